@@ -1,0 +1,157 @@
+// The model registry: one declaration per model is the single source for the database schema,
+// the protocol's field checks and the access rules.
+import type { Kysely } from 'kysely'
+
+/** A filter in prefix form, as the app sends it: terms [path, op, value] and '|' / '&'. */
+export type DomainTerm = [string, string, unknown]
+export type Domain = Array<DomainTerm | '|' | '&' | '!'>
+
+export type Role =
+  | 'visitor' // no login
+  | 'user' // any logged-in account (students included)
+  | 'admin' // is_admin: nationwide
+  | 'agency' // is_agency with a province (city[0]): its province
+  | 'mono_agency' // is_agency without a province: what it created
+  | 'salesman' // is_salesman: its organizations
+  | 'org_admin' // is_org_admin with org_id: its organization
+
+/** The caller, resolved once per request by the auth hook. */
+export interface Caller {
+  /** res.users id, or null for a visitor */
+  uid: number | null
+  partnerId: number | null
+  studentId: number | null
+  roles: Set<Role>
+  /** province name of a provincial agency ('' otherwise) */
+  province: string
+  /** organization of an organization administrator (null otherwise) */
+  orgId: number | null
+}
+
+export interface Ctx {
+  db: Kysely<any>
+  caller: Caller
+  registry: Registry
+  /** 'sqlite' or 'postgres', for the rare place where SQL differs */
+  dialect: 'sqlite' | 'postgres'
+}
+
+interface FieldBase {
+  /** shown in error messages; defaults to the field name */
+  label?: string
+  required?: boolean
+  /** value for new rows when the caller gives none */
+  default?: unknown
+  /** column name, when it differs from the field name */
+  column?: string
+  /** index the column */
+  index?: boolean
+}
+
+export type ScalarType =
+  | 'integer'
+  | 'number'
+  | 'text'
+  | 'html'
+  | 'boolean'
+  | 'date' // 'YYYY-MM-DD' text
+  | 'datetime' // 'YYYY-MM-DD HH:MM:SS' text, UTC
+  | 'json' // any JSON value, stored as text
+  | 'binary' // Base64 text
+
+export interface ScalarField extends FieldBase {
+  type: ScalarType
+}
+
+/** to-one: a column holding the id of a record of `model` (null when unset) */
+export interface Many2OneField extends FieldBase {
+  type: 'many2one'
+  model: string
+  ondelete?: 'cascade' | 'set null'
+}
+
+/** to-many through the inverse many2one field `inverse` of `model` */
+export interface One2ManyField extends FieldBase {
+  type: 'one2many'
+  model: string
+  inverse: string
+}
+
+/** to-many through a link table (table, column of this model's id, column of the other's id) */
+export interface Many2ManyField extends FieldBase {
+  type: 'many2many'
+  model: string
+  table: string
+  column1: string
+  column2: string
+}
+
+/**
+ * A value computed for the caller (user_favorite, is_read, is_member, counts …). `compute` runs
+ * once per request for all ids of a page (never once per record).
+ */
+export interface ComputedField extends FieldBase {
+  type: 'computed'
+  returns: ScalarType
+  compute: (ctx: Ctx, ids: number[]) => Promise<Map<number, unknown>>
+  /** lets a domain filter on the field: returns an equivalent domain on stored fields */
+  search?: (ctx: Ctx, op: string, value: unknown) => Domain
+}
+
+export type Field = ScalarField | Many2OneField | One2ManyField | Many2ManyField | ComputedField
+
+/** Rows a role may see or touch: true (all), false (none) or a domain evaluated for the caller. */
+export type RowRule = boolean | ((caller: Caller) => Domain | boolean)
+
+export interface WriteRule {
+  /** rows the role may change */
+  rows: RowRule
+  /** fields the role may set */
+  fields: string[]
+}
+
+export interface ModelAccess {
+  /** rows each role may read; a caller holds several roles and sees the union */
+  read: Partial<Record<Role, RowRule>>
+  /** fields hidden from every caller (secrets) */
+  hidden?: string[]
+  write?: Partial<Record<Role, WriteRule>>
+  create?: Partial<Record<Role, WriteRule>>
+  unlink?: Partial<Record<Role, RowRule>>
+}
+
+export interface MethodCall {
+  ctx: Ctx
+  model: ModelDef
+  id: number
+  kwargs: Record<string, unknown>
+  args: unknown[]
+}
+
+export interface MethodDef {
+  /** roles allowed to call it; the record must also be readable by the caller */
+  roles: Role[]
+  run: (call: MethodCall) => Promise<unknown>
+}
+
+export interface ModelDef {
+  /** technical name, e.g. 'slide.channel' */
+  name: string
+  /** table name, e.g. 'slide_channel' */
+  table: string
+  /** every model has an integer `id`; it is not declared here */
+  fields: Record<string, Field>
+  /** the field that a text compared with a to-one pointing here matches (default 'name') */
+  recName?: string
+  /** default order, e.g. 'sequence asc, id desc' */
+  order?: string
+  /** field paths of the read-one answer (slashed paths nest) */
+  detail?: string[]
+  access: ModelAccess
+  methods?: Record<string, MethodDef>
+}
+
+export interface Registry {
+  get(name: string): ModelDef | undefined
+  all(): ModelDef[]
+}
