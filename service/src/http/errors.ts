@@ -1,0 +1,40 @@
+// Every answer is an envelope {code, msg, data}. Handlers throw ApiError for the failures a user
+// should read; anything else becomes a 500 whose details stay in the log.
+import type { FastifyInstance } from 'fastify'
+
+export class ApiError extends Error {
+  constructor(
+    public readonly code: 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export function ok(data: unknown, code: 200 | 201 = 200) {
+  return { code, msg: '', data }
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ApiError) {
+      req.log.info({ code: err.code, msg: err.message }, 'request refused')
+      return reply.status(200).send({ code: err.code, msg: err.message, data: null })
+    }
+    // Fastify's own client errors (bad JSON, body too large, schema): say what, not how.
+    const status = typeof err?.statusCode === 'number' ? err.statusCode : 500
+    if (status >= 400 && status < 500) {
+      const msg =
+        status === 413 ? '上传内容过大' : err?.validation ? '请求参数有误' : '请求格式有误'
+      req.log.info({ status, err: err?.message }, 'bad request')
+      return reply.status(200).send({ code: status === 413 ? 413 : 422, msg, data: null })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply
+      .status(200)
+      .send({ code: 500, msg: `服务器内部错误（请求编号 ${req.id}）`, data: null })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(200).send({ code: 404, msg: '接口不存在', data: null })
+  })
+}
