@@ -1,4 +1,39 @@
 // Login tokens and SMS codes: tables of the service's own, never readable through the protocol.
+// Only hashes are kept, so a copy of the database gives nobody a login or a valid code.
 import type { ModelDef } from './types'
 
-export const authModels: ModelDef[] = []
+const nobody = { read: {} }
+
+export const authModels: ModelDef[] = [
+  {
+    name: 'auth.token',
+    table: 'auth_token',
+    fields: {
+      /** sha256 of the token, base64url */
+      token_hash: { type: 'text', required: true, index: true },
+      user_id: { type: 'many2one', model: 'res.users', required: true, ondelete: 'cascade' },
+      /** ISO 8601 UTC instant; texts of this form order like the instants */
+      expires_at: { type: 'text', required: true },
+      create_date: { type: 'datetime' },
+    },
+    access: { ...nobody, hidden: ['token_hash'] },
+  },
+  {
+    name: 'auth.sms_code',
+    table: 'auth_sms_code',
+    fields: {
+      phone: { type: 'text', required: true, index: true },
+      /** HMAC-SHA256 of the code keyed with `salt`, hex */
+      code_hash: { type: 'text', required: true },
+      salt: { type: 'text', required: true },
+      /** ISO 8601 UTC instants */
+      sent_at: { type: 'text', required: true },
+      expires_at: { type: 'text', required: true },
+      /** set once the code has been used; the row stays for the resend limit */
+      used_at: { type: 'text' },
+      /** wrong tries so far */
+      attempts: { type: 'integer', default: 0 },
+    },
+    access: { ...nobody, hidden: ['code_hash', 'salt'] },
+  },
+]

@@ -1,0 +1,249 @@
+// Community and articles: blogs (the category tabs of the news list), posts with their comments
+// and replies as child posts, authors that users follow, and votes on comments.
+import { ApiError } from '../http/errors'
+import { countOf, escapeHtml, linkedToCaller, nowText, toggleFavorite } from './common'
+import type { Caller, Domain, ModelDef } from './types'
+
+const everyone = { visitor: true, user: true } as const
+
+/** Published posts, and a user's own posts whatever their state. */
+const visiblePosts = (c: Caller): Domain =>
+  c.uid
+    ? ['|', ['is_published', '=', true], ['create_uid', '=', c.uid]]
+    : [['is_published', '=', true]]
+
+export const COMMENT_MIN_LENGTH = 10
+export const COMMENT_MAX_LENGTH = 240
+
+export const blogModels: ModelDef[] = [
+  {
+    name: 'blog.blog',
+    table: 'blog_blog',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '类别' },
+      sequence: { type: 'integer', default: 10 },
+      post_ids: { type: 'one2many', model: 'blog.post', inverse: 'blog_id' },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'blog.tag',
+    table: 'blog_tag',
+    fields: { name: { type: 'text', required: true, label: '标签' } },
+    access: { read: everyone },
+  },
+  {
+    name: 'app.author',
+    table: 'app_author',
+    fields: {
+      name: { type: 'text', required: true, label: '姓名' },
+      avatar_256: { type: 'binary', label: '头像' },
+      certified: { type: 'boolean', default: false, label: '认证老师' },
+      expertise: { type: 'text', default: '', label: '擅长' },
+      user_id: { type: 'many2one', model: 'res.users', ondelete: 'set null' },
+      post_ids: { type: 'one2many', model: 'blog.post', inverse: 'author_id' },
+      favorite_ids: {
+        type: 'many2many',
+        model: 'res.users',
+        table: 'app_author_follow_rel',
+        column1: 'author_id',
+        column2: 'user_id',
+      },
+      user_follow: linkedToCaller('app_author_follow_rel', 'author_id', 'user_id'),
+    },
+    access: { read: everyone },
+    methods: {
+      toggle_favorite: toggleFavorite('app_author_follow_rel', 'author_id', 'user_id'),
+    },
+  },
+  {
+    name: 'blog.post',
+    table: 'blog_post',
+    order: 'published_date desc, id desc',
+    fields: {
+      name: { type: 'text', default: '', label: '标题' },
+      type: { type: 'text', default: 'post', index: true, label: '类型' }, // post article comment
+      content: { type: 'html', default: '', label: '内容' },
+      brief: { type: 'html', default: '', label: '摘要' },
+      // relative picture paths joined by ","
+      pictures: { type: 'text', default: '', label: '图片' },
+      image_url: { type: 'text', default: '', label: '封面' },
+      phone: { type: 'text', label: '联系方式' },
+      // tags a writer proposes in the post form; staff turn them into tag_ids on review
+      tags_ids: { type: 'json', default: [], label: '标签' },
+      blog_id: { type: 'many2one', model: 'blog.blog', index: true, ondelete: 'set null' },
+      author_id: { type: 'many2one', model: 'app.author', ondelete: 'set null' },
+      tag_ids: {
+        type: 'many2many',
+        model: 'blog.tag',
+        table: 'blog_post_tag_rel',
+        column1: 'post_id',
+        column2: 'tag_id',
+      },
+      parent_id: { type: 'many2one', model: 'blog.post', index: true, ondelete: 'cascade' },
+      child_ids: { type: 'one2many', model: 'blog.post', inverse: 'parent_id' },
+      is_published: { type: 'boolean', default: false, index: true, label: '已发布' },
+      published_date: { type: 'datetime', label: '发布时间' },
+      view_count: { type: 'integer', default: 0, label: '浏览' },
+      vote_count: { type: 'integer', default: 0, label: '点赞' },
+      favorite_ids: {
+        type: 'many2many',
+        model: 'res.users',
+        table: 'blog_post_favorite_rel',
+        column1: 'post_id',
+        column2: 'user_id',
+      },
+      user_favorite: linkedToCaller('blog_post_favorite_rel', 'post_id', 'user_id'),
+      favourite_count: countOf('blog_post_favorite_rel', 'post_id'),
+      child_count: countOf('blog_post', 'parent_id', { is_published: true }),
+      user_vote: {
+        type: 'computed',
+        returns: 'integer',
+        compute: async (ctx, ids) => {
+          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
+          if (!ids.length || !ctx.caller.uid) return result
+          const rows = await ctx.db
+            .selectFrom('blog_post_vote')
+            .select(['post_id', 'vote'])
+            .where('user_id', '=', ctx.caller.uid)
+            .where('post_id', 'in', ids)
+            .execute()
+          for (const row of rows) result.set(Number(row.post_id), Number(row.vote))
+          return result
+        },
+      },
+      author_avatar: {
+        type: 'computed',
+        returns: 'binary',
+        compute: async (ctx, ids) => {
+          const result = new Map<number, unknown>(ids.map((id) => [id, '']))
+          if (!ids.length) return result
+          const rows = await ctx.db
+            .selectFrom('blog_post as p')
+            .innerJoin('app_author as a', 'a.id', 'p.author_id')
+            .select(['p.id as id', 'a.avatar_256 as avatar'])
+            .where('p.id', 'in', ids)
+            .execute()
+          for (const row of rows) result.set(Number(row.id), row.avatar ?? '')
+          return result
+        },
+      },
+      create_uid: { type: 'many2one', model: 'res.users', ondelete: 'set null' },
+      create_date: { type: 'datetime' },
+      write_date: { type: 'datetime' },
+    },
+    detail: [
+      'id',
+      'name',
+      'type',
+      'content',
+      'brief',
+      'pictures',
+      'image_url',
+      'tag_ids/name',
+      'blog_id/name',
+      'author_id/id',
+      'author_id/name',
+      'author_id/avatar_256',
+      'author_id/certified',
+      'author_id/user_follow',
+      'author_avatar',
+      'view_count',
+      'vote_count',
+      'child_count',
+      'favourite_count',
+      'published_date',
+      'user_favorite',
+      'create_date',
+      'child_ids/id',
+      'child_ids/content',
+      'child_ids/vote_count',
+      'child_ids/user_vote',
+      'child_ids/create_date',
+      'child_ids/create_uid/name',
+      'child_ids/create_uid/avatar_256',
+      'child_ids/child_ids/id',
+      'child_ids/child_ids/content',
+      'child_ids/child_ids/create_uid/name',
+    ],
+    access: {
+      read: { visitor: visiblePosts, user: visiblePosts, admin: true },
+      // a user's new post waits for review (is_published stays false)
+      create: {
+        user: { rows: true, fields: ['name', 'content', 'phone', 'tags_ids', 'pictures'] },
+      },
+      write: {
+        admin: {
+          rows: true,
+          fields: ['name', 'content', 'brief', 'is_published', 'tag_ids', 'blog_id'],
+        },
+      },
+      unlink: { admin: true },
+    },
+    methods: {
+      toggle_favorite: toggleFavorite('blog_post_favorite_rel', 'post_id', 'user_id'),
+      new_comment: {
+        roles: ['user'],
+        run: async ({ ctx, id, args, kwargs }) => {
+          const raw = args[0] ?? kwargs.content
+          const text = typeof raw === 'string' ? raw.trim() : ''
+          if (text.length < COMMENT_MIN_LENGTH) {
+            throw new ApiError(422, `请输入不少于${COMMENT_MIN_LENGTH}个字长度的评论`)
+          }
+          if (text.length > COMMENT_MAX_LENGTH) {
+            throw new ApiError(422, `评论不能超过${COMMENT_MAX_LENGTH}个字`)
+          }
+          const parent = await ctx.db
+            .selectFrom('blog_post')
+            .select(['blog_id'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+          const now = nowText()
+          const content = escapeHtml(text).replace(/\r?\n/g, '<br/>')
+          const row = await ctx.db
+            .insertInto('blog_post')
+            .values({
+              name: '',
+              type: 'comment',
+              content,
+              parent_id: id,
+              blog_id: parent?.blog_id ?? null,
+              is_published: 1,
+              published_date: now,
+              view_count: 0,
+              vote_count: 0,
+              create_uid: ctx.caller.uid,
+              create_date: now,
+              write_date: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          return { id: Number(row.id) }
+        },
+      },
+    },
+  },
+  {
+    name: 'blog.post.vote',
+    table: 'blog_post_vote',
+    fields: {
+      post_id: {
+        type: 'many2one',
+        model: 'blog.post',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      user_id: {
+        type: 'many2one',
+        model: 'res.users',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      vote: { type: 'integer', default: 1 },
+    },
+    access: { read: {} },
+  },
+]

@@ -1,0 +1,149 @@
+// Read-only content: knowledge notes, intros (agreement, privacy, common questions) and the
+// messages addressed to users or to everyone, with a read mark per recipient.
+import { nowText, ownPartner, published, truthy } from './common'
+import type { Caller, Domain, ModelDef } from './types'
+
+const everyone = { visitor: true, user: true } as const
+
+/** Public messages, and those with a line for the caller's contact. */
+const visibleMessages = (c: Caller): Domain =>
+  c.partnerId
+    ? ['|', ['is_public', '=', true], ['line_ids.partner_id', '=', c.partnerId]]
+    : [['is_public', '=', true]]
+
+export const contentModels: ModelDef[] = [
+  {
+    name: 'kst.knowledge.tag',
+    table: 'kst_knowledge_tag',
+    fields: { name: { type: 'text', required: true, label: '标签' } },
+    access: { read: everyone },
+  },
+  {
+    name: 'kst.knowledge',
+    table: 'kst_knowledge',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '标题' },
+      content: { type: 'html', default: '', label: '内容' },
+      is_published: { type: 'boolean', default: false, label: '已发布' },
+      category_id: {
+        type: 'many2one',
+        model: 'course.category',
+        index: true,
+        ondelete: 'set null',
+      },
+      tag_ids: {
+        type: 'many2many',
+        model: 'kst.knowledge.tag',
+        table: 'kst_knowledge_tag_rel',
+        column1: 'knowledge_id',
+        column2: 'tag_id',
+      },
+      sequence: { type: 'integer', default: 10 },
+    },
+    detail: ['id', 'name', 'tag_ids/name', 'content', 'category_id/name'],
+    access: { read: { visitor: published, user: published, admin: true } },
+  },
+  {
+    name: 'qbr.intro',
+    table: 'qbr_intro',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '标题' },
+      content: { type: 'html', default: '', label: '内容' },
+      is_agreement: { type: 'boolean', default: false, label: '用户协议' },
+      is_privacy: { type: 'boolean', default: false, label: '隐私政策' },
+      sequence: { type: 'integer', default: 10 },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'kst.message',
+    table: 'kst_message',
+    order: 'published_date desc, id desc',
+    fields: {
+      name: { type: 'text', required: true, label: '标题' },
+      content: { type: 'html', default: '', label: '内容' },
+      is_public: { type: 'boolean', default: false, label: '公开' },
+      published_date: { type: 'datetime', label: '发布时间' },
+      line_ids: { type: 'one2many', model: 'kst.message.line', inverse: 'message_id' },
+      is_read: {
+        type: 'computed',
+        returns: 'boolean',
+        compute: async (ctx, ids) => {
+          const result = new Map<number, unknown>(ids.map((id) => [id, false]))
+          if (!ids.length || !ctx.caller.partnerId) return result
+          const rows = await ctx.db
+            .selectFrom('kst_message_line')
+            .select(['message_id', 'is_read'])
+            .where('partner_id', '=', ctx.caller.partnerId)
+            .where('message_id', 'in', ids)
+            .execute()
+          for (const row of rows) if (truthy(row.is_read)) result.set(Number(row.message_id), true)
+          return result
+        },
+      },
+      create_uid: { type: 'many2one', model: 'res.users', ondelete: 'set null' },
+      create_date: { type: 'datetime' },
+    },
+    detail: [
+      'id',
+      'name',
+      'published_date',
+      'content',
+      'is_read',
+      'create_uid/name',
+      'create_uid/avatar_256',
+    ],
+    access: {
+      read: { visitor: visibleMessages, user: visibleMessages, admin: true },
+    },
+    methods: {
+      // marks the message read for the caller; a public message gets the caller's line here
+      action_read: {
+        roles: ['user'],
+        run: async ({ ctx, id }) => {
+          const partnerId = ctx.caller.partnerId
+          if (!partnerId) return false
+          const now = nowText()
+          const updated = await ctx.db
+            .updateTable('kst_message_line')
+            .set({ is_read: 1, read_date: now })
+            .where('message_id', '=', id)
+            .where('partner_id', '=', partnerId)
+            .executeTakeFirst()
+          if (Number(updated.numUpdatedRows) === 0) {
+            await ctx.db
+              .insertInto('kst_message_line')
+              .values({ message_id: id, partner_id: partnerId, is_read: 1, read_date: now })
+              .execute()
+          }
+          return true
+        },
+      },
+    },
+  },
+  {
+    name: 'kst.message.line',
+    table: 'kst_message_line',
+    fields: {
+      message_id: {
+        type: 'many2one',
+        model: 'kst.message',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      partner_id: {
+        type: 'many2one',
+        model: 'res.partner',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      is_read: { type: 'boolean', default: false, label: '已读' },
+      read_date: { type: 'datetime' },
+    },
+    access: { read: { user: ownPartner('partner_id'), admin: true } },
+  },
+]

@@ -1,0 +1,264 @@
+// The course catalogue: courses, their lessons, tags and categories, and the students'
+// enrolments with their study time.
+import { countOf, linkedToCaller, ownPartner, published, rule, toggleFavorite } from './common'
+import type { Caller, ModelDef, RowRule } from './types'
+
+const everyone = { visitor: true, user: true } as const
+
+const publishedLesson = rule([
+  ['is_published', '=', true],
+  ['channel_id.is_published', '=', true],
+])
+
+/** Enrolments of students in organizations that a promoter or mono agency holds. */
+const ofHeldOrgs: RowRule = (c: Caller) =>
+  c.uid ? [['student_id.org_id.user_id', '=', c.uid]] : false
+
+export const courseModels: ModelDef[] = [
+  {
+    name: 'course.category',
+    table: 'course_category',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '分类' },
+      sequence: { type: 'integer', default: 10 },
+      channel_ids: { type: 'one2many', model: 'slide.channel', inverse: 'category_id' },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'slide.channel.tag',
+    table: 'slide_channel_tag',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '标签' },
+      sequence: { type: 'integer', default: 10 },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'slide.tag',
+    table: 'slide_tag',
+    fields: { name: { type: 'text', required: true, label: '标签' } },
+    access: { read: everyone },
+  },
+  {
+    name: 'slide.channel',
+    table: 'slide_channel',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '课程名称' },
+      description: { type: 'text', default: '', label: '简介' },
+      description_html: { type: 'html', default: '', label: '课程介绍' },
+      image_url: { type: 'text', default: '', label: '封面' },
+      is_published: { type: 'boolean', default: false, index: true, label: '已发布' },
+      brand: { type: 'text', default: 'mvk', index: true, label: '品牌' },
+      is_new: { type: 'boolean', default: false, label: '新课' },
+      is_trial: { type: 'boolean', default: false, label: '试听' },
+      level: { type: 'text', default: 'other', label: '学段' }, // gz cz other
+      sequence: { type: 'integer', default: 10 },
+      total_time: { type: 'number', default: 0, label: '预计学习时长(小时)' },
+      tag_ids: {
+        type: 'many2many',
+        model: 'slide.channel.tag',
+        table: 'slide_channel_tag_rel',
+        column1: 'channel_id',
+        column2: 'tag_id',
+      },
+      category_id: {
+        type: 'many2one',
+        model: 'course.category',
+        index: true,
+        label: '分类',
+        ondelete: 'set null',
+      },
+      slide_ids: { type: 'one2many', model: 'slide.slide', inverse: 'channel_id' },
+      survey_ids: { type: 'one2many', model: 'survey.survey', inverse: 'course_id' },
+      channel_partner_ids: {
+        type: 'one2many',
+        model: 'slide.channel.partner',
+        inverse: 'channel_id',
+      },
+      recommend_id: {
+        type: 'many2one',
+        model: 'slide.channel',
+        label: '热门推荐',
+        ondelete: 'set null',
+      },
+      favorite_ids: {
+        type: 'many2many',
+        model: 'res.users',
+        table: 'slide_channel_favorite_rel',
+        column1: 'channel_id',
+        column2: 'user_id',
+      },
+      user_favorite: linkedToCaller('slide_channel_favorite_rel', 'channel_id', 'user_id'),
+      is_member: {
+        type: 'computed',
+        returns: 'boolean',
+        compute: async (ctx, ids) => {
+          const result = new Map<number, unknown>(ids.map((id) => [id, false]))
+          if (!ids.length || !ctx.caller.partnerId) return result
+          const rows = await ctx.db
+            .selectFrom('slide_channel_partner')
+            .select('channel_id')
+            .where('partner_id', '=', ctx.caller.partnerId)
+            .where('channel_id', 'in', ids)
+            .execute()
+          for (const row of rows) result.set(Number(row.channel_id), true)
+          return result
+        },
+      },
+      total_slides: countOf('slide_slide', 'channel_id', {
+        is_category: false,
+        is_published: true,
+      }),
+      members_count: countOf('slide_channel_partner', 'channel_id'),
+      members_count_real: {
+        type: 'computed',
+        returns: 'integer',
+        compute: async (ctx, ids) => {
+          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
+          if (!ids.length) return result
+          const rows = await ctx.db
+            .selectFrom('slide_channel_partner')
+            .select(['channel_id', 'student_id'])
+            .where('channel_id', 'in', ids)
+            .execute()
+          for (const row of rows) {
+            if (row.student_id == null) continue
+            const id = Number(row.channel_id)
+            result.set(id, (result.get(id) as number) + 1)
+          }
+          return result
+        },
+      },
+      members_done_count: countOf('slide_channel_partner', 'channel_id', { completed: true }),
+      create_date: { type: 'datetime' },
+    },
+    detail: [
+      'id',
+      'name',
+      'description',
+      'description_html',
+      'image_url',
+      'tag_ids/name',
+      'user_favorite',
+      'is_member',
+      'total_slides',
+      'total_time',
+      'members_count',
+      'is_trial',
+      'level',
+      'category_id/name',
+      'recommend_id/id',
+      'recommend_id/name',
+      'recommend_id/image_url',
+      'recommend_id/tag_ids/name',
+      'recommend_id/total_slides',
+    ],
+    access: {
+      read: { visitor: published, user: published, admin: true },
+    },
+    methods: {
+      toggle_favorite: toggleFavorite('slide_channel_favorite_rel', 'channel_id', 'user_id'),
+    },
+  },
+  {
+    name: 'slide.slide',
+    table: 'slide_slide',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '课时名称' },
+      channel_id: {
+        type: 'many2one',
+        model: 'slide.channel',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      sequence: { type: 'integer', default: 10 },
+      // a section heading of the lesson tree, not a lesson
+      is_category: { type: 'boolean', default: false, label: '章节' },
+      is_preview: { type: 'boolean', default: false, label: '试听' },
+      is_published: { type: 'boolean', default: false, label: '已发布' },
+      slide_category: { type: 'text', default: 'article', label: '类型' }, // video article infographic document
+      url: { type: 'text', default: '', label: '视频地址' },
+      image_url: { type: 'text', default: '', label: '图片' },
+      description: { type: 'html', default: '', label: '说明' },
+      html_content: { type: 'html', default: '', label: '正文' },
+      binary_content: { type: 'binary', label: '文档' },
+      document_name: { type: 'text', label: '文件名' },
+      mimetype: { type: 'text', label: '文件类型' },
+      completion_time: { type: 'number', default: 0, label: '时长(小时)' },
+      total_views: { type: 'integer', default: 0, label: '浏览次数' },
+      tag_ids: {
+        type: 'many2many',
+        model: 'slide.tag',
+        table: 'slide_slide_tag_rel',
+        column1: 'slide_id',
+        column2: 'tag_id',
+      },
+      create_date: { type: 'datetime' },
+    },
+    detail: [
+      'id',
+      'name',
+      'slide_category',
+      'image_url',
+      'url',
+      'tag_ids/name',
+      'description',
+      'html_content',
+      'is_preview',
+      'is_category',
+      'total_views',
+      'channel_id/id',
+      'channel_id/name',
+    ],
+    access: {
+      read: {
+        visitor: publishedLesson,
+        user: publishedLesson,
+        admin: true,
+      },
+    },
+  },
+  {
+    name: 'slide.channel.partner',
+    table: 'slide_channel_partner',
+    order: 'total_time desc, id desc',
+    fields: {
+      channel_id: {
+        type: 'many2one',
+        model: 'slide.channel',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      partner_id: {
+        type: 'many2one',
+        model: 'res.partner',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      student_id: { type: 'many2one', model: 'kst.student', index: true, ondelete: 'cascade' },
+      total_time: { type: 'number', default: 0, label: '学习时长(小时)' },
+      completed: { type: 'boolean', default: false, label: '已完成' },
+      completion: { type: 'integer', default: 0, label: '完成度(%)' },
+      create_date: { type: 'datetime' },
+      write_date: { type: 'datetime', label: '最近学习' },
+    },
+    access: {
+      read: {
+        user: ownPartner('partner_id'),
+        admin: true,
+        agency: (c) => (c.province ? [['partner_id.state_id.name', '=', c.province]] : false),
+        mono_agency: ofHeldOrgs,
+        salesman: ofHeldOrgs,
+        org_admin: (c) => (c.orgId ? [['student_id.org_id', '=', c.orgId]] : false),
+      },
+    },
+  },
+]

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../db/demo'
+import { ApiError } from '../http/errors'
+import { registry } from './index'
+import { openTestDb, type TestDb } from './testing'
+import type { Caller, ComputedField, Ctx } from './types'
+
+let t: TestDb
+let student: Caller
+const anon: Caller = {
+  uid: null,
+  partnerId: null,
+  studentId: null,
+  roles: new Set(['visitor']),
+  province: '',
+  orgId: null,
+}
+
+beforeAll(async () => {
+  t = await openTestDb(registry)
+  await seedDemo(t.db, t.dialect)
+  const u = await t.db
+    .selectFrom('res_users')
+    .selectAll()
+    .where('phone', '=', '13800000001')
+    .executeTakeFirstOrThrow()
+  student = {
+    uid: Number(u.id),
+    partnerId: Number(u.partner_id),
+    studentId: Number(u.student_id),
+    roles: new Set(['user']),
+    province: '',
+    orgId: null,
+  }
+})
+afterAll(() => t.close())
+
+const ctxFor = (caller: Caller): Ctx => ({ db: t.db, dialect: t.dialect, registry, caller })
+const call = (caller: Caller, model: string, method: string, id: number, args: unknown[] = []) =>
+  registry.get(model)!.methods![method].run({
+    ctx: ctxFor(caller),
+    model: registry.get(model)!,
+    id,
+    kwargs: {},
+    args,
+  })
+const compute = async (caller: Caller, model: string, field: string, ids: number[]) =>
+  Object.fromEntries(
+    await (registry.get(model)!.fields[field] as ComputedField).compute(ctxFor(caller), ids),
+  )
+const firstId = async (table: string) =>
+  Number((await t.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id)
+
+describe('toggle_favorite', () => {
+  it.each([
+    ['slide.channel', 'slide_channel', 'user_favorite'],
+    ['blog.post', 'blog_post', 'user_favorite'],
+    ['app.author', 'app_author', 'user_follow'],
+  ])('switches %s for the caller only', async (model, table, flag) => {
+    const id = await firstId(table)
+    const before = (await compute(student, model, flag, [id]))[id]
+    expect(await call(student, model, 'toggle_favorite', id)).toEqual({ favourite: !before })
+    expect(await compute(student, model, flag, [id])).toEqual({ [id]: !before })
+    // another user and a visitor are untouched
+    const other = { ...student, uid: student.uid! + 1000 }
+    expect(await compute(other, model, flag, [id])).toEqual({ [id]: false })
+    expect(await compute(anon, model, flag, [id])).toEqual({ [id]: false })
+    expect(await call(student, model, 'toggle_favorite', id)).toEqual({ favourite: before })
+  })
+})
+
+describe('caller-dependent course figures', () => {
+  it('marks membership and counts lessons without headings', async () => {
+    const enrolled = await t.db
+      .selectFrom('slide_channel_partner')
+      .select('channel_id')
+      .where('partner_id', '=', student.partnerId)
+      .execute()
+    const ids = (await t.db.selectFrom('slide_channel').select('id').execute()).map((r) =>
+      Number(r.id),
+    )
+    const member = await compute(student, 'slide.channel', 'is_member', ids)
+    expect(
+      Object.keys(member)
+        .filter((id) => member[id])
+        .map(Number)
+        .sort(),
+    ).toEqual(enrolled.map((r) => Number(r.channel_id)).sort())
+    const slides = await compute(anon, 'slide.channel', 'total_slides', [ids[0]])
+    const lessons = await t.db
+      .selectFrom('slide_slide')
+      .select('is_category')
+      .where('channel_id', '=', ids[0])
+      .execute()
+    expect(slides[ids[0]]).toBe(lessons.filter((l) => !l.is_category).length)
+  })
+})
+
+describe('messages', () => {
+  it('reads a public message once the caller opened it, for that caller only', async () => {
+    const message = await t.db
+      .selectFrom('kst_message')
+      .select('id')
+      .where('is_public', '=', 1)
+      .executeTakeFirstOrThrow()
+    const id = Number(message.id)
+    expect(await compute(student, 'kst.message', 'is_read', [id])).toEqual({ [id]: false })
+    expect(await call(student, 'kst.message', 'action_read', id)).toBe(true)
+    expect(await call(student, 'kst.message', 'action_read', id)).toBe(true) // again: still one line
+    expect(await compute(student, 'kst.message', 'is_read', [id])).toEqual({ [id]: true })
+    expect(
+      await compute(
+        { ...student, partnerId: student.partnerId! + 1000 },
+        'kst.message',
+        'is_read',
+        [id],
+      ),
+    ).toEqual({ [id]: false })
+    const lines = await t.db
+      .selectFrom('kst_message_line')
+      .select('id')
+      .where('message_id', '=', id)
+      .execute()
+    expect(lines).toHaveLength(1)
+  })
+})
+
+describe('new_comment', () => {
+  it('adds an escaped, published reply under the record, written by the caller', async () => {
+    const postId = await firstId('blog_post')
+    const text = '<img src=x onerror=alert(1)> 这是一条测试评论内容'
+    const { id } = (await call(student, 'blog.post', 'new_comment', postId, [text])) as {
+      id: number
+    }
+    const row = await t.db
+      .selectFrom('blog_post')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(Number(row.parent_id)).toBe(postId)
+    expect(Number(row.create_uid)).toBe(student.uid)
+    expect(row.content).not.toContain('<img')
+    expect(row.content).toContain('&lt;img')
+    expect(Number(row.is_published)).toBe(1)
+    const children = await compute(anon, 'blog.post', 'child_count', [postId])
+    expect(children[postId]).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['nine chars', '一二三四五六七八九'],
+    ['blank padding', '   短评   '],
+    ['not text', 42],
+    ['too long', '长'.repeat(241)],
+  ])('refuses %s with a clear message', async (_, value) => {
+    const postId = await firstId('blog_post')
+    const err = (await call(student, 'blog.post', 'new_comment', postId, [value]).then(
+      () => null,
+      (e: unknown) => e,
+    )) as ApiError
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err.code).toBe(422)
+    expect(err.message).toMatch(/评论/)
+  })
+})

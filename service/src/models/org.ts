@@ -1,0 +1,182 @@
+// Organizations (training schools), the teachers shown on the teacher tab, and the counts that
+// the organization screens filter and order on.
+import type { Kysely } from 'kysely'
+import { inOrg, inProvince, truthy } from './common'
+import type { Caller, Domain, DomainTerm, ModelDef } from './types'
+
+const active: DomainTerm = ['active', '=', true]
+
+/** Fields that the staff who may edit an organization may set. */
+export const orgEditableFields = [
+  'name',
+  'size',
+  'responsible',
+  'responsible_phone',
+  'contact',
+  'phone',
+  'is_partner',
+  'cultural_course',
+  'major',
+  'state_id',
+  'city_id',
+  'county_id',
+  'street',
+  'comment',
+]
+
+const claimedBy = (c: Caller): Domain | false => (c.uid ? [['user_id', '=', c.uid]] : false)
+
+export const orgModels: ModelDef[] = [
+  {
+    name: 'qbr.org',
+    table: 'qbr_org',
+    order: 'id desc',
+    fields: {
+      name: { type: 'text', required: true, label: '机构名称' },
+      code: { type: 'text', index: true, label: '机构编码' },
+      major: { type: 'text', label: '机构类型' }, // ms wd sf hk by yy
+      state_id: {
+        type: 'many2one',
+        model: 'res.country.state',
+        label: '省份',
+        ondelete: 'set null',
+      },
+      city_id: { type: 'many2one', model: 'res.city', label: '城市', ondelete: 'set null' },
+      county_id: { type: 'many2one', model: 'res.county', label: '区县', ondelete: 'set null' },
+      street: { type: 'text', label: '详细地址' },
+      size: { type: 'integer', default: 0, label: '机构规模' },
+      responsible: { type: 'text', label: '负责人' },
+      responsible_phone: { type: 'text', label: '负责人联系方式' },
+      contact: { type: 'text', label: '对接人' },
+      phone: { type: 'text', label: '对接人联系方式' },
+      is_partner: { type: 'boolean', default: false, label: '是否合作' },
+      cultural_course: { type: 'boolean', default: false, label: '自有文化课' },
+      user_id: {
+        type: 'many2one',
+        model: 'res.users',
+        index: true,
+        label: '所属销售员',
+        ondelete: 'set null',
+      },
+      is_mono: { type: 'boolean', default: false, label: '独立代理机构' },
+      // Kept as columns (refreshed by refreshOrgCounts) because the list filters and orders on them.
+      student_count: { type: 'integer', default: 0, label: '登录学员' },
+      card_count: { type: 'integer', default: 0, label: '缴费学员' },
+      comment: { type: 'html', default: '', label: '机构说明' },
+      bind_url: { type: 'text', label: '绑定链接' },
+      mvk_bind_qrcode_url: { type: 'text', label: '绑定二维码' },
+      student_ids: { type: 'one2many', model: 'kst.student', inverse: 'org_id' },
+      admin_ids: { type: 'one2many', model: 'res.users', inverse: 'org_id' },
+      active: { type: 'boolean', default: true },
+      create_uid: { type: 'many2one', model: 'res.users', ondelete: 'set null' },
+      create_date: { type: 'datetime' },
+      write_date: { type: 'datetime' },
+    },
+    detail: [
+      'id',
+      'name',
+      'code',
+      'major',
+      'state_id/id',
+      'state_id/name',
+      'city_id/id',
+      'city_id/name',
+      'county_id/id',
+      'county_id/name',
+      'street',
+      'size',
+      'responsible',
+      'responsible_phone',
+      'contact',
+      'phone',
+      'is_partner',
+      'cultural_course',
+      'is_mono',
+      'user_id/id',
+      'user_id/name',
+      'student_count',
+      'card_count',
+      'comment',
+      'bind_url',
+      'mvk_bind_qrcode_url',
+    ],
+    access: {
+      read: {
+        // a student sees the organization it belongs to (its name on its own screens)
+        user: (c) => (c.studentId ? [active, ['student_ids.id', '=', c.studentId]] : false),
+        admin: () => [active],
+        agency: (c) => (c.province ? [active, ['state_id.name', '=', c.province]] : false),
+        mono_agency: (c) => (c.uid ? [active, ['user_id', '=', c.uid]] : false),
+        // promoters claim from the catalogue of all non-mono organizations
+        salesman: (c) => [active, '|', ['is_mono', '=', false], ['user_id', '=', c.uid ?? 0]],
+        org_admin: (c) => (c.orgId ? [active, ['id', '=', c.orgId]] : false),
+      },
+      write: {
+        admin: {
+          rows: true,
+          fields: [...orgEditableFields, 'user_id', 'is_mono', 'active', 'bind_url'],
+        },
+        agency: { rows: inProvince('state_id.name'), fields: orgEditableFields },
+        mono_agency: { rows: claimedBy, fields: [...orgEditableFields, 'is_mono'] },
+        // a promoter edits what it holds and claims what nobody holds
+        salesman: {
+          rows: (c) => ['|', ['user_id', '=', c.uid ?? 0], ['user_id', '=', false]],
+          fields: [...orgEditableFields, 'user_id'],
+        },
+        org_admin: { rows: inOrg('id'), fields: ['name'] },
+      },
+      create: {
+        admin: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
+        mono_agency: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
+        salesman: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
+      },
+    },
+  },
+  {
+    name: 'qbr.teacher',
+    table: 'qbr_teacher',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '姓名' },
+      intro: { type: 'text', default: '', label: '简介' },
+      rating: { type: 'integer', default: 5, label: '评分' },
+      image_url: { type: 'text', label: '照片' },
+      sequence: { type: 'integer', default: 10 },
+    },
+    access: { read: { visitor: true, user: true } },
+  },
+]
+
+/**
+ * Recounts the logged-in and the paying students of organizations (all when `orgIds` is
+ * omitted). Call after students join, leave or pay.
+ */
+export async function refreshOrgCounts(db: Kysely<any>, orgIds?: number[]): Promise<void> {
+  let query = db
+    .selectFrom('kst_student')
+    .select(['org_id', 'login_user', 'is_card'])
+    .where('org_id', 'is not', null)
+  if (orgIds) {
+    if (!orgIds.length) return
+    query = query.where('org_id', 'in', orgIds)
+  }
+  const counts = new Map<number, { students: number; cards: number }>()
+  for (const id of orgIds ?? []) counts.set(id, { students: 0, cards: 0 })
+  if (!orgIds) {
+    const all = await db.selectFrom('qbr_org').select('id').execute()
+    for (const row of all) counts.set(Number(row.id), { students: 0, cards: 0 })
+  }
+  for (const row of await query.execute()) {
+    const entry = counts.get(Number(row.org_id))
+    if (!entry) continue
+    if (row.login_user != null) entry.students += 1
+    if (truthy(row.is_card)) entry.cards += 1
+  }
+  for (const [id, entry] of counts) {
+    await db
+      .updateTable('qbr_org')
+      .set({ student_count: entry.students, card_count: entry.cards })
+      .where('id', '=', id)
+      .execute()
+  }
+}

@@ -1,0 +1,94 @@
+// The app's settings record (banners, contact pictures, company texts) and the score
+// calculators with their rules and banners.
+import type { ModelDef } from './types'
+
+const everyone = { visitor: true, user: true } as const
+
+export const settingsModels: ModelDef[] = [
+  {
+    name: 'kst.config.settings',
+    table: 'kst_config_settings',
+    fields: {
+      // the app looks its record up by its own name
+      name: { type: 'text', required: true, index: true, label: '名称' },
+      banner_ids: { type: 'one2many', model: 'kst.banner', inverse: 'settings_id' },
+      image_url: { type: 'text', default: '', label: '客服二维码' },
+      service_wechat: { type: 'text', default: '', label: '客服微信' },
+      product_info: { type: 'text', default: '', label: '产品介绍' },
+      company_info: { type: 'text', default: '', label: '企业介绍' },
+      course_rights: { type: 'text', default: '', label: '课程版权' },
+      software_rights: { type: 'text', default: '', label: '软件著作权' },
+      icp_no: { type: 'text', default: '', label: '备案号' },
+      video_url: { type: 'text', default: '', label: '宣传视频' },
+      video_desc: { type: 'text', default: '', label: '视频说明' },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'kst.banner',
+    table: 'kst_banner',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', default: '', label: '名称' },
+      image_url: { type: 'text', default: '', label: '图片' },
+      // an absolute picture address that wins over image_url
+      oss_img_url: { type: 'text', default: '', label: '图片地址' },
+      type: { type: 'text', default: '', label: '类型' }, // post course video
+      res_id: { type: 'integer', default: 0, label: '目标记录' },
+      sequence: { type: 'integer', default: 10 },
+      settings_id: {
+        type: 'many2one',
+        model: 'kst.config.settings',
+        index: true,
+        ondelete: 'cascade',
+      },
+      calculator_id: {
+        type: 'many2one',
+        model: 'kst.calculator',
+        index: true,
+        ondelete: 'cascade',
+      },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'kst.calculator',
+    table: 'kst_calculator',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '名称' },
+      description: { type: 'html', default: '', label: '说明' },
+      footer: { type: 'text', default: '', label: '页脚' },
+      calc_count: { type: 'integer', default: 0, label: '基础次数' },
+      real_calc_count: { type: 'integer', default: 0, label: '使用次数' },
+      partner_id: { type: 'many2one', model: 'res.partner', index: true, ondelete: 'set null' },
+      banner_ids: { type: 'one2many', model: 'kst.banner', inverse: 'calculator_id' },
+      rule_ids: { type: 'one2many', model: 'kst.calculator.rule', inverse: 'calculator_id' },
+      sequence: { type: 'integer', default: 10 },
+    },
+    access: { read: everyone },
+  },
+  {
+    name: 'kst.calculator.rule',
+    table: 'kst_calculator_rule',
+    order: 'sequence asc, id asc',
+    fields: {
+      calculator_id: {
+        type: 'many2one',
+        model: 'kst.calculator',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      name: { type: 'text', required: true, label: '科目' },
+      rule_text: { type: 'text', default: '', label: '规则说明' },
+      // composite = major_score * major_ratio + common_score * common_ratio
+      major_ratio: { type: 'number', required: true, label: '专业分系数' },
+      common_ratio: { type: 'number', required: true, label: '文化分系数' },
+      /** decimals of a computed score */
+      digits: { type: 'integer', default: 2 },
+      sequence: { type: 'integer', default: 10 },
+    },
+    access: { read: everyone },
+  },
+]

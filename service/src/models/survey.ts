@@ -1,0 +1,216 @@
+// Practice tests: the tests of a course with their questions and suggested answers, and the
+// answer sheets of the users with one line per answer.
+import { countOf, ownUser, published, rule } from './common'
+import type { ModelDef } from './types'
+
+const openTest = rule([['survey_id.is_published', '=', true]])
+const openAnswer = rule([['question_id.survey_id.is_published', '=', true]])
+
+export const surveyModels: ModelDef[] = [
+  {
+    name: 'kst.survey.category',
+    table: 'kst_survey_category',
+    order: 'sequence asc, id asc',
+    fields: {
+      name: { type: 'text', required: true, label: '分类' },
+      sequence: { type: 'integer', default: 10 },
+      survey_ids: { type: 'one2many', model: 'survey.survey', inverse: 'category_id' },
+    },
+    access: { read: { visitor: true, user: true } },
+  },
+  {
+    name: 'survey.survey',
+    table: 'survey_survey',
+    recName: 'title',
+    order: 'sequence asc, id asc',
+    fields: {
+      title: { type: 'text', required: true, label: '标题' },
+      intro: { type: 'text', default: '', label: '简介' },
+      description: { type: 'html', default: '', label: '试题详情' },
+      background_image_url: { type: 'text', default: '', label: '封面' },
+      // the test's public key: the answering screen and every answering request use it
+      access_token: { type: 'text', required: true, index: true, label: '访问令牌' },
+      is_published: { type: 'boolean', default: true, label: '已发布' },
+      course_test: { type: 'boolean', default: false, label: '课程练习' },
+      course_id: { type: 'many2one', model: 'slide.channel', index: true, ondelete: 'set null' },
+      category_id: { type: 'many2one', model: 'kst.survey.category', ondelete: 'set null' },
+      audio_url: { type: 'text', default: '', label: '音频' },
+      icon: { type: 'text', default: '', label: '报告图片' },
+      /** share of correct answers (percent) needed to pass */
+      scoring_success_min: { type: 'number', default: 60, label: '及格线(%)' },
+      pass_text: { type: 'text', default: '', label: '通过评语' },
+      fail_text: { type: 'text', default: '', label: '未通过评语' },
+      explain: { type: 'html', default: '', label: '结果说明' },
+      sequence: { type: 'integer', default: 10 },
+      question_ids: { type: 'one2many', model: 'survey.question', inverse: 'survey_id' },
+      question_count: countOf('survey_question', 'survey_id', { is_page: false }),
+      test_count: {
+        type: 'computed',
+        returns: 'integer',
+        label: '完成人数',
+        compute: async (ctx, ids) => {
+          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
+          if (!ids.length) return result
+          const rows = await ctx.db
+            .selectFrom('survey_user_input')
+            .select(['id', 'survey_id', 'user_id', 'phone', 'state'])
+            .where('survey_id', 'in', ids)
+            .execute()
+          // people, not attempts: a user counts once however often they retried
+          const seen = new Set<string>()
+          for (const row of rows) {
+            if (row.state !== 'done') continue
+            const who = `${row.survey_id}:${row.user_id ?? row.phone ?? `sheet${row.id}`}`
+            if (seen.has(who)) continue
+            seen.add(who)
+            const id = Number(row.survey_id)
+            result.set(id, (result.get(id) as number) + 1)
+          }
+          return result
+        },
+      },
+      create_date: { type: 'datetime' },
+    },
+    detail: [
+      'id',
+      'title',
+      'intro',
+      'test_count',
+      'question_count',
+      'description',
+      'background_image_url',
+      'access_token',
+      'course_id/id',
+      'course_id/name',
+    ],
+    access: {
+      read: {
+        visitor: published,
+        user: published,
+        admin: true,
+      },
+    },
+  },
+  {
+    name: 'survey.question',
+    table: 'survey_question',
+    recName: 'title',
+    order: 'sequence asc, id asc',
+    fields: {
+      survey_id: {
+        type: 'many2one',
+        model: 'survey.survey',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      title: { type: 'text', required: true, label: '题目' },
+      question_type: { type: 'text', default: 'simple_choice', label: '题型' },
+      description: { type: 'html', default: '', label: '说明' },
+      // a page break of the test, not a question
+      is_page: { type: 'boolean', default: false },
+      sequence: { type: 'integer', default: 10 },
+      suggested_answer_ids: {
+        type: 'one2many',
+        model: 'survey.question.answer',
+        inverse: 'question_id',
+      },
+    },
+    access: {
+      read: {
+        visitor: openTest,
+        user: openTest,
+        admin: true,
+      },
+    },
+  },
+  {
+    name: 'survey.question.answer',
+    table: 'survey_question_answer',
+    recName: 'value',
+    order: 'sequence asc, id asc',
+    fields: {
+      question_id: {
+        type: 'many2one',
+        model: 'survey.question',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      value: { type: 'text', required: true, label: '选项' },
+      value_image: { type: 'binary', label: '选项图片' },
+      sequence: { type: 'integer', default: 10 },
+      is_correct: { type: 'boolean', default: false },
+      answer_score: { type: 'number', default: 0 },
+    },
+    access: {
+      read: {
+        visitor: openAnswer,
+        user: openAnswer,
+        admin: true,
+      },
+      // the key of a test must not reach the people taking it
+      hidden: ['is_correct', 'answer_score'],
+    },
+  },
+  {
+    name: 'survey.user_input',
+    table: 'survey_user_input',
+    order: 'id desc',
+    fields: {
+      survey_id: {
+        type: 'many2one',
+        model: 'survey.survey',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      user_id: { type: 'many2one', model: 'res.users', index: true, ondelete: 'cascade' },
+      partner_id: { type: 'many2one', model: 'res.partner', ondelete: 'set null' },
+      phone: { type: 'text', label: '手机号' },
+      // the answer sheet's key (answer_token in the answering requests)
+      access_token: { type: 'text', required: true, index: true },
+      state: { type: 'text', default: 'new' }, // new in_progress done
+      scoring_total: { type: 'number', default: 0, label: '分数' },
+      scoring_percentage: { type: 'number', default: 0, label: '正确率' },
+      scoring_success: { type: 'boolean', default: false, label: '通过' },
+      line_ids: { type: 'one2many', model: 'survey.user_input.line', inverse: 'user_input_id' },
+      create_date: { type: 'datetime' },
+      write_date: { type: 'datetime' },
+    },
+    access: {
+      read: { user: ownUser('user_id'), admin: true },
+    },
+  },
+  {
+    name: 'survey.user_input.line',
+    table: 'survey_user_input_line',
+    fields: {
+      user_input_id: {
+        type: 'many2one',
+        model: 'survey.user_input',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      survey_id: { type: 'many2one', model: 'survey.survey', ondelete: 'cascade' },
+      question_id: {
+        type: 'many2one',
+        model: 'survey.question',
+        required: true,
+        ondelete: 'cascade',
+      },
+      suggested_answer_id: {
+        type: 'many2one',
+        model: 'survey.question.answer',
+        ondelete: 'set null',
+      },
+      answer_is_correct: { type: 'boolean', default: false },
+      answer_score: { type: 'number', default: 0 },
+      create_date: { type: 'datetime' },
+    },
+    access: {
+      read: { user: ownUser('user_input_id.user_id'), admin: true },
+    },
+  },
+]
