@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
@@ -25,5 +25,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Vant's components import their own CSS files, which Node cannot load: let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

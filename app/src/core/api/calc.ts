@@ -1,0 +1,2 @@
+// Endpoints of the calculator; each screen adds the operations it calls.
+export class CalcApi {}

@@ -1,0 +1,2 @@
+// Endpoints of the course screens; each screen adds the operations it calls.
+export class CourseApi {}

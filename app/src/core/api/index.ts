@@ -1,0 +1,6 @@
+export { CommonApi } from './common'
+export { UserApi, type LoginAnswer } from './user'
+export { CourseApi } from './course'
+export { ContentApi } from './content'
+export { TestApi } from './test'
+export { CalcApi } from './calc'

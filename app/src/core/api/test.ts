@@ -1,0 +1,2 @@
+// Endpoints of the practice test screens; each screen adds the operations it calls.
+export class TestApi {}

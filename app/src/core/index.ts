@@ -1,0 +1,13 @@
+// The app core in one import for screens: `import { usePagedList, CommonApi } from '@/core'`.
+export * from './model'
+export * from './config'
+export * from './i18n'
+export * from './storage'
+export * from './request'
+export * from './nav'
+export * from './paged'
+export * from './scrollColor'
+export * from './pages'
+export * from './api'
+export * from './stores/user'
+export * from './stores/app'

@@ -1,0 +1,47 @@
+// Colours of a navigation bar laid over a cover picture: see-through at the top, filling in
+// with the app's dark blue as the page scrolls.
+import { isRef, reactive, ref, watch, type Ref } from 'vue'
+
+export interface ScrollColor {
+  backgroundColor: string
+  color: string
+}
+
+const TRANSPARENT = 'transparent'
+
+export function scrollColorFor(v: number): ScrollColor {
+  if (!(v > 30)) return { backgroundColor: TRANSPARENT, color: TRANSPARENT }
+  const alpha = Math.min(v <= 200 ? (v + 20) / 200 : 1, 1)
+  // The title colour is rgb(238, 238, 283) with blue clamped to 255.
+  return {
+    backgroundColor: `rgba(36, 59, 130, ${alpha})`,
+    color: `rgba(238, 238, ${Math.min(283, 255)}, ${alpha})`,
+  }
+}
+
+/** Follows `value` for as long as the calling screen lives; without a ref it stays transparent. */
+export function useScrollColor(value?: Ref<number> | number) {
+  const scrollColor = reactive<ScrollColor>({
+    backgroundColor: TRANSPARENT,
+    color: TRANSPARENT,
+  })
+  if (isRef(value)) {
+    watch(value, (v) => Object.assign(scrollColor, scrollColorFor(v)), {
+      immediate: true,
+      flush: 'sync',
+    })
+  }
+  return { scrollColor }
+}
+
+/**
+ * The scroll value the bar screens feed in: the page offset while it is below `cap`, and the
+ * last value below the cap once the page has scrolled further.
+ */
+export function useCappedScroll(cap: number) {
+  const scrollValue = ref(0)
+  function onScroll(scrollTop: number) {
+    if (scrollTop < cap) scrollValue.value = scrollTop
+  }
+  return { scrollValue, onScroll }
+}

@@ -1,0 +1,42 @@
+// Start-up: rules first, then the app with its extensions, then the platform opens the entry
+// screen.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import {
+  PlatformHost,
+  getLaunchOptionsSync,
+  logger,
+  onAppHide,
+  onAppLaunch,
+  onAppShow,
+  startPlatform,
+} from '@/platform'
+import { AppConfig, CONFIG_KEY } from '@/core/config'
+import { i18n } from '@/core/i18n'
+import { ENTRY_ROUTE, PageTable, TabBar } from '@/core/pages'
+import { installRequestRules, requestClient } from '@/core/request'
+import { useAppStore } from '@/core/stores/app'
+import '@/core/theme.css'
+
+// Importing the client creates the one instance; the rules must be in place before any request
+// or navigation leaves.
+void requestClient
+installRequestRules()
+
+const app = createApp(PlatformHost)
+app.provide(CONFIG_KEY, AppConfig)
+app.use(i18n)
+// Vant controls are imported one by one where they are used, with their own styles.
+app.use(createPinia())
+
+onAppLaunch(() => {
+  logger.log('App', 'App Launch')
+  void useAppStore().initSystemInfo()
+  getLaunchOptionsSync()
+})
+onAppShow(() => logger.log('App', 'App Show'))
+onAppHide(() => logger.log('App', 'App Hide'))
+
+app.mount('#app')
+// The platform logs a first screen that cannot open; nothing more can be done from here.
+startPlatform({ routes: PageTable, entry: ENTRY_ROUTE, tabs: TabBar }).catch(() => undefined)
