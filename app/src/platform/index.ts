@@ -28,4 +28,87 @@
 // hosts        weixin, douyin: { available: false, login(), getPhoneNumber…, showShareMenu() }
 //              each rejecting with { errMsg: '…:fail host not available' } in a browser
 // logging      logger.log / logger.info / logger.error (place, ...values)
+//
+// Also here:
+// startPlatform({ routes, entry, tabs, history?, base? }): `tabs` are routes or
+//              { route, text?, icon?, selectedIcon? }; `history` defaults to the browser's
+//              (tests pass memoryHistory()). The address bar shows the top route; a route's
+//              address opens that screen with the first tab below it; browser back = back.
+// navigation   startPullDownRefresh(), shareCurrentPage() (the top screen's share action),
+//              settled() (resolves once queued navigation and its rendering are done)
+// storage      createMemoryStore(initial?), createLocalStore(localStorage)
+// http         fetchTransport (the default), createFetchTransport(fetch?)
+// hosts        setHostAdapters({ weixin?, douyin? }); refusals read "<api>:fail 当前环境不支持"
+// controls     LoadMore (props status 'loadmore'|'loading'|'nomore', emits loadmore),
+//              NoNetwork (emits retry once the network is back), isOnline (a ref)
+// logging      setLogSink(fn?) to collect log lines (tests)
 export * from './types'
+
+export {
+  registerRoutes,
+  navigateTo,
+  redirectTo,
+  switchTab,
+  navigateBack,
+  setNavigationBarTitle,
+  pageScrollTo,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  getCurrentPages,
+  settled,
+} from './stack'
+export { addInterceptor, removeInterceptor } from './interceptors'
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onShareAppMessage,
+  onNavigationBarButtonTap,
+} from './pageEvents'
+export { onAppLaunch, onAppShow, onAppHide } from './appEvents'
+export { default as PlatformHost } from './PlatformHost.vue'
+export { startPlatform, type StartOptions } from './start'
+export { browserHistory, memoryHistory, type MemoryHistory } from './history'
+export {
+  showToast,
+  hideToast,
+  showLoading,
+  hideLoading,
+  showModal,
+  showActionSheet,
+} from './feedback'
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  getStorageInfo,
+  setKeyValueStore,
+  createMemoryStore,
+  createLocalStore,
+} from './storage'
+export {
+  request,
+  uploadFile,
+  downloadFile,
+  setHttpTransport,
+  fetchTransport,
+  createFetchTransport,
+} from './http'
+export {
+  setClipboardData,
+  hideKeyboard,
+  getSystemInfo,
+  getLaunchOptionsSync,
+  measureElementHeight,
+} from './device'
+export { shareContent, shareCurrentPage } from './share'
+export { getNetworkType, onNetworkStatusChange, isOnline } from './network'
+export { default as NoNetwork } from './NoNetwork.vue'
+export { default as LoadMore } from './LoadMore.vue'
+export { weixin, douyin, setHostAdapters } from './hosts'
+export { logger, setLogSink } from './logger'

@@ -157,3 +157,52 @@ export interface SystemInfo {
 }
 
 export type LogLevel = 'log' | 'info' | 'error'
+
+// ---- platform extensions --------------------------------------------------------------------
+
+/** One entry of the tab bar; text and icons default to the route's title and the stock icons. */
+export interface TabItem {
+  route: string
+  text?: string
+  icon?: string
+  selectedIcon?: string
+}
+
+/** Interceptor of one platform call, in the manner of the mini-program platforms. */
+export interface Interceptor<Opts = any> {
+  /** runs before the call; may change `opts`; returning false refuses the call */
+  invoke?(opts: Opts): void | boolean
+  success?(result: unknown): void
+  fail?(err: FailRecord): void
+  complete?(): void
+}
+
+export type InterceptorName = 'request' | 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack'
+
+/** Where the app was opened: the first address. */
+export interface LaunchOptions {
+  path: string
+  query: Query
+}
+
+/** The WeChat or Douyin mini-program host. A browser has neither: `available` is false. */
+export interface HostAdapter {
+  readonly available: boolean
+  /** one-time login code of the host */
+  login(): Promise<{ code: string; anonymousCode?: string }>
+  /** the host's phone-number permission (the answer carries `iv` and `encryptedData`) */
+  getPhoneNumber(): Promise<{ errMsg: string; iv?: string; encryptedData?: string; code?: string }>
+  showShareMenu(opts?: { withShareTicket?: boolean }): Promise<void>
+}
+
+/** The address bar's history as the screen stack uses it (the browser's, or one in memory). */
+export interface HistoryDriver {
+  readonly state: unknown
+  /** the current address: path + search */
+  readonly location: string
+  push(state: unknown, url: string): void
+  replace(state: unknown, url: string): void
+  go(delta: number): void
+  /** called on every traversal (back/forward), with the state of the entry now current */
+  listen(cb: (state: unknown) => void): () => void
+}

@@ -1,0 +1,95 @@
+// Toasts, the loading indicator, modal dialogs and action sheets, drawn by Vant. Vant's pieces
+// (and the icon font their styles carry) are loaded on first use, so the first screen does not
+// pay for them.
+import { logger } from './logger'
+import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions } from './types'
+
+type ToastModule = typeof import('./vant/toast')
+type DialogModule = typeof import('./vant/dialog')
+type SheetModule = typeof import('./vant/sheet')
+
+let toastModule: Promise<ToastModule> | null = null
+const loadToast = () => (toastModule ??= import('./vant/toast'))
+
+/** Default length of a text toast. */
+export const TOAST_DURATION = 1500
+
+/** Bumped on every toast call, so a toast that was still loading is not shown after a newer one. */
+let toastTicket = 0
+let loadingTicket = -1
+
+function run(ticket: number, fn: (m: ToastModule) => void) {
+  loadToast().then(
+    (m) => {
+      if (ticket === toastTicket) fn(m)
+    },
+    (err) => logger.error('feedback', 'toast unavailable', err),
+  )
+}
+
+export function showToast(opts: ToastOptions | string): void {
+  const o: ToastOptions = typeof opts === 'string' ? { title: opts } : opts
+  const ticket = ++toastTicket
+  run(ticket, (m) =>
+    m.toast({
+      message: o.title,
+      type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text',
+      duration: o.duration ?? TOAST_DURATION,
+      position: o.position ?? 'middle',
+      forbidClick: !!o.mask,
+    }),
+  )
+}
+
+export function hideToast(): void {
+  const ticket = ++toastTicket
+  run(ticket, (m) => m.closeToast())
+}
+
+export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+  const ticket = ++toastTicket
+  loadingTicket = ticket
+  run(ticket, (m) =>
+    m.toast({
+      message: opts.title ?? '',
+      type: 'loading',
+      duration: 0,
+      position: 'middle',
+      forbidClick: !!opts.mask,
+    }),
+  )
+}
+
+/** Closes the loading indicator; a toast shown after it is left alone. */
+export function hideLoading(): void {
+  if (loadingTicket !== toastTicket) return
+  hideToast()
+  loadingTicket = -1
+}
+
+let dialogModule: Promise<DialogModule> | null = null
+
+export async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const m = await (dialogModule ??= import('./vant/dialog'))
+  const confirm = await m.dialog({
+    title: opts.title,
+    message: opts.content ?? '',
+    showCancelButton: opts.showCancel !== false,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+  })
+  return { confirm, cancel: !confirm }
+}
+
+let sheetModule: Promise<SheetModule> | null = null
+
+/** Resolves with the tapped item; rejects with a FailRecord when the sheet is dismissed. */
+export async function showActionSheet(opts: {
+  itemList: string[]
+  title?: string
+}): Promise<ActionSheetResult> {
+  const m = await (sheetModule ??= import('./vant/sheet'))
+  const tapIndex = await m.actionSheet(opts.itemList, opts.title)
+  if (tapIndex < 0) throw { errMsg: 'showActionSheet:fail cancel' }
+  return { tapIndex }
+}
