@@ -1,0 +1,77 @@
+// The HTTP application: logging, compression, body parsers, the envelope's error handling, the
+// auth hook, every route group, and the files beside the API.
+import compress from '@fastify/compress'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
+import { createSmsCodes, LogSmsSender, type Clock, type SmsSender } from '../logic/sms'
+import type { Settings } from '../settings'
+import { installAuth } from './auth'
+import type { Deps } from './context'
+import { installErrorHandler } from './errors'
+import { modelRoutes } from './models'
+import { registerStatic } from './static'
+import { uploadRoutes } from './upload'
+import { accountRoutes } from './user'
+
+export interface BuildOptions {
+  settings: Settings
+  deps: Deps
+  /** Fastify logger options; defaults to JSON lines at the configured level */
+  logger?: FastifyServerOptions['logger']
+  /** a ready logger (tests pass one that records the lines) */
+  loggerInstance?: FastifyBaseLogger
+  /** the SMS gateway; by default the one the settings name */
+  smsSender?: SmsSender
+  clock?: Clock
+}
+
+/** Log options that keep tokens out of the log whatever gets logged. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'token'],
+      censor: '[hidden]',
+    },
+  }
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings, deps } = opts
+  const clock = opts.clock ?? Date.now
+  const app = Fastify({
+    ...(opts.loggerInstance
+      ? { loggerInstance: opts.loggerInstance }
+      : { logger: opts.logger ?? loggerOptions(settings.logLevel) }),
+    // Request ids are ours: a client-sent id could forge or collide in the log.
+    requestIdHeader: false,
+    trustProxy: false,
+    bodyLimit: 2 * 1024 * 1024,
+  })
+  app.decorate('deps', deps)
+  installErrorHandler(app)
+  // Uploaded files are served back: browsers must take their type as given, never guess it.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxMb * 1024 * 1024, files: 1, fields: 10 },
+  })
+  installAuth(app, clock)
+
+  const sender = opts.smsSender ?? new LogSmsSender(app.log)
+  const sms = createSmsCodes(deps.db, sender, clock)
+  await app.register(accountRoutes({ settings, sms, clock }))
+  await app.register(uploadRoutes(settings))
+  await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
+  await registerStatic(app, settings)
+  return app
+}

@@ -1,0 +1,107 @@
+// Turns the "Authorization" header into the request's caller. A missing, unknown or expired token
+// makes a visitor, who may still read the public catalogue; endpoints that need a login call
+// requireLogin.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { truthy } from '../models/common'
+import type { Caller, Role } from '../models/types'
+import type { Clock } from '../logic/sms'
+import { resolveToken } from '../logic/tokens'
+import { visitor } from './context'
+import { ApiError } from './errors'
+
+/** Requests that carried a token which did not resolve to a live login. */
+const expired = new WeakSet<FastifyRequest>()
+
+/** The raw token of the request ('' when none); a "Bearer " prefix is tolerated. */
+export function tokenOf(req: FastifyRequest): string {
+  const header = req.headers.authorization
+  const raw = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  return raw.replace(/^Bearer\s+/i, '').trim()
+}
+
+/** The city list of a user record: [province, city, county], whatever the column held. */
+export function cityOf(value: unknown): [string, string, string] {
+  let list: unknown = value
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value)
+    } catch {
+      list = []
+    }
+  }
+  const parts = Array.isArray(list) ? list : []
+  return [0, 1, 2].map((i) => (typeof parts[i] === 'string' ? parts[i] : '')) as [
+    string,
+    string,
+    string,
+  ]
+}
+
+const idOrNull = (value: unknown) => (value == null || Number(value) === 0 ? null : Number(value))
+
+/** The caller of an account row, with the roles that its flags give. */
+export function callerOfUser(row: Record<string, unknown>): Caller {
+  const roles = new Set<Role>(['user'])
+  const province = cityOf(row.city)[0]
+  const orgId = idOrNull(row.org_id)
+  if (truthy(row.is_admin)) roles.add('admin')
+  if (truthy(row.is_agency)) roles.add(province ? 'agency' : 'mono_agency')
+  if (truthy(row.is_salesman)) roles.add('salesman')
+  if (truthy(row.is_org_admin) && orgId) roles.add('org_admin')
+  return {
+    uid: Number(row.id),
+    partnerId: idOrNull(row.partner_id),
+    studentId: idOrNull(row.student_id),
+    roles,
+    province: roles.has('agency') ? province : '',
+    orgId: roles.has('org_admin') ? orgId : null,
+  }
+}
+
+export async function callerOfToken(
+  db: Kysely<any>,
+  token: string,
+  clock: Clock = Date.now,
+): Promise<Caller | null> {
+  const uid = await resolveToken(db, token, clock)
+  if (uid == null) return null
+  const row = await db
+    .selectFrom('res_users')
+    .select([
+      'id',
+      'partner_id',
+      'student_id',
+      'city',
+      'is_admin',
+      'is_agency',
+      'is_salesman',
+      'is_org_admin',
+      'org_id',
+      'active',
+    ])
+    .where('id', '=', uid)
+    .executeTakeFirst()
+  // An archived account keeps its tokens but no longer logs in; a locked one still does.
+  if (!row || (row.active != null && !truthy(row.active))) return null
+  return callerOfUser(row)
+}
+
+export function installAuth(app: FastifyInstance, clock: Clock = Date.now): void {
+  app.decorateRequest('caller', null as unknown as Caller)
+  app.addHook('onRequest', async (req) => {
+    req.caller = visitor()
+    const token = tokenOf(req)
+    if (!token) return
+    const caller = await callerOfToken(app.deps.db, token, clock)
+    if (caller) req.caller = caller
+    else expired.add(req)
+  })
+}
+
+/** The caller's user id; a visitor gets the 401 envelope, which sends the app to its login. */
+export function requireLogin(req: FastifyRequest): number {
+  const uid = req.caller?.uid
+  if (uid) return uid
+  throw new ApiError(401, expired.has(req) || tokenOf(req) ? '登录已过期，请重新登录' : '请先登录')
+}

@@ -1,0 +1,155 @@
+// Shared by the service's HTTP tests: a fresh database (SQLite in memory, or PostgreSQL when
+// TEST_DATABASE_URL is set), the app on it, a clock the test moves, and the SMS codes the app
+// "sent".
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { openDatabase } from '../db/index'
+import { migrate } from '../db/migrate'
+import type { SmsSender } from '../logic/sms'
+import { registry as realRegistry } from '../models/index'
+import type { Registry } from '../models/types'
+import { loadSettings, type Settings } from '../settings'
+import { buildApp } from './app'
+
+export class CapturingSender implements SmsSender {
+  readonly name = 'capture'
+  readonly sent: Array<{ phone: string; code: string }> = []
+  fail = false
+  async send(phone: string, code: string) {
+    if (this.fail) throw new Error('gateway down')
+    this.sent.push({ phone, code })
+  }
+  last(phone: string): string {
+    const entry = [...this.sent].reverse().find((e) => e.phone === phone)
+    if (!entry) throw new Error(`no code sent to ${phone}`)
+    return entry.code
+  }
+}
+
+export interface Harness {
+  app: FastifyInstance
+  settings: Settings
+  sender: CapturingSender
+  /** moves the app's clock forward */
+  advance(ms: number): void
+  now(): number
+  close(): Promise<void>
+}
+
+/**
+ * A fresh database: SQLite in memory, or, with TEST_DATABASE_URL, a schema of its own on that
+ * PostgreSQL server (dropped on close), so that test files running side by side never meet.
+ */
+export async function openTestDatabase(registry: Registry = realRegistry) {
+  const pgUrl = process.env.TEST_DATABASE_URL
+  if (!pgUrl) {
+    const database = await openDatabase(':memory:')
+    await migrate(database.db, database.dialect, registry)
+    return database
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const url = new URL(pgUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  const database = await openDatabase(url.toString())
+  await migrate(database.db, database.dialect, registry)
+  return {
+    ...database,
+    async close() {
+      await database.close()
+      const cleanup = new pg.Client({ connectionString: pgUrl })
+      await cleanup.connect()
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
+      await cleanup.end()
+    },
+  }
+}
+
+export async function startHarness(
+  opts: { registry?: Registry; env?: Record<string, string> } = {},
+): Promise<Harness> {
+  const registry = opts.registry ?? realRegistry
+  const dir = mkdtempSync(join(tmpdir(), 'movrika-test-'))
+  const settings = loadSettings({ DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...opts.env }, dir)
+  const database = await openTestDatabase(registry)
+  const sender = new CapturingSender()
+  let now = Date.UTC(2025, 2, 1, 8, 0, 0)
+  const app = await buildApp({
+    settings,
+    deps: { db: database.db, dialect: database.dialect, registry },
+    logger: process.env.TEST_LOG ? { level: 'info' } : false,
+    smsSender: sender,
+    clock: () => now,
+  })
+  await app.ready()
+  return {
+    app,
+    settings,
+    sender,
+    advance: (ms) => {
+      now += ms
+    },
+    now: () => now,
+    async close() {
+      await app.close()
+      await database.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Sends a code to the phone and logs in with it; answers the token. */
+export async function login(h: Harness, phone: string): Promise<string> {
+  const sent = await h.app.inject({ method: 'GET', url: `/api/v1/qbr/send_code/${phone}` })
+  if (sent.json().code !== 200) throw new Error(`send_code: ${sent.body}`)
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/v1/kst/user/wx_register',
+    payload: loginForm(phone, h.sender.last(phone)),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+  const body = res.json()
+  if (body.code !== 200) throw new Error(`wx_register: ${res.body}`)
+  // a later code for the same phone must wait out the resend limit
+  h.advance(61_000)
+  return body.data.token
+}
+
+export function loginForm(phone: string, code: string, extra: Record<string, string> = {}): string {
+  return new URLSearchParams({
+    agree: 'true',
+    phone,
+    password: '',
+    code,
+    open_id: '',
+    union_id: '',
+    nickname: '',
+    avatar_url: '',
+    platform: 'mvk',
+    ...extra,
+  }).toString()
+}
+
+/** inject helpers that speak the app's dialect (form posts, raw token header) */
+export function client(h: Harness, token = '') {
+  const headers = token ? { authorization: token } : {}
+  return {
+    get: async (url: string) => (await h.app.inject({ method: 'GET', url, headers })).json(),
+    post: async (url: string, form: Record<string, string>) =>
+      (
+        await h.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(form).toString(),
+        })
+      ).json(),
+  }
+}

@@ -1,0 +1,97 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from './harness'
+
+const INDEX = '<!doctype html><title>Movrika</title><div id="app"></div>'
+const SCRIPT = `console.log(${JSON.stringify('课程'.repeat(2000))})`
+
+let h: Harness
+afterEach(() => h.close())
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  h.app.inject({ method: 'GET', url, headers })
+
+describe('with the app built', () => {
+  beforeEach(async () => {
+    h = await startHarness()
+    const dist = h.settings.appDist
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    mkdirSync(join(dist, 'static', 'images'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), INDEX)
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), SCRIPT)
+    writeFileSync(join(dist, 'static', 'images', 'logo.svg'), '<svg/>')
+    writeFileSync(join(h.settings.dataDir, 'secret.txt'), 'not for the web')
+  })
+
+  it.each([
+    '/',
+    '/pages/course/detail?id=3',
+    '/pages/tabbar/me/index',
+    '/index.html',
+    '/assets/missing.js',
+  ])('answers %s with the app, never cached', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toBe(INDEX)
+  })
+
+  it('serves hashed assets for a year, other files briefly, compressed when asked', async () => {
+    const asset = await get('/assets/index-3f9a1c.js', { 'accept-encoding': 'gzip' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(asset.headers['content-encoding']).toBe('gzip')
+    expect(asset.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4)
+
+    const picture = await get('/static/images/logo.svg')
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['cache-control']).toBe('public, max-age=3600')
+  })
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/media/uploads/../secret.txt',
+    '/static/%2e%2e/%2e%2e/secret.txt',
+  ])('never serves a file outside its folder: %s', async (url) => {
+    const res = await get(url)
+    expect(res.body).not.toContain('not for the web')
+  })
+
+  it('answers unknown API paths and missing pictures as not found, not with the app', async () => {
+    expect((await get('/api/v1/kst/nothing')).json()).toEqual({
+      code: 404,
+      msg: '接口不存在',
+      data: null,
+    })
+    expect(
+      (await h.app.inject({ method: 'POST', url: '/api/v1/kst/nothing' })).json(),
+    ).toMatchObject({
+      code: 404,
+    })
+    for (const url of [
+      '/media/uploads/nothing.png',
+      '/media/demo/nothing.png',
+      '/oss/qbr/common/nothing.png',
+    ]) {
+      const picture = await get(url)
+      expect(picture.body, url).not.toContain('Movrika')
+      expect(picture.statusCode === 404 || picture.json().code === 404, url).toBe(true)
+    }
+  })
+})
+
+describe('with the app not built', () => {
+  beforeEach(async () => {
+    h = await startHarness()
+  })
+
+  it('says how to build it, and the API still answers', async () => {
+    const res = await get('/pages/tabbar/home/index')
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toContain('npm run build -w app')
+    expect((await get('/api/v1/kst/user/info')).json()).toMatchObject({ code: 401 })
+  })
+})

@@ -1,0 +1,56 @@
+// Access tokens: 32 random bytes handed to the app once; the database keeps only their sha256.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Clock } from './sms'
+
+const DAY_MS = 24 * 60 * 60_000
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url')
+}
+
+/** Tokens look like this; anything else is not worth a database look-up. */
+const tokenShape = /^[A-Za-z0-9_-]{43}$/
+
+export async function issueToken(
+  db: Kysely<any>,
+  userId: number,
+  ttlDays: number,
+  clock: Clock = Date.now,
+): Promise<string> {
+  const now = clock()
+  const token = randomBytes(32).toString('base64url')
+  // Expired rows would only pile up; a login is a good moment to sweep them.
+  await db.deleteFrom('auth_token').where('expires_at', '<=', new Date(now).toISOString()).execute()
+  await db
+    .insertInto('auth_token')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: new Date(now + ttlDays * DAY_MS).toISOString(),
+      create_date: new Date(now).toISOString().slice(0, 19).replace('T', ' '),
+    })
+    .execute()
+  return token
+}
+
+/** The user id of a live token, or null when the token is unknown, revoked or expired. */
+export async function resolveToken(
+  db: Kysely<any>,
+  token: string,
+  clock: Clock = Date.now,
+): Promise<number | null> {
+  if (!tokenShape.test(token)) return null
+  const row = await db
+    .selectFrom('auth_token')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || clock() >= Date.parse(row.expires_at)) return null
+  return Number(row.user_id)
+}
+
+export async function revokeToken(db: Kysely<any>, token: string): Promise<void> {
+  if (!tokenShape.test(token)) return
+  await db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
+}

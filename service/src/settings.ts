@@ -1,0 +1,111 @@
+// Every setting of the service, read once from the environment. Defaults are safe for a single
+// machine; nothing secret has a default.
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** The service package folder (holds `assets/`). */
+export const serviceRoot = resolve(here, '..')
+
+export type SmsSenderKind = 'log'
+
+export interface Settings {
+  port: number
+  host: string
+  /** absolute folder of the database file and the uploads */
+  dataDir: string
+  /** a `postgres://` URL, or the path of the SQLite file (':memory:' in tests) */
+  databaseUrl: string
+  tokenTtlDays: number
+  smsSender: SmsSenderKind
+  nodeEnv: string
+  uploadMaxMb: number
+  demo: boolean
+  /** the built app (index.html and its assets) */
+  appDist: string
+  /** pictures that ship with the service (`oss/qbr`, `media/demo`) */
+  assetsDir: string
+  /** uploaded files, served under /media/uploads */
+  uploadDir: string
+  logLevel: string
+}
+
+export class SettingsError extends Error {}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+  }
+  return value
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  throw new SettingsError(`${name} must be 1 or 0 (got "${env[name]}")`)
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+/**
+ * Reads the settings; throws SettingsError with a message meant for the person starting the
+ * service when a value is unusable.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data')
+  const nodeEnv = env.NODE_ENV?.trim() || 'development'
+
+  let databaseUrl = env.DATABASE_URL?.trim() || join(dataDir, 'movrika.sqlite')
+  if (!isPostgresUrl(databaseUrl) && databaseUrl !== ':memory:') {
+    databaseUrl = databaseUrl.replace(/^sqlite:(\/\/)?/i, '')
+    if (!isAbsolute(databaseUrl)) databaseUrl = resolve(cwd, databaseUrl)
+  }
+
+  const smsSender = env.SMS_SENDER?.trim() || 'log'
+  if (smsSender !== 'log') {
+    throw new SettingsError(
+      `SMS_SENDER "${smsSender}" is not available in this build; the only sender is "log"`,
+    )
+  }
+  if (nodeEnv === 'production' && !flag(env, 'SMS_ALLOW_LOG', false)) {
+    throw new SettingsError(
+      'SMS_SENDER "log" writes login codes to the log and is refused in production; ' +
+        'set SMS_ALLOW_LOG=1 to allow it anyway',
+    )
+  }
+
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'info'
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+  }
+
+  const appDist = env.APP_DIST?.trim()
+    ? resolve(cwd, env.APP_DIST.trim())
+    : resolve(serviceRoot, '..', 'app', 'dist')
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    smsSender,
+    nodeEnv,
+    uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 10, 1, 1024),
+    demo: flag(env, 'DEMO', true),
+    appDist,
+    assetsDir: join(serviceRoot, 'assets'),
+    uploadDir: join(dataDir, 'uploads'),
+    logLevel,
+  }
+}
