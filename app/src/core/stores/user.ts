@@ -74,7 +74,8 @@ export const useUserStore = defineStore('user', {
   getters: {
     /** The record in memory, or the stored one while memory holds nobody (may be {} or ''). */
     getUserInfo(state): Partial<UserInfo> | '' {
-      if (state.id !== 0) return clone(toRaw(state.$state)) as UserInfo
+      // Read through the reactive record (not its raw copy) so every field change reaches screens.
+      if (state.id !== 0) return clone(state.$state) as UserInfo
       void storageVersion.value
       return AppStorage.getUserInfo() as Partial<UserInfo> | ''
     },

@@ -1,0 +1,118 @@
+// What the login screens (and the phone binding screen) share: asking for an SMS code under
+// the screen's countdown, clearing the stored login before an attempt, and the login itself.
+import { ref, type Ref } from 'vue'
+import { hideLoading, logger, showLoading, showToast } from '@/platform'
+import { useCountDown } from '@/components/common/CountDown'
+import { failureText, isMobilePhone } from '@/core/request'
+import { AppStorage } from '@/core/storage'
+import { useUserStore } from '@/core/stores/user'
+import { UserApi } from '@/core/api/user'
+import { goBack } from '@/core/nav'
+import type { RequestData } from '@/core/request'
+
+/** A success toast stays this long before the screen moves on. */
+export const SUCCESS_PAUSE = 600
+
+export function toast(title: string) {
+  showToast({ title, icon: 'none' })
+}
+
+/** Empties the stored token pair and the stored record; the has-logged-in flag is the caller's. */
+export function clearStoredLogin() {
+  AppStorage.setAccessToken('')
+  AppStorage.setRefreshToken('')
+  AppStorage.setUserInfo({})
+}
+
+/**
+ * The send button of a screen's SMS code field. `screen` keys the countdown, so the same
+ * screen opened again within the wait shares it.
+ */
+export function useSmsCode(screen: string, phone: () => string) {
+  const countDown = useCountDown(screen)
+  // A screen opened again while its wait runs finds the code still "sent".
+  const codeSent = ref(countDown.counting.value)
+  const sending = ref(false)
+  countDown.onEnd(() => {
+    codeSent.value = false
+  })
+
+  async function sendCode() {
+    // The masked loading indicator covers the screen, but a fast second tap may slip through.
+    if (sending.value) return
+    const number = phone()
+    if (!isMobilePhone(number)) return toast('请输入正确的手机号')
+    if (!countDown.canSend.value) return toast('倒计时结束后再发送！')
+    sending.value = true
+    showLoading({ title: '正验发送验证码', mask: true })
+    try {
+      await UserApi.sendCode(number)
+      hideLoading()
+      toast('验证码已发送')
+      codeSent.value = true
+      countDown.start()
+    } catch (err) {
+      hideLoading()
+      // Replaces the client's own toast: the user learns that the code did not go out.
+      showToast({ title: '验证码发送失败,' + failureText(err), icon: 'error' })
+      codeSent.value = false
+    } finally {
+      sending.value = false
+    }
+  }
+
+  return { codeSent, label: countDown.label, canSend: countDown.canSend, sendCode }
+}
+
+/** The checks before a login by phone and code, in their order; answers whether to go on. */
+export function checkPhoneLogin(form: { phone: string; code: string }, agreed: boolean): boolean {
+  if (!form.code) {
+    toast('请输入验证码')
+    return false
+  }
+  if (!isMobilePhone(form.phone)) {
+    toast('请输入正确的手机号')
+    return false
+  }
+  if (!agreed) {
+    toast('请先阅读并同意用户协议')
+    return false
+  }
+  return true
+}
+
+export interface Busy {
+  loading: Ref<boolean>
+  setLoading(value: boolean): void
+}
+
+function pause(ms: number) {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms))
+}
+
+/**
+ * Logs in with `form` and returns the user to the screen that asked for the login. Answers
+ * whether the login succeeded; failures of the requests have already been shown by the client.
+ */
+export async function loginWith(form: RequestData, busy: Busy, hostKind?: string) {
+  busy.setLoading(true)
+  AppStorage.setHasLogin(false)
+  clearStoredLogin()
+  try {
+    const user = await useUserStore().login(form)
+    if (!user) {
+      // The service answered without a token: nothing was stored, so this is no login.
+      toast('登录失败')
+      return false
+    }
+    showToast({ title: '登录成功', icon: 'success' })
+    await pause(SUCCESS_PAUSE)
+    await goBack(hostKind)
+    return true
+  } catch (err) {
+    logger.info('login', 'login failed', failureText(err))
+    return false
+  } finally {
+    busy.setLoading(false)
+  }
+}

@@ -1,0 +1,110 @@
+// The home tab's queries and what it makes of the answers: the course grid groups and the
+// banner carousel.
+import { courseBrandDomain } from '@/core/brand'
+import type { SearchParams } from '@/core/model'
+
+export interface HomeCourse {
+  id: number
+  name: string
+  tag_ids?: { name: string }[]
+  image_url?: string | false
+  is_member?: boolean
+  is_trial?: boolean
+  description?: string | false
+}
+
+export interface HomeBanner {
+  /** absolute address of the picture */
+  image: string
+  /** "post", "course", "video" or whatever the settings say */
+  type: string
+  /** the record the banner points at */
+  id: number
+}
+
+interface SettingsBanner {
+  image_url?: string | false
+  oss_img_url?: string | false
+  type?: string | false
+  res_id?: number | false
+}
+
+export interface HomeSettings {
+  banner_ids?: SettingsBanner[]
+  service_wechat?: string | false
+  image_url?: string | false
+}
+
+export const COURSE_FIELDS = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+  'is_member',
+  'is_trial',
+  'description',
+]
+/** The catalogue is small: one page usually holds all of it. */
+export const COURSE_PAGE = 100
+
+export const SETTINGS_FIELDS = [
+  'banner_ids/image_url',
+  'banner_ids/oss_img_url',
+  'banner_ids/type',
+  'banner_ids/res_id',
+  'service_wechat',
+  'image_url',
+]
+
+export function courseQuery(offset: number, code?: string): SearchParams {
+  return {
+    kwargs: {
+      domain: courseBrandDomain(code),
+      fields: [...COURSE_FIELDS],
+      limit: COURSE_PAGE,
+      offset,
+    },
+  }
+}
+
+export function settingsQuery(name: string): SearchParams {
+  return {
+    kwargs: {
+      domain: [['name', 'like', name]],
+      fields: [...SETTINGS_FIELDS],
+      limit: 200,
+      offset: 0,
+    },
+  }
+}
+
+const JUNIOR_MARKS = ['初中', '中考']
+const PREVIEW_SHOWN = 2
+
+function isJunior(course: HomeCourse): boolean {
+  const name = course.name ?? ''
+  return JUNIOR_MARKS.some((mark) => name.includes(mark))
+}
+
+/** Senior and junior grids in list order; preview courses stand in neither. */
+export function groupCourses(courses: HomeCourse[]) {
+  const regular = courses.filter((course) => !course.is_trial)
+  return {
+    senior: regular.filter((course) => !isJunior(course)),
+    junior: regular.filter(isJunior),
+    preview: courses.filter((course) => course.is_trial).slice(0, PREVIEW_SHOWN),
+  }
+}
+
+/** The carousel of the settings record; its last picture always opens the sample video. */
+export function bannersFromSettings(record: HomeSettings, domain: string): HomeBanner[] {
+  const banners = (Array.isArray(record.banner_ids) ? record.banner_ids : []).map(
+    (banner): HomeBanner => ({
+      image: banner.oss_img_url || domain + (banner.image_url || ''),
+      type: banner.type || '',
+      id: Number(banner.res_id) || 0,
+    }),
+  )
+  if (banners.length > 0) banners[banners.length - 1].type = 'video'
+  return banners
+}
