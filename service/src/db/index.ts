@@ -1,0 +1,111 @@
+// Opens the service's database: an embedded SQLite file by default, PostgreSQL when the URL says
+// so. Both come back as the same Kysely handle, so nothing above this file cares which it is.
+import { mkdirSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
+import pg from 'pg'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface OpenedDatabase {
+  db: Kysely<any>
+  dialect: DialectName
+  close: () => Promise<void>
+}
+
+export function isPostgres(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+/**
+ * Statement counting: every query run through a handle opened here is reported to the counters
+ * that are active at that moment. Tests use it to prove a request runs a fixed number of
+ * statements however many records it reads.
+ */
+export class StatementCounter {
+  count = 0
+  readonly statements: string[] = []
+  constructor(readonly keepText = false) {}
+  reset(): void {
+    this.count = 0
+    this.statements.length = 0
+  }
+}
+
+const counters = new Set<StatementCounter>()
+
+/** Starts counting the statements of every opened database until `stop()` is called. */
+export function countStatements(keepText = false): StatementCounter & { stop: () => void } {
+  const counter = new StatementCounter(keepText) as StatementCounter & { stop: () => void }
+  counter.stop = () => {
+    counters.delete(counter)
+  }
+  counters.add(counter)
+  return counter
+}
+
+/** Counts the statements that `run` causes. */
+export async function withStatementCount<T>(
+  run: () => Promise<T>,
+): Promise<{ result: T; count: number; statements: string[] }> {
+  const counter = countStatements(true)
+  try {
+    const result = await run()
+    return { result, count: counter.count, statements: [...counter.statements] }
+  } finally {
+    counter.stop()
+  }
+}
+
+function onLog(event: LogEvent): void {
+  if (!counters.size) return
+  for (const counter of counters) {
+    counter.count++
+    if (counter.keepText) counter.statements.push(event.query.sql)
+  }
+}
+
+/** The SQLite file a URL names: ':memory:', 'sqlite:NAME', 'file:NAME' or a plain path. */
+function sqlitePath(url: string, dataDir?: string): string {
+  if (url === ':memory:' || url === '') return url === '' ? defaultFile(dataDir) : url
+  const path = url.replace(/^sqlite:(\/\/)?/i, '').replace(/^file:(\/\/)?/i, '')
+  if (path === ':memory:') return path
+  if (isAbsolute(path) || !dataDir) return resolve(path)
+  return resolve(dataDir, path)
+}
+
+function defaultFile(dataDir?: string): string {
+  return resolve(join(dataDir ?? 'data', 'movrika.sqlite'))
+}
+
+/**
+ * `url`: a `postgres://` or `postgresql://` URL, ':memory:' (tests), or a SQLite file (relative
+ * names resolve inside `dataDir`; an empty URL is the default file there).
+ */
+export async function openDatabase(url: string, dataDir?: string): Promise<OpenedDatabase> {
+  if (isPostgres(url)) {
+    // Counts come back as bigint text by default; ids and counts here always fit a number.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+    pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+    const pool = new pg.Pool({ connectionString: url, max: 10 })
+    // A broken idle connection must not take the whole process down.
+    pool.on('error', () => {})
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }), log: onLog })
+    // Fail at start-up, not on the first request, when the server can't be reached.
+    const client = await pool.connect()
+    client.release()
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+
+  const file = sqlitePath(url, dataDir)
+  if (file !== ':memory:') mkdirSync(resolve(file, '..'), { recursive: true })
+  const database = new Database(file)
+  database.pragma('journal_mode = WAL')
+  // WAL with NORMAL still survives a process crash; FULL also survives power loss.
+  database.pragma('synchronous = FULL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database }), log: onLog })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { makeRegistry } from '../models/index'
+import type { ModelDef } from '../models/types'
+import { openDatabase } from './index'
+import { migrate } from './migrate'
+
+const v1: ModelDef[] = [
+  {
+    name: 'm.group',
+    table: 'm_group',
+    fields: { name: { type: 'text' } },
+    access: { read: {} },
+  },
+  {
+    name: 'm.item',
+    table: 'm_item',
+    fields: {
+      name: { type: 'text', index: true },
+      group_id: { type: 'many2one', model: 'm.group', ondelete: 'cascade' },
+    },
+    access: { read: {} },
+  },
+]
+
+// a later version: a new column with a default, a new link table
+const v2: ModelDef[] = [
+  v1[0]!,
+  {
+    ...v1[1]!,
+    fields: {
+      ...v1[1]!.fields,
+      done: { type: 'boolean', default: false },
+      weight: { type: 'number', default: 1.5 },
+      member_ids: {
+        type: 'many2many',
+        model: 'm.group',
+        table: 'm_item_member_rel',
+        column1: 'item_id',
+        column2: 'group_id',
+      },
+    },
+  },
+]
+
+const dir = mkdtempSync(join(tmpdir(), 'movrika-migrate-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('migrate', () => {
+  it('extends an existing file database without losing rows, and can run again', async () => {
+    const file = join(dir, 'app.sqlite')
+    const first = await openDatabase(file)
+    await migrate(first.db, first.dialect, makeRegistry(v1))
+    const group = await first.db
+      .insertInto('m_group')
+      .values({ name: 'g' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await first.db.insertInto('m_item').values({ name: 'kept', group_id: group.id }).execute()
+    await first.close()
+
+    const second = await openDatabase(file)
+    await migrate(second.db, second.dialect, makeRegistry(v2))
+    await migrate(second.db, second.dialect, makeRegistry(v2))
+    const rows = await second.db.selectFrom('m_item').selectAll().execute()
+    expect(rows).toEqual([{ id: 1, name: 'kept', group_id: 1, done: 0, weight: 1.5 }])
+
+    const { rows: mode } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(
+      second.db,
+    )
+    expect(mode[0]!.journal_mode).toBe('wal')
+    const { rows: indexes } = await sql<{
+      name: string
+    }>`select name from sqlite_master where type = 'index' and tbl_name = 'm_item'`.execute(
+      second.db,
+    )
+    expect(indexes.map((i) => i.name).sort()).toEqual(['ix_m_item_group_id', 'ix_m_item_name'])
+
+    // a pair is linked once, and deleting a group removes its items and links
+    await second.db.insertInto('m_item_member_rel').values({ item_id: 1, group_id: 1 }).execute()
+    await expect(
+      second.db.insertInto('m_item_member_rel').values({ item_id: 1, group_id: 1 }).execute(),
+    ).rejects.toThrow()
+    await second.db.deleteFrom('m_group').where('id', '=', 1).execute()
+    expect(await second.db.selectFrom('m_item').selectAll().execute()).toEqual([])
+    expect(await second.db.selectFrom('m_item_member_rel').selectAll().execute()).toEqual([])
+    await second.close()
+  })
+
+  it('opens a relative file name inside the data folder', async () => {
+    const opened = await openDatabase('nested/rel.sqlite', dir)
+    await migrate(opened.db, opened.dialect, makeRegistry(v1))
+    await opened.close()
+    const again = await openDatabase(join(dir, 'nested', 'rel.sqlite'))
+    expect(await again.db.selectFrom('m_group').selectAll().execute()).toEqual([])
+    await again.close()
+  })
+})

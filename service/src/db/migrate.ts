@@ -1,0 +1,226 @@
+// Brings the database in line with the model registry on every start: creates missing tables,
+// adds missing columns, link tables and indexes. It never drops or changes what is there, so an
+// older database keeps its data and a newer service only adds to it.
+import { createHash } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { Field, ModelDef, Registry, ScalarType } from '../models/types'
+import type { DialectName } from './index'
+
+type ColumnType = 'integer' | 'real' | 'double precision' | 'text' | 'boolean'
+
+/** The column a stored field needs; one2many and computed fields have none. */
+export function columnType(field: Field, dialect: DialectName): ColumnType | null {
+  if (field.type === 'one2many' || field.type === 'computed' || field.type === 'many2many')
+    return null
+  if (field.type === 'many2one') return 'integer'
+  return scalarColumn(field.type, dialect)
+}
+
+function scalarColumn(type: ScalarType, dialect: DialectName): ColumnType {
+  switch (type) {
+    case 'integer':
+      return 'integer'
+    case 'number':
+      return dialect === 'postgres' ? 'double precision' : 'real'
+    case 'boolean':
+      // SQLite has no boolean type; 0/1 is what it compares and indexes best.
+      return dialect === 'postgres' ? 'boolean' : 'integer'
+    default:
+      return 'text'
+  }
+}
+
+/** PostgreSQL cuts identifiers at 63 bytes; long names keep a hash so they stay unique. */
+function shortName(name: string): string {
+  if (name.length <= 60) return name
+  return `${name.slice(0, 50)}_${createHash('sha1').update(name).digest('hex').slice(0, 8)}`
+}
+
+function defaultValue(field: Field, dialect: DialectName): string | number | boolean | undefined {
+  if (!('default' in field) || field.default === undefined || field.default === null) return
+  const value = field.default
+  if (field.type === 'boolean') return dialect === 'postgres' ? Boolean(value) : value ? 1 : 0
+  if (field.type === 'json') return JSON.stringify(value)
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return value
+  return undefined
+}
+
+async function existingColumns(
+  db: Kysely<any>,
+  dialect: DialectName,
+): Promise<Map<string, Set<string>>> {
+  const tables = new Map<string, Set<string>>()
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ table_name: string; column_name: string }>`
+      select table_name, column_name from information_schema.columns
+      where table_schema = current_schema()`.execute(db)
+    for (const row of rows) {
+      if (!tables.has(row.table_name)) tables.set(row.table_name, new Set())
+      tables.get(row.table_name)!.add(row.column_name)
+    }
+    return tables
+  }
+  const { rows } = await sql<{ table_name: string; column_name: string }>`
+    select m.name as table_name, c.name as column_name
+    from sqlite_master m join pragma_table_info(m.name) c
+    where m.type = 'table'`.execute(db)
+  for (const row of rows) {
+    if (!tables.has(row.table_name)) tables.set(row.table_name, new Set())
+    tables.get(row.table_name)!.add(row.column_name)
+  }
+  return tables
+}
+
+interface Column {
+  name: string
+  type: ColumnType
+  defaultTo?: string | number | boolean
+  references?: { table: string; ondelete: 'cascade' | 'set null' }
+}
+
+function columnsOf(model: ModelDef, registry: Registry, dialect: DialectName): Column[] {
+  const columns: Column[] = []
+  for (const [name, field] of Object.entries(model.fields)) {
+    const type = columnType(field, dialect)
+    if (!type) continue
+    const column: Column = { name: field.column ?? name, type }
+    const value = defaultValue(field, dialect)
+    if (value !== undefined) column.defaultTo = value
+    if (field.type === 'many2one' && field.ondelete) {
+      const target = registry.get(field.model)
+      if (target) column.references = { table: target.table, ondelete: field.ondelete }
+    }
+    columns.push(column)
+  }
+  return columns
+}
+
+async function addForeignKey(
+  db: Kysely<any>,
+  table: string,
+  column: string,
+  target: string,
+  ondelete: 'cascade' | 'set null',
+): Promise<void> {
+  const name = shortName(`fk_${table}_${column}`)
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from pg_constraint c join pg_namespace s on s.oid = c.connamespace
+    where c.conname = ${name} and s.nspname = current_schema()`.execute(db)
+  if (Number(rows[0]?.n) > 0) return
+  await db.schema
+    .alterTable(table)
+    .addForeignKeyConstraint(name, [column], target, ['id'], (c) => c.onDelete(ondelete))
+    .execute()
+}
+
+/**
+ * Creates or extends the tables of every model in the registry. Safe to run on every start and
+ * from several instances at once (PostgreSQL serialises them with an advisory lock).
+ */
+export async function migrate(
+  db: Kysely<any>,
+  dialect: DialectName,
+  registry: Registry,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(74210331)`.execute(trx)
+    const existing = await existingColumns(trx, dialect)
+    const models = registry.all()
+    const foreignKeys: Array<[string, Column]> = []
+
+    for (const model of models) {
+      const columns = columnsOf(model, registry, dialect)
+      const have = existing.get(model.table)
+      if (!have) {
+        let create = trx.schema.createTable(model.table).ifNotExists()
+        create =
+          dialect === 'postgres'
+            ? create.addColumn('id', 'serial', (c) => c.primaryKey())
+            : create.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        for (const column of columns) {
+          create = create.addColumn(column.name, column.type, (c) => {
+            let built = column.defaultTo !== undefined ? c.defaultTo(column.defaultTo) : c
+            // SQLite takes references inline even to tables created later; PostgreSQL gets
+            // them once every table exists.
+            if (column.references && dialect === 'sqlite')
+              built = built
+                .references(`${column.references.table}.id`)
+                .onDelete(column.references.ondelete)
+            return built
+          })
+          if (column.references && dialect === 'postgres') foreignKeys.push([model.table, column])
+        }
+        await create.execute()
+        existing.set(model.table, new Set(['id', ...columns.map((c) => c.name)]))
+        continue
+      }
+      for (const column of columns) {
+        if (have.has(column.name)) continue
+        await trx.schema
+          .alterTable(model.table)
+          .addColumn(column.name, column.type, (c) => {
+            let built = column.defaultTo !== undefined ? c.defaultTo(column.defaultTo) : c
+            if (column.references && dialect === 'sqlite')
+              built = built
+                .references(`${column.references.table}.id`)
+                .onDelete(column.references.ondelete)
+            return built
+          })
+          .execute()
+        have.add(column.name)
+        if (column.references && dialect === 'postgres') foreignKeys.push([model.table, column])
+      }
+    }
+
+    for (const [table, column] of foreignKeys)
+      await addForeignKey(
+        trx,
+        table,
+        column.name,
+        column.references!.table,
+        column.references!.ondelete,
+      )
+
+    // Link tables: one row per pair, removed with either side.
+    for (const model of models) {
+      for (const field of Object.values(model.fields)) {
+        if (field.type !== 'many2many' || existing.has(field.table)) continue
+        const target = registry.get(field.model)
+        await trx.schema
+          .createTable(field.table)
+          .ifNotExists()
+          .addColumn(field.column1, 'integer', (c) =>
+            c.notNull().references(`${model.table}.id`).onDelete('cascade'),
+          )
+          .addColumn(field.column2, 'integer', (c) => {
+            const built = c.notNull()
+            return target ? built.references(`${target.table}.id`).onDelete('cascade') : built
+          })
+          .addUniqueConstraint(shortName(`${field.table}_pair`), [field.column1, field.column2])
+          .execute()
+        existing.set(field.table, new Set([field.column1, field.column2]))
+        await trx.schema
+          .createIndex(shortName(`ix_${field.table}_${field.column2}`))
+          .ifNotExists()
+          .on(field.table)
+          .column(field.column2)
+          .execute()
+      }
+    }
+
+    for (const model of models) {
+      for (const [name, field] of Object.entries(model.fields)) {
+        if (!columnType(field, dialect)) continue
+        if (field.type !== 'many2one' && !field.index) continue
+        const column = field.column ?? name
+        await trx.schema
+          .createIndex(shortName(`ix_${model.table}_${column}`))
+          .ifNotExists()
+          .on(model.table)
+          .column(column)
+          .execute()
+      }
+    }
+  })
+}

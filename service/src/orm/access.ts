@@ -1,0 +1,53 @@
+// Row rules: which records a caller may read, change or delete. A caller holds several roles and
+// gets the union of what each role allows; a role without a rule adds nothing.
+import { ApiError } from '../http/errors'
+import type { Caller, ModelDef, Role, RowRule, WriteRule } from '../models/types'
+import { or, parseDomain, type Node } from './domain'
+
+export function evalRule(rule: RowRule, caller: Caller): Node {
+  const value = typeof rule === 'function' ? rule(caller) : rule
+  if (typeof value === 'boolean') return value
+  return parseDomain(value)
+}
+
+function union(rules: Partial<Record<Role, RowRule>> | undefined, caller: Caller): Node | null {
+  if (!rules) return null
+  const nodes: Node[] = []
+  for (const role of caller.roles) {
+    const rule = rules[role]
+    if (rule === undefined) continue
+    nodes.push(evalRule(rule, caller))
+  }
+  return nodes.length ? or(...nodes) : null
+}
+
+/** The rows the caller may read, or null when no role of the caller may read the model at all. */
+export function readRule(model: ModelDef, caller: Caller): Node | null {
+  return union(model.access.read, caller)
+}
+
+/** Like readRule, but refuses the request (403) when the caller may not read the model. */
+export function requireRead(model: ModelDef, caller: Caller): Node {
+  const node = readRule(model, caller)
+  if (node === null) throw new ApiError(403, '无权访问')
+  return node
+}
+
+export function unlinkRule(model: ModelDef, caller: Caller): Node | null {
+  return union(model.access.unlink, caller)
+}
+
+/** The caller's roles that hold a write (or create) rule for the model, with that rule. */
+export function writeRules(
+  rules: Partial<Record<Role, WriteRule>> | undefined,
+  caller: Caller,
+): Array<{ role: Role; rows: Node; fields: string[] }> {
+  if (!rules) return []
+  const result: Array<{ role: Role; rows: Node; fields: string[] }> = []
+  for (const role of caller.roles) {
+    const rule = rules[role]
+    if (!rule) continue
+    result.push({ role, rows: evalRule(rule.rows, caller), fields: rule.fields })
+  }
+  return result
+}

@@ -1,0 +1,84 @@
+// The `fields` of a request become a read plan: which columns of each model to fetch, which
+// computed fields to run, and which relations to follow. Slashed paths nest.
+import { ApiError } from '../http/errors'
+import type { ComputedField, Ctx, Field, ModelDef, ScalarType } from '../models/types'
+import { columnOf, fieldOf, isRelation, relatedModel, unknownField } from './compile'
+
+export interface Plan {
+  model: ModelDef
+  /** stored fields to answer: field name → column and type */
+  scalars: Map<string, { column: string; type: ScalarType | 'many2one' }>
+  computed: Map<string, ComputedField>
+  relations: Map<string, RelationPlan>
+}
+
+export interface RelationPlan {
+  name: string
+  field: Extract<Field, { type: 'many2one' | 'one2many' | 'many2many' }>
+  target: ModelDef
+  /** null: the bare field, answered as {id, name} (to-one) or a list of ids (to-many) */
+  sub: Plan | null
+}
+
+export function emptyPlan(model: ModelDef): Plan {
+  return { model, scalars: new Map(), computed: new Map(), relations: new Map() }
+}
+
+function addPath(ctx: Ctx, plan: Plan, segments: string[], at: number, path: string): void {
+  const name = segments[at]!
+  if (!name) throw unknownField(path)
+  const field = fieldOf(plan.model, name, path, false)
+  const last = at === segments.length - 1
+  if (field === 'id') {
+    if (!last) throw unknownField(path)
+    return
+  }
+  if (!isRelation(field)) {
+    if (!last) throw unknownField(path)
+    if (field.type === 'computed') plan.computed.set(name, field)
+    else plan.scalars.set(name, { column: columnOf(name, field), type: field.type })
+    return
+  }
+  const target = relatedModel(ctx, field, path)
+  let relation = plan.relations.get(name)
+  if (!relation) {
+    relation = { name, field, target, sub: null }
+    plan.relations.set(name, relation)
+  }
+  if (last) return
+  relation.sub ??= emptyPlan(target)
+  addPath(ctx, relation.sub, segments, at + 1, path)
+}
+
+export function planFields(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
+  if (!Array.isArray(fields)) throw new ApiError(422, '字段列表格式有误: fields 应为列表')
+  const plan = emptyPlan(model)
+  for (const path of fields) {
+    if (typeof path !== 'string') throw new ApiError(422, '字段列表格式有误: 字段应为文本')
+    const trimmed = path.trim()
+    if (!trimmed) throw unknownField(path)
+    addPath(ctx, plan, trimmed.split('/'), 0, trimmed)
+  }
+  return plan
+}
+
+/**
+ * Every stored field that is neither to-many nor hidden: the answer when no fields are asked.
+ * Lists leave out binary fields (documents, pictures as Base64), which would make them heavy.
+ */
+export function defaultFields(model: ModelDef, withBinary = true): string[] {
+  const hidden = new Set(model.access.hidden ?? [])
+  return [
+    'id',
+    ...Object.entries(model.fields)
+      .filter(
+        ([name, field]) =>
+          !hidden.has(name) &&
+          field.type !== 'one2many' &&
+          field.type !== 'many2many' &&
+          field.type !== 'computed' &&
+          (withBinary || field.type !== 'binary'),
+      )
+      .map(([name]) => name),
+  ]
+}

@@ -1,0 +1,259 @@
+// The generic model protocol: search and read a page, read all, read one, create, write, delete
+// and call a method, for any model of the registry, with the caller's row rules applied.
+//
+// A search runs as a pipeline: parse and check (domain, fields, order, paging) → plan → compile
+// to SQL with bound values → run (count, page, one statement per relation path and computed
+// field) → shape the nested answer.
+import { sql } from 'kysely'
+import { ApiError } from '../http/errors'
+import type { Ctx, ModelDef } from '../models/types'
+import { requireRead, unlinkRule } from './access'
+import { AliasSource, compile, modelOrThrow, type Cond } from './compile'
+import { parseDomain, type Node } from './domain'
+import { defaultFields, planFields } from './fields'
+import { parseOrder } from './order'
+import { countRows, fetchPage, shape, type Rec } from './read'
+import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
+
+export type { Rec } from './read'
+export type { Values } from './write'
+
+export const DEFAULT_LIMIT = 80
+export const MAX_LIMIT = 1000
+
+/** The keyword arguments of a search, as they arrive (checked here). */
+export interface SearchParams {
+  domain?: unknown
+  fields?: unknown
+  limit?: unknown
+  offset?: unknown
+  order?: unknown
+}
+
+export interface PagedResult {
+  records: Rec[]
+  total: number
+}
+
+export interface MethodParams {
+  kwargs?: Record<string, unknown>
+  args?: unknown[]
+}
+
+function wholeNumber(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ApiError(422, `${name} 必须是整数`)
+  return n
+}
+
+function checkPaging(params: SearchParams): { limit: number; offset: number } {
+  const limit = wholeNumber(params.limit, 'limit') ?? DEFAULT_LIMIT
+  const offset = wholeNumber(params.offset, 'offset') ?? 0
+  if (limit < 0) throw new ApiError(422, 'limit 不能为负数')
+  if (limit > MAX_LIMIT) throw new ApiError(422, `limit 不能超过 ${MAX_LIMIT}`)
+  if (offset < 0) throw new ApiError(422, 'offset 不能为负数')
+  return { limit, offset }
+}
+
+/** The model by name: ApiError 422 "未知模型: <name>" when the registry has none. */
+export function getModel(ctx: Ctx, name: string): ModelDef {
+  return modelOrThrow(ctx, name)
+}
+
+/**
+ * The caller's domain (no hidden fields) and the read rule (trusted) as one condition on the
+ * alias t0; one alias source keeps the sub-query aliases of both parts apart.
+ */
+function whereOf(ctx: Ctx, model: ModelDef, domain: Node, rule: Node): Cond {
+  const aliases = new AliasSource()
+  const own = compile({ ctx, aliases, trusted: false }, model, 't0', domain)
+  const allowed = compile({ ctx, aliases, trusted: true }, model, 't0', rule)
+  return sql`(${own}) and (${allowed})`
+}
+
+function positiveId(id: unknown): number {
+  const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0 || n > 2147483647)
+    throw new ApiError(422, `记录编号无效: ${String(id).slice(0, 20)}`)
+  return n
+}
+
+/** Search and read a page: the records of the page, nested as `fields` asks, and the total. */
+export async function searchRead(
+  ctx: Ctx,
+  modelName: string,
+  params: SearchParams = {},
+): Promise<PagedResult> {
+  const model = getModel(ctx, modelName)
+  const rule = requireRead(model, ctx.caller)
+  const domain = parseDomain(params.domain ?? [])
+  const plan = planFields(ctx, model, params.fields ?? defaultFields(model, false))
+  const order = parseOrder(model, params.order)
+  const { limit, offset } = checkPaging(params)
+  const where = whereOf(ctx, model, domain, rule)
+  const total = await countRows(ctx, model, where)
+  if (!total || limit === 0 || offset >= total) return { records: [], total }
+  const rows = await fetchPage(ctx, plan, { where, order, limit, offset })
+  return { records: await shape(ctx, plan, rows), total }
+}
+
+/** Ids of the readable records that match a domain, in the model's order. */
+export async function searchIds(
+  ctx: Ctx,
+  modelName: string,
+  domain: unknown = [],
+): Promise<number[]> {
+  const model = getModel(ctx, modelName)
+  const rule = requireRead(model, ctx.caller)
+  const where = whereOf(ctx, model, parseDomain(domain), rule)
+  const rows = await fetchPage(ctx, planFields(ctx, model, ['id']), {
+    where,
+    order: parseOrder(model, undefined),
+  })
+  return rows.map((r) => Number(r.id))
+}
+
+/** Every record the caller may read; fields default to the stored scalar (not binary) and to-one fields. */
+export async function readAll(
+  ctx: Ctx,
+  modelName: string,
+  fields?: unknown,
+): Promise<{ records: Rec[] }> {
+  const model = getModel(ctx, modelName)
+  const rule = requireRead(model, ctx.caller)
+  const plan = planFields(ctx, model, fields ?? defaultFields(model, false))
+  const where = whereOf(ctx, model, true, rule)
+  const rows = await fetchPage(ctx, plan, { where, order: parseOrder(model, undefined) })
+  return { records: await shape(ctx, plan, rows) }
+}
+
+/**
+ * One record; fields default to the model's `detail`, else its stored scalar and to-one
+ * fields. 404 when there is no such record or the caller may not read it.
+ */
+export async function readOne(
+  ctx: Ctx,
+  modelName: string,
+  id: unknown,
+  fields?: unknown,
+): Promise<Rec> {
+  const model = getModel(ctx, modelName)
+  const recordId = positiveId(id)
+  const rule = requireRead(model, ctx.caller)
+  const plan = planFields(ctx, model, fields ?? model.detail ?? defaultFields(model))
+  const where = whereOf(ctx, model, { path: 'id', op: '=', value: recordId }, rule)
+  const rows = await fetchPage(ctx, plan, {
+    where,
+    order: [{ column: 'id', desc: false }],
+    limit: 1,
+  })
+  if (!rows.length) throw new ApiError(404, '记录不存在')
+  return (await shape(ctx, plan, rows))[0]!
+}
+
+/** Whether the caller may read the record (false also when it does not exist). */
+export async function canRead(ctx: Ctx, modelName: string, id: number): Promise<boolean> {
+  const model = getModel(ctx, modelName)
+  let rule: Node
+  try {
+    rule = requireRead(model, ctx.caller)
+  } catch {
+    return false
+  }
+  return matches(ctx, model, id, rule)
+}
+
+/**
+ * Creates a record from the given field values (only fields the caller's create rule lists) and
+ * answers it as read-one would; when the caller may not read what it created, only its id.
+ */
+export async function create(ctx: Ctx, modelName: string, values: unknown): Promise<Rec> {
+  const model = getModel(ctx, modelName)
+  if (!values || typeof values !== 'object' || Array.isArray(values))
+    throw new ApiError(422, '创建内容格式有误')
+  const id = await createRecord(ctx, model, values as Values)
+  try {
+    return await readOne(ctx, modelName, id)
+  } catch (err) {
+    if (err instanceof ApiError && (err.code === 404 || err.code === 403)) return { id }
+    throw err
+  }
+}
+
+/** Changes fields of a readable record; each field must be writable for one of the caller's roles. */
+export async function write(
+  ctx: Ctx,
+  modelName: string,
+  id: unknown,
+  values: unknown,
+): Promise<true> {
+  const model = getModel(ctx, modelName)
+  const recordId = positiveId(id)
+  await requireReadable(ctx, model, recordId)
+  await writeRecord(ctx, model, recordId, values as Values)
+  return true
+}
+
+export async function unlink(ctx: Ctx, modelName: string, id: unknown): Promise<true> {
+  const model = getModel(ctx, modelName)
+  const recordId = positiveId(id)
+  const rule = unlinkRule(model, ctx.caller)
+  if (rule === null) throw new ApiError(403, '无权删除')
+  await requireReadable(ctx, model, recordId)
+  await unlinkRecord(ctx, model, recordId, rule)
+  return true
+}
+
+async function requireReadable(ctx: Ctx, model: ModelDef, id: number): Promise<void> {
+  const rule = requireRead(model, ctx.caller)
+  if (!(await matches(ctx, model, id, rule))) throw new ApiError(404, '记录不存在')
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {}
+  if (typeof value !== 'object' || Array.isArray(value)) throw new ApiError(422, `${what} 格式有误`)
+  return value as Record<string, unknown>
+}
+
+/**
+ * Calls a method on a record: one of the model's own methods, or the built-in `write`
+ * (values under kwargs `values` or `vals`, or as the first positional argument), `read`
+ * (kwargs `fields` or the first argument) and `unlink`.
+ */
+export async function callMethod(
+  ctx: Ctx,
+  modelName: string,
+  id: unknown,
+  method: string,
+  params: MethodParams = {},
+): Promise<unknown> {
+  const model = getModel(ctx, modelName)
+  const recordId = positiveId(id)
+  const kwargs = asObject(params.kwargs, 'kwargs')
+  const args = params.args === undefined || params.args === null ? [] : params.args
+  if (!Array.isArray(args)) throw new ApiError(422, 'args 格式有误')
+
+  const own =
+    model.methods && Object.hasOwn(model.methods, method) ? model.methods[method] : undefined
+  if (own) {
+    if (!own.roles.some((role) => ctx.caller.roles.has(role))) throw new ApiError(403, '无权操作')
+    await requireReadable(ctx, model, recordId)
+    return own.run({ ctx, model, id: recordId, kwargs, args })
+  }
+  switch (method) {
+    case 'write':
+      return write(
+        ctx,
+        modelName,
+        recordId,
+        asObject(kwargs.values ?? kwargs.vals ?? args[0], '修改内容'),
+      )
+    case 'read':
+      return readOne(ctx, modelName, recordId, kwargs.fields ?? args[0])
+    case 'unlink':
+      return unlink(ctx, modelName, recordId)
+    default:
+      throw new ApiError(422, `未知方法: ${method}`)
+  }
+}

@@ -1,0 +1,48 @@
+// The sort order of a search: "field asc, other desc". Only stored fields of the model may be
+// named; the id always ends the order so pages never overlap or skip a record.
+import { sql, type RawBuilder } from 'kysely'
+import { ApiError } from '../http/errors'
+import type { ModelDef } from '../models/types'
+import { columnOf, fieldOf } from './compile'
+
+/** Used when neither the request nor the model gives an order: newest first. */
+export const DEFAULT_ORDER = 'id desc'
+
+export interface OrderTerm {
+  column: string
+  desc: boolean
+}
+
+export function parseOrder(model: ModelDef, order: unknown, trusted = false): OrderTerm[] {
+  const text =
+    order === undefined || order === null || order === '' ? (model.order ?? DEFAULT_ORDER) : order
+  if (typeof text !== 'string') throw new ApiError(422, '排序格式有误: order 应为文本')
+  const terms: OrderTerm[] = []
+  for (const part of text.split(',')) {
+    const words = part.trim().split(/\s+/).filter(Boolean)
+    if (!words.length) continue
+    const [name, direction = 'asc', ...rest] = words
+    const dir = direction.toLowerCase()
+    if (rest.length || (dir !== 'asc' && dir !== 'desc'))
+      throw new ApiError(422, `排序格式有误: ${part.trim()}`)
+    const field = fieldOf(model, name!, name!, trusted)
+    if (
+      field !== 'id' &&
+      (field.type === 'one2many' || field.type === 'many2many' || field.type === 'computed')
+    )
+      throw new ApiError(422, `不能按字段排序: ${name}`)
+    const column = field === 'id' ? 'id' : columnOf(name!, field)
+    if (!terms.some((t) => t.column === column)) terms.push({ column, desc: dir === 'desc' })
+  }
+  if (!terms.some((t) => t.column === 'id')) terms.push({ column: 'id', desc: false })
+  return terms
+}
+
+/** ORDER BY items; empty values sort last on both engines. */
+export function orderSql(alias: string, terms: OrderTerm[]): RawBuilder<unknown> {
+  return sql.join(
+    terms.map(
+      (t) => sql`${sql.ref(`${alias}.${t.column}`)} ${sql.raw(t.desc ? 'desc' : 'asc')} nulls last`,
+    ),
+  )
+}

@@ -1,0 +1,232 @@
+// Changes to records: values are checked against the model and the caller's write rules before
+// anything is stored, and each change runs in one transaction so a refused change leaves nothing.
+import { sql } from 'kysely'
+import { ApiError } from '../http/errors'
+import type { Ctx, Field, ModelDef } from '../models/types'
+import { writeRules } from './access'
+import { AliasSource, asId, columnOf, compile, truthyValue, unknownField } from './compile'
+import { and, or, type Node } from './domain'
+
+export type Values = Record<string, unknown>
+
+const labelOf = (name: string, field: Field) => field.label ?? name
+
+function invalid(name: string, field: Field, why = '的值无效'): ApiError {
+  return new ApiError(422, `${labelOf(name, field)}${why}`)
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+const DATETIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/
+
+/** A value as the column stores it; null for unset. Throws 422 naming the field. */
+export function storedValue(ctx: Ctx, name: string, field: Field, value: unknown): unknown {
+  if (field.type === 'json') return value === undefined ? null : JSON.stringify(value)
+  if (value === null || value === undefined) return null
+  switch (field.type) {
+    case 'boolean': {
+      const b = truthyValue(value)
+      if (b === null) throw invalid(name, field)
+      return ctx.dialect === 'postgres' ? b : b ? 1 : 0
+    }
+    case 'integer':
+    case 'number': {
+      if (value === false || value === '') return null
+      const n =
+        typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
+      if (!Number.isFinite(n) || (field.type === 'integer' && !Number.isInteger(n)))
+        throw invalid(name, field)
+      if (field.type === 'integer' && Math.abs(n) > 2147483647) throw invalid(name, field)
+      return n
+    }
+    case 'many2one': {
+      if (value === false || value === 0 || value === '') return null
+      const id = asId(value)
+      if (id === null || id <= 0) throw invalid(name, field)
+      return id
+    }
+    case 'date':
+    case 'datetime': {
+      if (value === false || value === '') return null
+      if (
+        typeof value !== 'string' ||
+        !(field.type === 'date' ? DATE : DATETIME).test(value.trim())
+      )
+        throw invalid(name, field, '格式有误')
+      return value.trim()
+    }
+    case 'text':
+    case 'html':
+    case 'binary': {
+      if (value === false) return null
+      if (typeof value === 'number') return String(value)
+      if (typeof value !== 'string') throw invalid(name, field)
+      return value
+    }
+    default:
+      throw invalid(name, field)
+  }
+}
+
+function idList(name: string, field: Field, value: unknown): number[] {
+  if (value === false || value === null) return []
+  if (!Array.isArray(value)) throw invalid(name, field)
+  const ids = value.map((v) => asId(v))
+  if (ids.some((id) => id === null || id <= 0)) throw invalid(name, field)
+  return [...new Set(ids as number[])]
+}
+
+interface Prepared {
+  row: Values
+  links: Array<{ field: Extract<Field, { type: 'many2many' }>; ids: number[] }>
+  /** to-one targets to check: model name → ids */
+  refs: Array<{
+    name: string
+    field: Extract<Field, { type: 'many2one' | 'many2many' }>
+    ids: number[]
+  }>
+}
+
+function prepare(ctx: Ctx, model: ModelDef, values: Values, allowed: Set<string>): Prepared {
+  const prepared: Prepared = { row: {}, links: [], refs: [] }
+  for (const [name, value] of Object.entries(values)) {
+    if (name === 'id') continue
+    const field = Object.hasOwn(model.fields, name) ? model.fields[name] : undefined
+    if (!field || (model.access.hidden?.includes(name) && !allowed.has(name)))
+      throw unknownField(name)
+    if (!allowed.has(name)) throw new ApiError(403, `无权修改字段 ${name}`)
+    if (field.type === 'one2many' || field.type === 'computed')
+      throw new ApiError(422, `${labelOf(name, field)}不能直接修改`)
+    if (field.type === 'many2many') {
+      const ids = idList(name, field, value)
+      prepared.links.push({ field, ids })
+      if (ids.length) prepared.refs.push({ name, field, ids })
+      continue
+    }
+    const stored = storedValue(ctx, name, field, value)
+    if (field.required && (stored === null || stored === ''))
+      throw new ApiError(422, `${labelOf(name, field)}不能为空`)
+    if (field.type === 'many2one' && stored !== null)
+      prepared.refs.push({ name, field, ids: [stored as number] })
+    prepared.row[columnOf(name, field)] = stored
+  }
+  return prepared
+}
+
+/** Refuses ids of related records that do not exist, instead of storing dangling references. */
+async function checkRefs(ctx: Ctx, prepared: Prepared): Promise<void> {
+  for (const { name, field, ids } of prepared.refs) {
+    const target = ctx.registry.get(field.model)
+    if (!target) continue
+    const found = await ctx.db
+      .selectFrom(target.table)
+      .select('id')
+      .where('id', 'in', ids)
+      .execute()
+    if (found.length !== ids.length) throw new ApiError(422, `${labelOf(name, field)}不存在`)
+  }
+}
+
+async function replaceLinks(ctx: Ctx, id: number, prepared: Prepared): Promise<void> {
+  for (const { field, ids } of prepared.links) {
+    await ctx.db.deleteFrom(field.table).where(field.column1, '=', id).execute()
+    if (ids.length)
+      await ctx.db
+        .insertInto(field.table)
+        .values(ids.map((other) => ({ [field.column1]: id, [field.column2]: other })))
+        .execute()
+  }
+}
+
+/** Whether the record `id` satisfies `node` (evaluated in the database). */
+export async function matches(ctx: Ctx, model: ModelDef, id: number, node: Node): Promise<boolean> {
+  if (node === false) return false
+  const where = compile(
+    { ctx, aliases: new AliasSource(), trusted: true },
+    model,
+    't0',
+    and({ path: 'id', op: '=', value: id }, node),
+  )
+  const { rows } =
+    await sql`select 1 as ${sql.id('hit')} from ${sql.table(model.table)} as ${sql.id('t0')} where ${where}`.execute(
+      ctx.db,
+    )
+  return rows.length > 0
+}
+
+function inTransaction<T>(ctx: Ctx, run: (ctx: Ctx) => Promise<T>): Promise<T> {
+  if (ctx.db.isTransaction) return run(ctx)
+  return ctx.db.transaction().execute((trx) => run({ ...ctx, db: trx }))
+}
+
+export async function createRecord(ctx: Ctx, model: ModelDef, values: Values): Promise<number> {
+  const rules = writeRules(model.access.create, ctx.caller)
+  if (!rules.length) throw new ApiError(403, '无权创建')
+  const allowed = new Set(rules.flatMap((r) => r.fields))
+  const given = prepare(ctx, model, values, allowed)
+  // defaults of fields the caller left out, and the required ones it forgot
+  for (const [name, field] of Object.entries(model.fields)) {
+    if (Object.hasOwn(values, name) || field.type === 'one2many' || field.type === 'computed')
+      continue
+    if (field.type === 'many2many') continue
+    if (field.default !== undefined) {
+      given.row[columnOf(name, field)] = storedValue(ctx, name, field, field.default)
+    } else if (field.required) {
+      throw new ApiError(422, `${labelOf(name, field)}不能为空`)
+    }
+  }
+  return inTransaction(ctx, async (tx) => {
+    await checkRefs(tx, given)
+    const inserted = await tx.db
+      .insertInto(model.table)
+      .values(given.row)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = Number(inserted.id)
+    await replaceLinks(tx, id, given)
+    // the new record must be one the caller's create rule allows
+    if (!(await matches(tx, model, id, or(...rules.map((r) => r.rows)))))
+      throw new ApiError(403, '无权创建')
+    return id
+  })
+}
+
+export async function writeRecord(
+  ctx: Ctx,
+  model: ModelDef,
+  id: number,
+  values: Values,
+): Promise<void> {
+  if (!values || typeof values !== 'object' || Array.isArray(values))
+    throw new ApiError(422, '修改内容格式有误')
+  const rules = writeRules(model.access.write, ctx.caller)
+  if (!rules.length) throw new ApiError(403, '无权修改')
+  await inTransaction(ctx, async (tx) => {
+    const granted: typeof rules = []
+    for (const rule of rules) if (await matches(tx, model, id, rule.rows)) granted.push(rule)
+    if (!granted.length) throw new ApiError(403, '无权修改')
+    const given = prepare(tx, model, values, new Set(granted.flatMap((r) => r.fields)))
+    await checkRefs(tx, given)
+    if (Object.keys(given.row).length)
+      await tx.db.updateTable(model.table).set(given.row).where('id', '=', id).execute()
+    await replaceLinks(tx, id, given)
+    // a change may not move the record out of what the caller may change (e.g. handing a
+    // record to someone else)
+    if (!(await matches(tx, model, id, or(...granted.map((r) => r.rows)))))
+      throw new ApiError(403, '无权修改')
+  })
+}
+
+export async function unlinkRecord(
+  ctx: Ctx,
+  model: ModelDef,
+  id: number,
+  rule: Node,
+): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    if (!(await matches(tx, model, id, rule))) throw new ApiError(403, '无权删除')
+    for (const field of Object.values(model.fields))
+      if (field.type === 'many2many')
+        await tx.db.deleteFrom(field.table).where(field.column1, '=', id).execute()
+    await tx.db.deleteFrom(model.table).where('id', '=', id).execute()
+  })
+}
