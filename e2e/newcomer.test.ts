@@ -1,6 +1,7 @@
 // A newcomer's first road: the entry screen, the catalogue, signing in with an SMS code, the
 // me tab, refreshing it, and signing out again.
 import { expect, test } from '@playwright/test'
+import { pullDown } from './gestures'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -43,16 +44,14 @@ test('a newcomer browses the catalogue, signs in and out', async ({ page }) => {
 
   // Back on the me tab, signed in.
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+  await expect(page.getByText('小雨', { exact: true })).toBeVisible()
   await expect(page.getByText(/学号:/)).toBeVisible()
   await expect(page.getByText('复制')).toBeVisible()
   await expect(page.getByText('编辑')).toBeVisible()
 
   // Pull down to refresh: the record is read again and the screen stays as it was.
   const userData = page.waitForResponse((r) => r.url().includes('/api/v1/kst/user/data'))
-  await page.mouse.move(187, 200)
-  await page.mouse.down()
-  await page.mouse.move(187, 420, { steps: 12 })
-  await page.mouse.up()
+  await pullDown(page)
   await userData
   await expect(page.getByText(/学号:/)).toBeVisible()
 

@@ -1,0 +1,91 @@
+// What the login screen refuses, an expired login, and a visitor on the me tab.
+import { expect, test, type Page } from '@playwright/test'
+import { startService, type RunningService } from './service'
+
+let service: RunningService
+test.beforeAll(async () => {
+  service = await startService()
+})
+test.afterAll(async () => {
+  await service?.stop()
+})
+
+async function openLogin(page: Page) {
+  await page.goto(service.url + '/pages/login/index')
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+}
+
+/** Signs in from the me tab, the way a user does, and lands back on it. */
+async function signIn(page: Page, phone: string) {
+  await page.goto(service.url + '/pages/tabbar/me/index')
+  await page.getByText('点击登录').click()
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+}
+
+test('the login screen refuses what it cannot send', async ({ page }) => {
+  await openLogin(page)
+  const phone = page.getByPlaceholder('请填写手机号(11位)')
+  const code = page.getByPlaceholder('请填写验证码')
+  const login = page.getByRole('button', { name: '登录' })
+
+  // Checks run in the order code, phone, agreement.
+  await phone.fill('12345678901')
+  await code.fill('123456')
+  await login.click()
+  await expect(page.getByText('请输入正确的手机号')).toBeVisible()
+
+  await code.fill('')
+  await login.click()
+  await expect(page.getByText('请输入验证码')).toBeVisible()
+
+  await phone.fill('13900000007')
+  await code.fill('123456')
+  await login.click()
+  await expect(page.getByText('请先阅读并同意用户协议')).toBeVisible()
+
+  // A second code within the 60 s countdown.
+  const send = page.locator('.login-page__send')
+  await send.click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expect(page.getByText('验证码已发送')).toBeHidden()
+  await send.click()
+  await expect(page.getByText('倒计时结束后再发送！')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/login\/index/)
+})
+
+test('an expired login opens the login screen once', async ({ page }) => {
+  await signIn(page, '13800000001')
+  await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+
+  // The service forgets the login (as when a token expires).
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token_key') ?? '""'))
+  expect(token).not.toBe('')
+  const res = await fetch(service.url + '/api/v1/kst/user/logout', { headers: { Authorization: token } })
+  expect((await res.json()).code).toBe(200)
+
+  // Showing the me tab again reads the user data, which is now answered 401.
+  await page.getByText('首页', { exact: true }).last().click()
+  await page.getByText('我的', { exact: true }).last().click()
+  await expect(page.getByText('你的登录状态已过期，请重新登录')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/login\/index/)
+  await page.waitForTimeout(800)
+  // Only one login screen was opened: going back leaves it for the me tab.
+  await page.goBack()
+  await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+})
+
+test('a visitor who taps 我的收藏 is asked to sign in and stays', async ({ page }) => {
+  await page.goto(service.url + '/pages/tabbar/me/index')
+  await expect(page.getByText('点击登录')).toBeVisible()
+  await page.getByText('我的收藏').click()
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await page.waitForTimeout(1200)
+  await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+})
