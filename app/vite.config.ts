@@ -1,11 +1,28 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
+// Vant's icon font names a CDN copy as a fallback behind its inline woff2. Every browser we serve
+// reads the woff2, and the app must never reach outside its own origin, so the fallback goes.
+function dropIconFontCdn(): Plugin {
+  return {
+    name: 'movrika-drop-icon-font-cdn',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css')) return null
+      return code.replace(
+        /,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g,
+        '',
+      )
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), dropIconFontCdn()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
