@@ -65,10 +65,14 @@ test('an expired login opens the login screen once', async ({ page }) => {
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 
   // The service forgets the login (as when a token expires).
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('access_token_key') ?? '""'))
+  const token = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('access_token_key') ?? '""'),
+  )
   expect(token).not.toBe('')
-  const res = await fetch(service.url + '/api/v1/kst/user/logout', { headers: { Authorization: token } })
-  expect((await res.json()).code).toBe(200)
+  const res = await fetch(service.url + '/api/v1/kst/user/logout', {
+    headers: { Authorization: token },
+  })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
 
   // Showing the me tab again reads the user data, which is now answered 401.
   await page.getByText('首页', { exact: true }).last().click()
