@@ -1,0 +1,40 @@
+// The phone's behaviour in a browser: the back gesture on a tab, and going offline.
+import { expect, test } from '@playwright/test'
+import { startService, type RunningService } from './service'
+
+let service: RunningService
+test.beforeAll(async () => {
+  service = await startService()
+})
+test.afterAll(async () => {
+  await service?.stop()
+})
+
+test('the back gesture on a tab leaves the app', async ({ page }) => {
+  await page.goto('about:blank')
+  await page.goto(service.url + '/')
+  await expect(page).toHaveURL(/pages\/tabbar\/home\/index/)
+  await expect(page.getByText('推荐课程')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
+
+test('a shared link opens its screen, and back goes to the home tab', async ({ page }) => {
+  await page.goto(service.url + '/pages/login/index?invite_code=abc')
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('invite_code_key'))).toBe('"abc"')
+  await page.goBack()
+  await expect(page).toHaveURL(/pages\/tabbar\/home\/index/)
+})
+
+test('the no-network notice covers the screen while offline', async ({ page, context }) => {
+  await page.goto(service.url + '/pages/tabbar/home/index')
+  await expect(page.getByText('推荐课程')).toBeVisible()
+  await context.setOffline(true)
+  await expect(page.getByText('网络连接已断开')).toBeVisible()
+  await page.getByRole('button', { name: '重新加载' }).click()
+  await expect(page.getByText('仍未连接到网络，请检查后再试')).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.getByText('网络连接已断开')).toBeHidden()
+  await expect(page.getByText('开始学习').first()).toBeVisible()
+})
