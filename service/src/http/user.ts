@@ -7,6 +7,7 @@ import { isMobilePhone, type Clock, type SmsCodes } from '../logic/sms'
 import { issueToken, revokeToken } from '../logic/tokens'
 import { nowText, truthy } from '../models/common'
 import { refreshOrgCounts } from '../models/org'
+import { userInfoFields } from '../models/users'
 import type { Registry } from '../models/types'
 import type { Settings } from '../settings'
 import { cityOf, requireLogin, tokenOf } from './auth'
@@ -67,31 +68,11 @@ function rowValues(
   return row
 }
 
-const userColumns = [
-  'id',
-  'partner_id',
-  'student_id',
-  'name',
-  'phone',
-  'is_vip',
-  'locked',
-  'no',
-  'avatar_256',
-  'nickname',
-  'city',
-  'is_salesman',
-  'is_agency',
-  'is_admin',
-  'org_id',
-  'is_org_admin',
-  'invite_code',
-] as const
-
 /** The user record the app keeps (`UserInfo`), with absent values in the app's default forms. */
 export async function userRecord(db: Kysely<any>, uid: number) {
   const row = await db
     .selectFrom('res_users')
-    .select([...userColumns])
+    .select([...userInfoFields])
     .where('id', '=', uid)
     .executeTakeFirst()
   if (!row) throw new ApiError(401, '登录已过期，请重新登录')
