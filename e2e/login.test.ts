@@ -51,7 +51,7 @@ test('the login screen refuses what it cannot send', async ({ page }) => {
   await expect(page.getByText('请先阅读并同意用户协议')).toBeVisible()
 
   // A second code within the 60 s countdown.
-  const send = page.locator('.login-page__send')
+  const send = page.locator('.login-field__send')
   await send.click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await expect(page.getByText('验证码已发送')).toBeHidden()

@@ -48,12 +48,13 @@ function open(query: Record<string, string> = {}) {
 type Page = ReturnType<typeof open>
 
 async function fill(page: Page, values: { phone?: string; code?: string; agree?: boolean }) {
-  if (values.phone !== undefined) await page.find('.login-page__phone input').setValue(values.phone)
-  if (values.code !== undefined) await page.find('.login-page__code input').setValue(values.code)
-  if (values.agree) await page.find('.login-page__agree').trigger('click')
+  if (values.phone !== undefined)
+    await page.find('.login-field--phone input').setValue(values.phone)
+  if (values.code !== undefined) await page.find('.login-field--code input').setValue(values.code)
+  if (values.agree) await page.find('.login-agreement__box').trigger('click')
 }
 
-const sendButton = (page: Page) => page.find('.login-page__send')
+const sendButton = (page: Page) => page.find('.login-field__send')
 const lastToast = () => toastTitles(showToast).at(-1)
 const path = (index: number) => new URL(http.requests[index].opts.url, 'http://h').pathname
 
