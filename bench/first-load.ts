@@ -1,5 +1,6 @@
 // Prints what a phone downloads (JS and CSS, as compressed on the wire) to show a screen for the
 // first time: `npm run bench:first-load [-- route ...]`. Starts its own service on the built app.
+import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
 import { startService } from '../e2e/service'
@@ -11,31 +12,49 @@ const routes = process.argv.slice(2).length
 const service = await startService()
 const browser = await chromium.launch({ executablePath: findChromium() })
 try {
-  console.log('route'.padEnd(34), 'js KB'.padStart(8), 'css KB'.padStart(8), 'files'.padStart(6))
+  // "wire" is what the service sent (brotli for Chromium); "gzip" is the gzip size of the same files,
+  // the figure the build tool reports.
+  console.log(
+    'route'.padEnd(34),
+    ...['js wire', 'css wire', 'js gzip', 'css gzip'].map((h) => h.padStart(9)),
+    'files'.padStart(6),
+  )
   for (const route of routes) {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 } })
     const page = await context.newPage()
-    const sizes = { js: 0, css: 0, files: 0 }
+    const sizes = { js: 0, css: 0, jsGzip: 0, cssGzip: 0, files: 0 }
     const pending: Promise<void>[] = []
     page.on('response', (res) => {
       const type = res.request().resourceType()
       if (type !== 'script' && type !== 'stylesheet') return
       pending.push(
-        res
-          .request()
-          .sizes()
-          .then((s) => {
-            const bytes = s.responseBodySize
-            if (type === 'script') sizes.js += bytes
-            else sizes.css += bytes
-            sizes.files++
-          }),
+        Promise.all([
+          res.request().sizes(),
+          fetch(res.url()).then(async (r) => Buffer.from(await r.arrayBuffer())),
+        ]).then(([s, body]) => {
+          const gzip = gzipSync(body).length
+          if (type === 'script') {
+            sizes.js += s.responseBodySize
+            sizes.jsGzip += gzip
+          } else {
+            sizes.css += s.responseBodySize
+            sizes.cssGzip += gzip
+          }
+          sizes.files++
+        }),
       )
     })
     await page.goto(service.url + route, { waitUntil: 'networkidle' })
     await Promise.all(pending)
-    const kb = (n: number) => (n / 1024).toFixed(1).padStart(8)
-    console.log(route.padEnd(34), kb(sizes.js), kb(sizes.css), String(sizes.files).padStart(6))
+    const kb = (n: number) => (n / 1024).toFixed(1).padStart(9)
+    console.log(
+      route.padEnd(34),
+      kb(sizes.js),
+      kb(sizes.css),
+      kb(sizes.jsGzip),
+      kb(sizes.cssGzip),
+      String(sizes.files).padStart(6),
+    )
     await context.close()
   }
 } finally {
