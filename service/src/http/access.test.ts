@@ -373,7 +373,7 @@ describe('private user fields', () => {
 
   // A path in a filter reaches records of other models; the caller must not learn through it
   // what those models would not show it (here: which phone numbers are enrolled where).
-  it.fails('does not let a filter test records the caller may not read', async () => {
+  it('does not let a filter test records the caller may not read', async () => {
     const res = await search(d, 'visitor', 'slide.channel', {
       domain: [['channel_partner_ids.partner_id.phone', '=', demoAccounts[0].phone]],
       fields: ['id'],

@@ -51,12 +51,13 @@ export const courseModels: ModelDef[] = [
       description: { type: 'text', default: '', label: '简介' },
       description_html: { type: 'html', default: '', label: '课程介绍' },
       image_url: { type: 'text', default: '', label: '封面' },
-      is_published: { type: 'boolean', default: false, index: true, label: '已发布' },
+      is_published: { type: 'boolean', default: false, label: '已发布' },
       brand: { type: 'text', default: 'mvk', index: true, label: '品牌' },
       is_new: { type: 'boolean', default: false, label: '新课' },
       is_trial: { type: 'boolean', default: false, label: '试听' },
       level: { type: 'text', default: 'other', label: '学段' }, // gz cz other
-      sequence: { type: 'integer', default: 10 },
+      // the catalogue's order: lists walk this index instead of sorting every course
+      sequence: { type: 'integer', default: 10, index: true },
       total_time: { type: 'number', default: 0, label: '预计学习时长(小时)' },
       tag_ids: {
         type: 'many2many',
@@ -244,7 +245,8 @@ export const courseModels: ModelDef[] = [
         ondelete: 'cascade',
       },
       student_id: { type: 'many2one', model: 'kst.student', index: true, ondelete: 'cascade' },
-      total_time: { type: 'number', default: 0, label: '学习时长(小时)' },
+      // the enrolments' order (with the id, which SQLite keeps in every index entry)
+      total_time: { type: 'number', default: 0, index: true, label: '学习时长(小时)' },
       completed: { type: 'boolean', default: false, label: '已完成' },
       completion: { type: 'integer', default: 0, label: '完成度(%)' },
       create_date: { type: 'datetime' },

@@ -1,9 +1,14 @@
 // Stage two of a search: the domain tree becomes one SQL condition. Table and column names come
-// only from the registry; every value is a bound parameter. Paths through a relation become
-// EXISTS sub-queries, so a to-many path never multiplies the rows of the outer query.
+// only from the registry; every value is a bound parameter. A path through a to-one becomes
+// `column in (select id …)`, which the engines run once and then match by index; a path through
+// a to-many becomes an EXISTS sub-query, so it never multiplies the rows of the outer query.
+//
+// A caller's own filter may only test records the caller could read: every sub-query it leads
+// to carries the read rule of the model it reaches (row rules themselves are trusted and don't).
 import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../http/errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
+import { readRule } from './access'
 import { parseDomain, type Node, type Term } from './domain'
 
 export type Cond = RawBuilder<unknown>
@@ -125,7 +130,34 @@ export function inverseColumn(
   return columnOf(field.inverse, inverse)
 }
 
-/** EXISTS (related rows of the record at `alias` that satisfy `inner`). */
+/**
+ * The caller's read rule of `target` as SQL on `alias`, for the sub-queries of an untrusted
+ * filter; null when there is nothing to add (a trusted scope, or a model everyone may read).
+ */
+function readableIn(scope: CompileScope, target: ModelDef, alias: string): Cond | null {
+  if (scope.trusted) return null
+  const node = readRule(target, scope.ctx.caller) ?? false
+  if (node === true) return null
+  return compile({ ...scope, trusted: true }, target, alias, node)
+}
+
+/** `inner` on the related row at `alias`, limited to what the caller may read. */
+function withRule(scope: CompileScope, target: ModelDef, alias: string, inner: Cond): Cond {
+  const rule = readableIn(scope, target, alias)
+  return rule ? sql`${inner} and ${rule}` : inner
+}
+
+/** Ids of the records of `target` that satisfy `inner` (and the caller may read). */
+function idsWhere(
+  scope: CompileScope,
+  target: ModelDef,
+  inner: (alias: string) => Cond,
+): RawBuilder<unknown> {
+  const t = scope.aliases.next()
+  return sql`select ${ref(t, 'id')} from ${sql.table(target.table)} as ${sql.id(t)} where ${withRule(scope, target, t, inner(t))}`
+}
+
+/** The related rows of the record at `alias` that satisfy `inner`: an IN list or an EXISTS. */
 function related(
   scope: CompileScope,
   model: ModelDef,
@@ -135,14 +167,14 @@ function related(
   target: ModelDef,
   inner: (alias: string) => Cond,
 ): Cond {
+  if (field.type === 'many2one')
+    return sql`${ref(alias, columnOf(name, field))} in (${idsWhere(scope, target, inner)})`
   const t = scope.aliases.next()
   const table = sql`${sql.table(target.table)} as ${sql.id(t)}`
-  if (field.type === 'many2one')
-    return sql`exists (select 1 from ${table} where ${ref(t, 'id')} = ${ref(alias, columnOf(name, field))} and ${inner(t)})`
   if (field.type === 'one2many')
-    return sql`exists (select 1 from ${table} where ${ref(t, inverseColumn(target, field))} = ${ref(alias, 'id')} and ${inner(t)})`
+    return sql`exists (select 1 from ${table} where ${ref(t, inverseColumn(target, field))} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
   const l = scope.aliases.next()
-  return sql`exists (select 1 from ${sql.table(field.table)} as ${sql.id(l)} join ${table} on ${ref(t, 'id')} = ${ref(l, field.column2)} where ${ref(l, field.column1)} = ${ref(alias, 'id')} and ${inner(t)})`
+  return sql`exists (select 1 from ${sql.table(field.table)} as ${sql.id(l)} join ${table} on ${ref(t, 'id')} = ${ref(l, field.column2)} where ${ref(l, field.column1)} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
 }
 
 const isNone = (value: unknown) => value === false || value === null
@@ -201,8 +233,11 @@ function compileLeaf(
 ): Cond {
   const { op } = term
   if (op === '!=' || op === 'not in')
-    return negate(
-      compileLeaf(scope, model, alias, name, field, { ...term, op: op === '!=' ? '=' : 'in' }),
+    return (
+      hasValue(scope, model, alias, name, field, term) ??
+      negate(
+        compileLeaf(scope, model, alias, name, field, { ...term, op: op === '!=' ? '=' : 'in' }),
+      )
     )
 
   if (field === 'id') return compileScalar(scope, ref(alias, 'id'), 'integer', term, true)
@@ -256,12 +291,10 @@ function compileLeaf(
     const column = ref(alias, columnOf(name, field))
     if (none) conds.push(sql`${column} is null`)
     if (ids.length) conds.push(sql`${column} in (${sql.join(ids)})`)
-    if (named.length) {
-      const t = scope.aliases.next()
+    if (named.length)
       conds.push(
-        sql`${column} in (select ${ref(t, 'id')} from ${sql.table(target.table)} as ${sql.id(t)} where ${nameCond(t, { path: recName, op: 'in', value: named })})`,
+        sql`${column} in (${idsWhere(scope, target, (t) => nameCond(t, { path: recName, op: 'in', value: named }))})`,
       )
-    }
     return any(conds)
   }
   if (none) conds.push(negate(related(scope, model, alias, name, field, target, () => TRUE)))
@@ -287,6 +320,39 @@ function compileLeaf(
 }
 
 const TEXTUAL = new Set(['text', 'html', 'date', 'datetime', 'json', 'binary'])
+
+/**
+ * `!= false` and `not in [false]`, "has a value", written so that an index on the column can
+ * serve it; the general negation (NOT COALESCE …) hides the column from the planner. Null when
+ * the term is something else.
+ */
+function hasValue(
+  scope: CompileScope,
+  model: ModelDef,
+  alias: string,
+  name: string,
+  field: Field | 'id',
+  term: Term,
+): Cond | null {
+  const values = valuesOf(term)
+  if (!values.length || !values.every(isNone)) return null
+  if (field === 'id') return TRUE
+  if (field.type === 'one2many' || field.type === 'many2many')
+    return related(
+      scope,
+      model,
+      alias,
+      name,
+      field,
+      relatedModel(scope.ctx, field, term.path),
+      () => TRUE,
+    )
+  const column = ref(alias, columnOf(name, field))
+  if (field.type === 'many2one' || field.type === 'integer' || field.type === 'number')
+    return sql`${column} is not null`
+  if (TEXTUAL.has(field.type)) return sql`(${column} is not null and ${column} <> '')`
+  return null
+}
 
 function compileScalar(
   scope: CompileScope,

@@ -145,7 +145,7 @@ export async function readOne(
   const where = whereOf(ctx, model, { path: 'id', op: '=', value: recordId }, rule)
   const rows = await fetchPage(ctx, plan, {
     where,
-    order: [{ column: 'id', desc: false }],
+    order: [{ column: 'id', desc: false, notNull: true }],
     limit: 1,
   })
   if (!rows.length) throw new ApiError(404, '记录不存在')

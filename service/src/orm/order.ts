@@ -2,7 +2,7 @@
 // named; the id always ends the order so pages never overlap or skip a record.
 import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../http/errors'
-import type { ModelDef } from '../models/types'
+import type { Field, ModelDef } from '../models/types'
 import { columnOf, fieldOf } from './compile'
 
 /** Used when neither the request nor the model gives an order: newest first. */
@@ -11,6 +11,16 @@ export const DEFAULT_ORDER = 'id desc'
 export interface OrderTerm {
   column: string
   desc: boolean
+  /** the column never holds NULL (the id, or a field that is required or has a default) */
+  notNull?: boolean
+}
+
+/**
+ * Whether a field's column never holds NULL: the protocol refuses to empty a required field and
+ * stores the default when a field that has one is emptied.
+ */
+export function neverNull(field: Field): boolean {
+  return Boolean(field.required) || (field.default !== undefined && field.default !== null)
 }
 
 export function parseOrder(model: ModelDef, order: unknown, trusted = false): OrderTerm[] {
@@ -32,17 +42,25 @@ export function parseOrder(model: ModelDef, order: unknown, trusted = false): Or
     )
       throw new ApiError(422, `不能按字段排序: ${name}`)
     const column = field === 'id' ? 'id' : columnOf(name!, field)
-    if (!terms.some((t) => t.column === column)) terms.push({ column, desc: dir === 'desc' })
+    const notNull = field === 'id' || neverNull(field)
+    if (!terms.some((t) => t.column === column))
+      terms.push({ column, desc: dir === 'desc', notNull })
   }
-  if (!terms.some((t) => t.column === 'id')) terms.push({ column: 'id', desc: false })
+  if (!terms.some((t) => t.column === 'id'))
+    terms.push({ column: 'id', desc: false, notNull: true })
   return terms
 }
 
-/** ORDER BY items; empty values sort last on both engines. */
+/**
+ * ORDER BY items; empty values sort last on both engines. The NULLS clause is left out where
+ * no NULL can occur: a plain index serves "x desc" on PostgreSQL, but not "x desc nulls last",
+ * and SQLite sorts again for "x asc nulls last".
+ */
 export function orderSql(alias: string, terms: OrderTerm[]): RawBuilder<unknown> {
   return sql.join(
     terms.map(
-      (t) => sql`${sql.ref(`${alias}.${t.column}`)} ${sql.raw(t.desc ? 'desc' : 'asc')} nulls last`,
+      (t) =>
+        sql`${sql.ref(`${alias}.${t.column}`)} ${sql.raw(t.desc ? 'desc' : 'asc')}${sql.raw(t.notNull ? '' : ' nulls last')}`,
     ),
   )
 }

@@ -297,6 +297,25 @@ describe.each(engines())('search on $name', (engine) => {
       expect(asAdmin[0]!.tag_ids).toEqual([{ id: s.tag.hidden, name: 'staff' }])
     })
 
+    // Staff (Bob's only tag) is not public and Dora (Carl's parent) is inactive: a visitor may
+    // read neither, so its filter may not test them by any route.
+    it.each<[string, (s: Seeded) => Domain, string[], string[]]>([
+      ['a to-one by name', () => [['parent_id', '=', 'Dora']], ['Carl'], []],
+      ['a readable to-one by name', () => [['parent_id', '=', 'Ann']], ['Bob'], ['Bob']],
+      ['a path through a to-one', () => [['parent_id.score', '=', 40]], ['Carl'], []],
+      ['a to-one by like', () => [['parent_id', 'ilike', 'dor']], ['Carl'], []],
+      ['a many2many by id', (s) => [['tag_ids', 'in', [s.tag.hidden]]], ['Bob'], []],
+      ['a many2many by name', () => [['tag_ids', '=', 'staff']], ['Bob'], []],
+      ['a path through a many2many', () => [['tag_ids.name', 'like', 'sta']], ['Bob'], []],
+      ['a many2many that is set', () => [['tag_ids', '!=', false]], ['Ann', 'Bob'], ['Ann']],
+    ])(
+      'lets a filter test only related records the caller may read: %s',
+      async (_label, domain, asAdmin, asVisitor) => {
+        expect(await names(domain(s), adminCaller)).toEqual(asAdmin)
+        expect(await names(domain(s), visitorCaller)).toEqual(asVisitor)
+      },
+    )
+
     it('keeps hidden fields out of answers, filters and orders', async () => {
       const one = await readOne(ctx(), 'x.partner', s.partner.ann, undefined)
       expect(one).not.toHaveProperty('secret')

@@ -184,6 +184,13 @@ describe.each(engines())('changes on $name', (engine) => {
       expect(await tagsOf(s.partner.carl)).toEqual([])
     })
 
+    it('gives an emptied field its default back and leaves one without a default empty', async () => {
+      await write(ctx(userCaller), 'x.partner', s.partner.carl, { score: false, birthday: false })
+      const stored = await row(s.partner.carl)
+      // sorting counts on a field with a default never holding NULL
+      expect([Number(stored!.score), stored!.birthday]).toEqual([0, null])
+    })
+
     it('lets each role write its own fields', async () => {
       await write(ctx(adminCaller), 'x.partner', s.partner.ann, {
         secret: 'new',

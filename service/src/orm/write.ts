@@ -102,9 +102,13 @@ function prepare(ctx: Ctx, model: ModelDef, values: Values, allowed: Set<string>
       if (ids.length) prepared.refs.push({ name, field, ids })
       continue
     }
-    const stored = storedValue(ctx, name, field, value)
+    let stored = storedValue(ctx, name, field, value)
     if (field.required && (stored === null || stored === ''))
       throw new ApiError(422, `${labelOf(name, field)}不能为空`)
+    // emptying a field that has a default gives it back the default, as a new record has it;
+    // sorting counts on such columns never holding NULL
+    if (stored === null && field.default !== undefined && field.default !== null)
+      stored = storedValue(ctx, name, field, field.default)
     if (field.type === 'many2one' && stored !== null)
       prepared.refs.push({ name, field, ids: [stored as number] })
     prepared.row[columnOf(name, field)] = stored
