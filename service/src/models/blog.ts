@@ -1,10 +1,16 @@
 // Community and articles: blogs (the category tabs of the news list), posts with their comments
 // and replies as child posts, authors that users follow, and votes on comments.
 import { ApiError } from '../http/errors'
-import { countOf, escapeHtml, linkedToCaller, nowText, toggleFavorite } from './common'
+import {
+  countOf,
+  escapeHtml,
+  linkedToCaller,
+  nowText,
+  toggleFavorite,
+  everyone,
+  tagModel,
+} from './common'
 import type { Caller, Domain, ModelDef } from './types'
-
-const everyone = { visitor: true, user: true } as const
 
 /** Published posts, and a user's own posts whatever their state. */
 const visiblePosts = (c: Caller): Domain =>
@@ -27,12 +33,7 @@ export const blogModels: ModelDef[] = [
     },
     access: { read: everyone },
   },
-  {
-    name: 'blog.tag',
-    table: 'blog_tag',
-    fields: { name: { type: 'text', required: true, label: '标签' } },
-    access: { read: everyone },
-  },
+  tagModel('blog.tag', 'blog_tag'),
   {
     name: 'app.author',
     table: 'app_author',

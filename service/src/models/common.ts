@@ -1,6 +1,19 @@
 // Building blocks shared by the model files: row-rule helpers, caller-dependent computed fields
 // and the favourite switch. Computed fields run one statement per page, never one per record.
-import type { Caller, ComputedField, Ctx, Domain, MethodDef, RowRule } from './types'
+import type { Caller, ComputedField, Ctx, Domain, MethodDef, ModelDef, RowRule } from './types'
+
+/** Public records: visitors and every logged-in user read them. */
+export const everyone = { visitor: true, user: true } as const
+
+/** A plain, publicly readable list of tag names. */
+export function tagModel(name: string, table: string): ModelDef {
+  return {
+    name,
+    table,
+    fields: { name: { type: 'text', required: true, label: '标签' } },
+    access: { read: everyone },
+  }
+}
 
 /** SQLite keeps booleans as 0/1, PostgreSQL may hand back true/false: both count. */
 export function truthy(value: unknown): boolean {

@@ -1,9 +1,7 @@
 // Read-only content: knowledge notes, intros (agreement, privacy, common questions) and the
 // messages addressed to users or to everyone, with a read mark per recipient.
-import { nowText, ownPartner, published, truthy } from './common'
+import { nowText, ownPartner, published, truthy, everyone, tagModel } from './common'
 import type { Caller, Domain, ModelDef } from './types'
-
-const everyone = { visitor: true, user: true } as const
 
 /** Public messages, and those with a line for the caller's contact. */
 const visibleMessages = (c: Caller): Domain =>
@@ -12,12 +10,7 @@ const visibleMessages = (c: Caller): Domain =>
     : [['is_public', '=', true]]
 
 export const contentModels: ModelDef[] = [
-  {
-    name: 'kst.knowledge.tag',
-    table: 'kst_knowledge_tag',
-    fields: { name: { type: 'text', required: true, label: '标签' } },
-    access: { read: everyone },
-  },
+  tagModel('kst.knowledge.tag', 'kst_knowledge_tag'),
   {
     name: 'kst.knowledge',
     table: 'kst_knowledge',

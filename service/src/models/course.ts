@@ -1,9 +1,16 @@
 // The course catalogue: courses, their lessons, tags and categories, and the students'
 // enrolments with their study time.
-import { countOf, linkedToCaller, ownPartner, published, rule, toggleFavorite } from './common'
+import {
+  countOf,
+  linkedToCaller,
+  ownPartner,
+  published,
+  rule,
+  toggleFavorite,
+  everyone,
+  tagModel,
+} from './common'
 import type { Caller, ModelDef, RowRule } from './types'
-
-const everyone = { visitor: true, user: true } as const
 
 const publishedLesson = rule([
   ['is_published', '=', true],
@@ -36,12 +43,7 @@ export const courseModels: ModelDef[] = [
     },
     access: { read: everyone },
   },
-  {
-    name: 'slide.tag',
-    table: 'slide_tag',
-    fields: { name: { type: 'text', required: true, label: '标签' } },
-    access: { read: everyone },
-  },
+  tagModel('slide.tag', 'slide_tag'),
   {
     name: 'slide.channel',
     table: 'slide_channel',

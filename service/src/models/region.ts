@@ -1,8 +1,7 @@
 // The mainland administrative divisions: provinces, cities and counties (districts), filled from
 // the same tables that the app's region picker shows, so names match exactly.
+import { everyone } from './common'
 import type { ModelDef } from './types'
-
-const everyone = { visitor: true, user: true } as const
 
 export const regionModels: ModelDef[] = [
   {

@@ -1,8 +1,7 @@
 // The app's settings record (banners, contact pictures, company texts) and the score
 // calculators with their rules and banners.
+import { everyone } from './common'
 import type { ModelDef } from './types'
-
-const everyone = { visitor: true, user: true } as const
 
 export const settingsModels: ModelDef[] = [
   {
