@@ -101,6 +101,16 @@ describe('opening the login screen', () => {
   })
 })
 
+describe('the login screen texts', () => {
+  it('keeps the spacing of the button and the agreement row', () => {
+    const page = open()
+    const text = (selector: string) => page.find(selector).element.textContent
+    expect(text('.login-page__submit .van-button__text')).toBe(' 登录 ')
+    expect(text('.login-agreement__box .van-checkbox__label')).toBe(' 我已阅读并同意 ')
+    expect(text('.login-agreement')).toBe(' 我已阅读并同意 《用户协议》 和 《隐私政策》')
+  })
+})
+
 describe('logging in', () => {
   it.each([
     { values: { phone: '123', code: '', agree: false }, toast: '请输入验证码' },

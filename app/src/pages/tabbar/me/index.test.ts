@@ -150,7 +150,7 @@ describe('MePage logged in', () => {
     expect(edit.opts.data).toBe('id=5&nickname=')
     edit.resolve({ statusCode: 200, header: {}, data: { code: 200, data: true } })
     await flushPromises()
-    expect(toastTitles(showToast)).toContain('保存成功')
+    expect(showToast).toHaveBeenCalledWith({ title: '保存成功', icon: 'none' })
     expect(page.find('.me-page__nickname').exists()).toBe(false)
     expect(http.requests.filter((r) => r.opts.url.endsWith('/user/data'))).toHaveLength(2)
   })
