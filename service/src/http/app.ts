@@ -12,7 +12,7 @@ import { createSmsCodes, LogSmsSender, type Clock, type SmsSender } from '../log
 import type { Settings } from '../settings'
 import { installAuth } from './auth'
 import type { Deps } from './context'
-import { installErrorHandler } from './errors'
+import { ApiError, installErrorHandler } from './errors'
 import { modelRoutes } from './models'
 import { registerStatic } from './static'
 import { uploadRoutes } from './upload'
@@ -41,6 +41,17 @@ export function loggerOptions(level: string) {
   }
 }
 
+/**
+ * A NUL character anywhere in what a request brings. PostgreSQL cannot store or even compare
+ * one, so it would turn bad input into a fault; no text of this app ever holds one.
+ */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 32 || value === null || typeof value !== 'object') return false
+  const items = Array.isArray(value) ? value : [...Object.keys(value), ...Object.values(value)]
+  return items.some((item) => holdsNul(item, depth + 1))
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, deps } = opts
   const clock = opts.clock ?? Date.now
@@ -66,6 +77,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxMb * 1024 * 1024, files: 1, fields: 10 },
   })
   installAuth(app, clock)
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
+      throw new ApiError(422, '内容包含无效字符')
+    }
+  })
 
   const sender = opts.smsSender ?? new LogSmsSender(app.log)
   const sms = createSmsCodes(deps.db, sender, clock)

@@ -1,6 +1,7 @@
 // Every answer is an envelope {code, msg, data}. Handlers throw ApiError for the failures a user
 // should read; anything else becomes a 500 whose details stay in the log.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { tokenOf } from './auth'
 
 export class ApiError extends Error {
   constructor(
@@ -15,11 +16,21 @@ export function ok(data: unknown, code: 200 | 201 = 200) {
   return { code, msg: '', data }
 }
 
+/**
+ * A token that no longer resolves is served as a visitor; when that visitor is then refused, the
+ * real cause is the dead login, and only a 401 makes the app drop it and offer the login again.
+ */
+function staleLogin(req: FastifyRequest, err: ApiError): ApiError | null {
+  if (err.code !== 403 || req.caller?.uid || !tokenOf(req)) return null
+  return new ApiError(401, '登录已过期，请重新登录')
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) {
-      req.log.info({ code: err.code, msg: err.message }, 'request refused')
-      return reply.status(200).send({ code: err.code, msg: err.message, data: null })
+      const refused = staleLogin(req, err) ?? err
+      req.log.info({ code: refused.code, msg: refused.message }, 'request refused')
+      return reply.status(200).send({ code: refused.code, msg: refused.message, data: null })
     }
     // Fastify's own client errors (bad JSON, body too large, schema): say what, not how.
     const status = typeof err?.statusCode === 'number' ? err.statusCode : 500

@@ -39,7 +39,8 @@ function isTrue(value: unknown): boolean {
 
 function positiveId(value: unknown): number | null {
   const raw = text(value).trim()
-  return /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : null
+  // ids are 32-bit columns; a larger number names no record
+  return /^[1-9]\d{0,9}$/.test(raw) && Number(raw) <= 2147483647 ? Number(raw) : null
 }
 
 /**

@@ -195,11 +195,6 @@ export const blogModels: ModelDef[] = [
           if (text.length > COMMENT_MAX_LENGTH) {
             throw new ApiError(422, `评论不能超过${COMMENT_MAX_LENGTH}个字`)
           }
-          const parent = await ctx.db
-            .selectFrom('blog_post')
-            .select(['blog_id'])
-            .where('id', '=', id)
-            .executeTakeFirst()
           const now = nowText()
           const content = escapeHtml(text).replace(/\r?\n/g, '<br/>')
           const row = await ctx.db
@@ -209,7 +204,9 @@ export const blogModels: ModelDef[] = [
               type: 'comment',
               content,
               parent_id: id,
-              blog_id: parent?.blog_id ?? null,
+              // A comment belongs to its post, not to a category: lists that pick posts by
+              // category must never show comments as untitled posts.
+              blog_id: null,
               is_published: 1,
               published_date: now,
               view_count: 0,

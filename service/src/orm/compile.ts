@@ -194,10 +194,15 @@ function badValue(term: Term, label: string): ApiError {
 
 /** A whole number given as a number or as its decimal text. */
 export function asId(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number(value)
-  return null
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
+  if (typeof value === 'string' && !/^-?\d{1,15}$/.test(value.trim())) return null
+  // ids are 32-bit columns: PostgreSQL refuses a larger number instead of matching nothing
+  return Number.isInteger(n) && Math.abs(n) <= MAX_INT ? n : null
 }
+
+/** The largest value of an id or integer column on either engine. */
+export const MAX_INT = 2147483647
 
 function boolParam(scope: CompileScope, value: boolean): unknown {
   return scope.ctx.dialect === 'postgres' ? value : value ? 1 : 0
@@ -386,7 +391,7 @@ function compileScalar(
             : NaN
       if (
         !Number.isFinite(n) ||
-        (type === 'integer' && !Number.isInteger(n)) ||
+        (type === 'integer' && (!Number.isInteger(n) || Math.abs(n) > MAX_INT)) ||
         typeof value === 'boolean'
       )
         throw badValue(term, '数字字段')

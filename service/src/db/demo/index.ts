@@ -556,7 +556,6 @@ export async function seedDemo(
         type: 'comment',
         content: `<p>${comment.text}</p>`,
         parent_id: postIds[comment.post],
-        blog_id: blogIds.get(texts.posts[comment.post].blog),
         is_published: true,
         published_date: daysAgo(10 - i),
         vote_count: 3 + i * 2,
@@ -568,7 +567,6 @@ export async function seedDemo(
           type: 'comment',
           content: `<p>${reply}</p>`,
           parent_id: commentId,
-          blog_id: blogIds.get(texts.posts[comment.post].blog),
           is_published: true,
           published_date: daysAgo(9 - i, 3 + r),
           create_uid: writers[(i + 1) % writers.length],
@@ -630,7 +628,7 @@ export async function seedDemo(
         channel_id: courseIds[courseIndex],
         partner_id: partnerId,
         student_id: studentId,
-        total_time: hours,
+        total_time: Math.round(hours * 100) / 100,
         completed: done,
         completion: done
           ? 100

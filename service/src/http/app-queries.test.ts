@@ -1,0 +1,445 @@
+// The searches and reads the app's screens send, word for word, against the demo content and as
+// the roles that send them: a field or path the registry lacks would reach the user as a refusal.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, seedDemo } from '../db/demo'
+import { issueToken, revokeToken } from '../logic/tokens'
+import { startHarness, type Harness } from './harness'
+
+type Role = 'visitor' | (typeof demoAccounts)[number]['role']
+type Domain = unknown[]
+
+let h: Harness
+const token = { visitor: '' } as Record<Role, string>
+const user = {} as Record<Role, { id: number; partner_id: number; org_id: number; city: string[] }>
+
+beforeAll(async () => {
+  h = await startHarness()
+  const db = h.app.deps.db
+  await seedDemo(db, h.app.deps.dialect)
+  for (const account of demoAccounts) {
+    const row = await db
+      .selectFrom('res_users')
+      .select(['id'])
+      .where('phone', '=', account.phone)
+      .executeTakeFirstOrThrow()
+    token[account.role] = await issueToken(db, Number(row.id), 30, h.now)
+    const info = await h.app.inject({
+      method: 'GET',
+      url: '/api/v1/kst/user/info',
+      headers: { authorization: token[account.role] },
+    })
+    user[account.role] = info.json().data
+  }
+})
+afterAll(() => h.close())
+
+async function send(role: Role, method: 'GET' | 'PATCH', url: string, payload?: object) {
+  const res = await h.app.inject({
+    method,
+    url: `/api/v1/qbr${url}`,
+    headers: {
+      authorization: token[role],
+      'content-type': 'application/json;charset=utf-8',
+    },
+    ...(payload ? { payload } : {}),
+  })
+  return res.json()
+}
+
+const search = (role: Role, model: string, kwargs: Record<string, unknown>) =>
+  send(role, 'PATCH', `/${model}/call/search_read_nested`, { kwargs: { offset: 0, ...kwargs } })
+
+const brand: Domain = [
+  ['is_published', '=', true],
+  '|',
+  ['brand', '=', 'mvk'],
+  '&',
+  ['brand', '=', 'old'],
+  ['is_new', '=', true],
+]
+const byName: Domain = [['name', 'like', 'Movrika']]
+const region: Domain = [['state_id.name', 'like', '山东省']]
+
+interface Query {
+  what: string
+  roles: Role[]
+  model: string
+  domain: (u: typeof user, role: Role) => Domain
+  fields: string[]
+  limit: number
+  order?: string
+}
+
+const queries: Query[] = [
+  {
+    what: 'home courses',
+    roles: ['visitor', 'student'],
+    model: 'slide.channel',
+    domain: () => brand,
+    fields: ['id', 'name', 'tag_ids/name', 'image_url', 'is_member', 'is_trial', 'description'],
+    limit: 100,
+  },
+  {
+    what: 'home settings with banners',
+    roles: ['visitor'],
+    model: 'kst.config.settings',
+    domain: () => byName,
+    fields: [
+      'banner_ids/image_url',
+      'banner_ids/oss_img_url',
+      'banner_ids/type',
+      'banner_ids/res_id',
+      'service_wechat',
+      'image_url',
+    ],
+    limit: 200,
+  },
+  {
+    what: 'about texts',
+    roles: ['visitor'],
+    model: 'kst.config.settings',
+    domain: () => byName,
+    fields: [
+      'course_rights',
+      'software_rights',
+      'icp_no',
+      'product_info',
+      'company_info',
+      'service_wechat',
+      'image_url',
+    ],
+    limit: 200,
+  },
+  {
+    what: 'the agreement',
+    roles: ['visitor'],
+    model: 'qbr.intro',
+    domain: () => [['is_agreement', '=', true]],
+    fields: ['id', 'name', 'content'],
+    limit: 1,
+  },
+  {
+    what: 'my messages',
+    roles: ['student'],
+    model: 'kst.message',
+    domain: (u) => [
+      '|',
+      ['line_ids.partner_id', '=', u.student.partner_id],
+      ['is_public', '=', true],
+    ],
+    fields: ['id', 'name', 'published_date', 'create_uid/avatar_256', 'is_read'],
+    limit: 10,
+  },
+  {
+    what: 'course list with every filter',
+    roles: ['visitor'],
+    model: 'slide.channel',
+    domain: () => [
+      ...brand,
+      ['name', 'like', '素描'],
+      ['level', '=', 'gz'],
+      ['category_id', '=', 1],
+    ],
+    fields: ['id', 'name', 'tag_ids/name', 'image_url', 'is_member', 'description', 'total_slides'],
+    limit: 10,
+  },
+  {
+    what: 'my favourite courses',
+    roles: ['student'],
+    model: 'slide.channel',
+    domain: (u) => [['favorite_ids', 'in', u.student.id]],
+    fields: ['id', 'name', 'tag_ids/name', 'image_url', 'total_slides'],
+    limit: 10,
+  },
+  {
+    what: 'preview lessons',
+    roles: ['visitor'],
+    model: 'slide.slide',
+    domain: () => [
+      ['channel_id.brand', '=', 'mvk'],
+      ['is_category', '=', false],
+      ['is_published', '=', true],
+      ['is_preview', '=', true],
+    ],
+    fields: ['id', 'name', 'tag_ids/name', 'image_url'],
+    limit: 10,
+  },
+  {
+    what: 'lessons of a course',
+    roles: ['visitor'],
+    model: 'slide.slide',
+    domain: () => [
+      ['channel_id', '=', 1],
+      ['is_published', '=', true],
+    ],
+    fields: ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category'],
+    limit: 200,
+  },
+  {
+    what: 'study figures',
+    roles: ['student'],
+    model: 'kst.student',
+    domain: (u) => [['login_user', '=', u.student.id]],
+    fields: ['today_time', 'continuous_days', 'total_time', 'seven_days'],
+    limit: 1,
+  },
+  {
+    what: 'the calculator',
+    roles: ['visitor'],
+    model: 'kst.calculator',
+    domain: () => [],
+    fields: [
+      'id',
+      'name',
+      'footer',
+      'calc_count',
+      'real_calc_count',
+      'banner_ids/oss_img_url',
+      'banner_ids/res_id',
+      'rule_ids/id',
+      'rule_ids/rule_text',
+    ],
+    limit: 1,
+  },
+  {
+    what: 'claimed organizations with every filter',
+    roles: ['admin'],
+    model: 'qbr.org',
+    domain: () => [
+      ['user_id', '!=', false],
+      ...region,
+      ['city_id.name', '=', '青岛市'],
+      ['county_id.name', '=', '市南区'],
+      ['major', '=', 'wd'],
+      ['is_partner', '=', false],
+    ],
+    fields: [
+      'id',
+      'name',
+      'code',
+      'user_id/name',
+      'user_id/avatar_256',
+      'city_id/name',
+      'county_id/name',
+      'street',
+      'student_count',
+      'card_count',
+    ],
+    limit: 20,
+    order: 'student_count desc, id desc',
+  },
+  {
+    what: 'organizations of a province',
+    roles: ['salesman', 'agency'],
+    model: 'qbr.org',
+    // the unclaimed tab of anyone but an administrator: their own province
+    domain: (u, role) => [
+      ['is_mono', '=', false],
+      ['state_id.name', 'like', u[role].city[0]],
+    ],
+    fields: ['id', 'name', 'code', 'user_id/name', 'city_id/name', 'county_id/name', 'street'],
+    limit: 20,
+    order: 'card_count desc, id desc',
+  },
+  {
+    what: 'promoters',
+    roles: ['admin'],
+    model: 'kst.student',
+    domain: () => [
+      ['is_salesman', '=', true],
+      ['login_user', '!=', false],
+    ],
+    fields: ['id', 'name', 'gr_no', 'org_count', 'login_user/id', 'avatar_256', 'state_id/name'],
+    limit: 999,
+  },
+  {
+    what: 'pupils of an organization',
+    roles: ['org_admin'],
+    model: 'kst.student',
+    domain: (u) => [['org_id', '=', u.org_admin.org_id]],
+    fields: [
+      'id',
+      'name',
+      'phone',
+      'gr_no',
+      'nickname',
+      'face_image',
+      'locked',
+      'total_time',
+      'org_id/name',
+    ],
+    limit: 10,
+  },
+  {
+    what: 'course progress',
+    roles: ['admin', 'agency'],
+    model: 'slide.channel',
+    domain: () => brand,
+    fields: ['id', 'name', 'members_count_real', 'members_done_count'],
+    limit: 99,
+  },
+  {
+    what: 'enrolments',
+    roles: ['admin'],
+    model: 'slide.channel.partner',
+    domain: () => [
+      ['student_id', '!=', false],
+      '|',
+      ['student_id.gr_no', 'like', 'MVK'],
+      ['partner_id.phone', 'like', '1'],
+    ],
+    fields: [
+      'id',
+      'student_id/name',
+      'student_id/gr_no',
+      'student_id/phone',
+      'channel_id/name',
+      'channel_id/total_time',
+      'write_date',
+      'completed',
+      'completion',
+      'total_time',
+    ],
+    limit: 10,
+    order: 'total_time desc, id desc',
+  },
+]
+
+describe("the app's searches", () => {
+  const cases = queries.flatMap((q) => q.roles.map((role) => [q.what, role, q] as const))
+
+  it.each(cases)('%s as %s answers rows with every asked field', async (_, role, q) => {
+    const kwargs = {
+      domain: q.domain(user, role),
+      fields: q.fields,
+      limit: q.limit,
+      order: q.order,
+    }
+    const res = await search(role, q.model, kwargs)
+    expect(res.code, res.msg).toBe(200)
+    expect(res.data.total).toBeGreaterThan(0)
+    for (const record of res.data.records) {
+      if (q.fields.includes('id')) expect(Number.isInteger(record.id)).toBe(true)
+      for (const path of q.fields) {
+        const [head, sub] = path.split('/')
+        expect(record, path).toHaveProperty(head!)
+        const value = record[head!]
+        if (sub && value !== false) {
+          const related = Array.isArray(value) ? value : [value]
+          for (const r of related) expect(r, path).toHaveProperty(sub)
+        }
+      }
+    }
+  })
+
+  it('keeps comments out of the news list of a category, also a new one', async () => {
+    const newsOf = async () =>
+      search('visitor', 'blog.post', {
+        domain: [
+          ['blog_id.name', '=', '类别1'],
+          ['is_published', '=', true],
+        ],
+        fields: ['id', 'name', 'author_id/name'],
+        limit: 100,
+      })
+    const before = await newsOf()
+    const post = before.data.records[0].id
+    const added = await send('student', 'PATCH', `/blog.post/${post}/call/new_comment`, {
+      args: ['这条评论只应出现在帖子下面'],
+    })
+    expect(added.code, added.msg).toBe(200)
+    const after = await newsOf()
+    expect(after.data.total).toBe(before.data.total)
+    expect(after.data.records.every((r: { name: string }) => r.name !== '')).toBe(true)
+  })
+})
+
+describe("the records the app's detail screens read", () => {
+  it.each([
+    [
+      'student',
+      '/slide.channel/1',
+      ['user_favorite', 'total_slides', 'total_time', 'members_count', 'description_html'],
+    ],
+    ['student', '/slide.slide/2', ['slide_category', 'image_url', 'url', 'tag_ids', 'description']],
+    ['student', '/survey.survey/1', ['intro', 'test_count', 'question_count', 'access_token']],
+    ['student', '/blog.post/1', ['author_avatar', 'user_favorite', 'child_ids', 'pictures']],
+    ['salesman', '/qbr.org/2', ['state_id', 'bind_url', 'mvk_bind_qrcode_url', 'comment']],
+  ] as const)('%s reads %s with its fields', async (role, url, fields) => {
+    const res = await send(role, 'GET', url)
+    expect(res.code, res.msg).toBe(200)
+    for (const field of fields) expect(res.data, field).toHaveProperty(field)
+  })
+})
+
+describe('a login that died on the service', () => {
+  it('answers what needs a login with 401, and still serves the catalogue', async () => {
+    const db = h.app.deps.db
+    const dead = await issueToken(db, user.student.id, 30, h.now)
+    await revokeToken(db, dead)
+    const favourite = await h.app.inject({
+      method: 'PATCH',
+      url: '/api/v1/qbr/slide.channel/1/call/toggle_favorite',
+      headers: { authorization: dead, 'content-type': 'application/json;charset=utf-8' },
+      payload: {},
+    })
+    expect(favourite.json()).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' })
+    const anonymous = await send('visitor', 'PATCH', '/slide.channel/1/call/toggle_favorite', {})
+    expect(anonymous.code).toBe(403)
+    const catalogue = await h.app.inject({
+      method: 'GET',
+      url: '/api/v1/qbr/slide.channel/1',
+      headers: { authorization: dead },
+    })
+    expect(catalogue.json().code).toBe(200)
+  })
+})
+
+describe('values the database cannot take', () => {
+  // PostgreSQL refuses these outright; they must come back as bad input, not as a fault
+  it.each([
+    [
+      'a NUL in a search text',
+      'PATCH',
+      '/api/v1/qbr/slide.channel/call/search_read_nested',
+      { kwargs: { domain: [['name', 'like', 'a\u0000']], fields: ['id'] } },
+      /无效字符/,
+    ],
+    ['a NUL in a form field', 'POST', '/api/v1/kst/user/info', 'nickname=a%00b', /无效字符/],
+    [
+      'an id beyond 32 bits in a domain',
+      'PATCH',
+      '/api/v1/qbr/slide.channel/call/search_read_nested',
+      { kwargs: { domain: [['id', '=', 2 ** 31]], fields: ['id'] } },
+      /不适用于数字字段/,
+    ],
+    [
+      'a relation beyond 32 bits in a write',
+      'PATCH',
+      '/api/v1/qbr/qbr.org/2/call/write',
+      { kwargs: { values: { state_id: 2 ** 31 } } },
+      /省份的值无效/,
+    ],
+    [
+      'an organization id beyond 32 bits',
+      'POST',
+      '/api/v1/kst/user/bind_org',
+      'org_id=99999999999',
+      /机构/,
+    ],
+  ] as const)('answers %s with 422', async (_, method, url, payload, msg) => {
+    const form = typeof payload === 'string'
+    const res = await h.app.inject({
+      method,
+      url,
+      headers: {
+        authorization: token.salesman,
+        'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+      },
+      payload: form ? `id=${user.salesman.id}&${payload}` : payload,
+    })
+    const body = res.json()
+    expect(body.code).toBe(422)
+    expect(body.msg).toMatch(msg)
+  })
+})

@@ -1,0 +1,67 @@
+// A fault on the service: the app gets a 500 envelope it can quote to support, the operator finds
+// the same request id in the log, and neither side sees internals or secrets.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { registry } from '../models/index'
+import { loadSettings } from '../settings'
+import { buildApp, loggerOptions } from './app'
+import { loginForm, openTestDatabase } from './harness'
+
+const lines: string[] = []
+let close: () => Promise<void>
+let app: Awaited<ReturnType<typeof buildApp>>
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'movrika-errors-'))
+  const database = await openTestDatabase()
+  // the settings' own sender: the demo log sender, whose line is the one place a code may appear
+  const settings = loadSettings({ DATA_DIR: dir, APP_DIST: join(dir, 'dist') }, dir)
+  app = await buildApp({
+    settings,
+    deps: { db: database.db, dialect: database.dialect, registry },
+    logger: { ...loggerOptions('info'), stream: { write: (line: string) => lines.push(line) } },
+  })
+  await app.ready()
+  close = async () => {
+    await app.close()
+    await database.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+afterAll(() => close())
+
+it('answers a fault with 500 and a request id, and logs no token or code', async () => {
+  const phone = '13912345678'
+  await app.inject({ method: 'GET', url: `/api/v1/qbr/send_code/${phone}` })
+  const codeLine = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'demo SMS code')
+  expect(codeLine).toMatchObject({ phone })
+  const code = String(codeLine.code)
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/v1/kst/user/wx_register',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: loginForm(phone, code),
+  })
+  const token = login.json().data.token as string
+  expect(token).toBeTruthy()
+
+  await app.deps.db.schema.dropTable('qbr_teacher').execute()
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/v1/qbr/qbr.teacher',
+    headers: { authorization: token },
+  })
+  const body = res.json()
+  expect(body.code).toBe(500)
+  expect(body.msg).toMatch(/^服务器内部错误（请求编号 \S+）$/)
+  expect(body.msg).not.toMatch(/qbr_teacher|select|sqlite|relation|\.ts/i)
+  const reqId = /请求编号 (\S+)）/.exec(body.msg)![1]
+  const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId === reqId && l.level >= 50)
+  expect(logged.length).toBe(1)
+
+  const others = lines.filter((l) => !l.includes('demo SMS code'))
+  expect(others.some((l) => l.includes(token))).toBe(false)
+  expect(others.some((l) => l.includes(`"${code}"`) || l.includes(`=${code}`))).toBe(false)
+})
