@@ -190,7 +190,7 @@ export async function seedDemo(
     })
 
     // ---- organizations in several provinces ----
-    const orgSpecs = [
+    const orgPlans = [
       {
         name: '济南青禾画室',
         place: ['山东省', '济南市', '历下区'],
@@ -266,23 +266,23 @@ export async function seedDemo(
       },
     ]
     const orgIds: number[] = []
-    for (const [i, spec] of orgSpecs.entries()) {
-      const claimer = spec.claimer ? accounts[spec.claimer].uid : null
+    for (const [i, plan] of orgPlans.entries()) {
+      const claimer = plan.claimer ? accounts[plan.claimer].uid : null
       const id = await ins.insert('qbr.org', {
-        name: spec.name,
+        name: plan.name,
         code: `ORG${String(i + 1).padStart(4, '0')}`,
-        major: spec.major,
-        ...(await region(spec.place[0], spec.place[1], spec.place[2])),
-        street: spec.street,
+        major: plan.major,
+        ...(await region(plan.place[0], plan.place[1], plan.place[2])),
+        street: plan.street,
         size: 40 + i * 15,
         responsible: ['王建国', '李芳', '张伟', '刘洋', '黄蕾', '何静', '郑浩', '钱敏'][i],
         responsible_phone: `1370000000${i}`,
         contact: ['马丽', '杨帆', '朱琳', '胡斌', '郭晨', '林涛', '罗佳', '高远'][i],
         phone: `1360000000${i}`,
-        is_partner: spec.partner,
-        cultural_course: spec.culture,
+        is_partner: plan.partner,
+        cultural_course: plan.culture,
         user_id: claimer,
-        is_mono: Boolean(spec.mono),
+        is_mono: Boolean(plan.mono),
         comment:
           i === 0
             ? `<p>${daysAgo(20).slice(0, 10)}</p><p>已签订合作协议，首批学员 20 人。</p>`
