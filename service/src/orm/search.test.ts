@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withStatementCount, type OpenedDatabase } from '../db/index'
-import { ApiError } from '../http/errors'
 import type { Caller, Ctx, Domain } from '../models/types'
 import { readAll, readOne, searchRead } from './index'
 import {
@@ -12,20 +11,9 @@ import {
   seedFixture,
   userCaller,
   visitorCaller,
+  refusal,
   type Seeded,
 } from './testing'
-
-/** The refusal a call ends in: its code and message (which must never show internals). */
-async function refusal(run: Promise<unknown>): Promise<{ code: number; msg: string }> {
-  try {
-    await run
-  } catch (err) {
-    if (!(err instanceof ApiError)) throw err
-    expect(err.message).not.toMatch(/select|from|where|sqlite|postgres|\bat\s/i)
-    return { code: err.code, msg: err.message }
-  }
-  throw new Error('expected a refusal')
-}
 
 describe.each(engines())('search on $name', (engine) => {
   let database: OpenedDatabase

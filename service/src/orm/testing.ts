@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { openDatabase, type OpenedDatabase } from '../db/index'
 import { migrate } from '../db/migrate'
+import { ApiError } from '../http/errors'
 import { makeRegistry } from '../models/index'
 import type { Caller, Ctx, ModelDef, Registry, Role } from '../models/types'
 
@@ -304,4 +305,18 @@ export async function seedFixture(ctx: Ctx): Promise<Seeded> {
   await ins('x_line', { label: 'second', partner_id: partner.ann, product_id: product.ink, qty: 1 })
   await ins('x_line', { label: 'third', partner_id: partner.bob, product_id: product.ink, qty: 5 })
   return { country, tag, product, partner }
+}
+
+/** The refusal a call ends in: its code and message (which must never show internals). */
+export async function refusal(run: Promise<unknown>): Promise<{ code: number; msg: string }> {
+  try {
+    await run
+  } catch (err) {
+    if (!(err instanceof ApiError)) throw err
+    if (/select|from|where|sqlite|postgres|\bat\s/i.test(err.message)) {
+      throw new Error(`a refusal shows internals: ${err.message}`)
+    }
+    return { code: err.code, msg: err.message }
+  }
+  throw new Error('expected a refusal')
 }

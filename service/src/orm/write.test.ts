@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { OpenedDatabase } from '../db/index'
-import { ApiError } from '../http/errors'
 import type { Caller, Ctx } from '../models/types'
 import { callMethod, create, readOne, unlink, write, type MethodParams } from './index'
 import {
@@ -11,18 +10,9 @@ import {
   seedFixture,
   userCaller,
   visitorCaller,
+  refusal,
   type Seeded,
 } from './testing'
-
-async function refusal(run: Promise<unknown>): Promise<{ code: number; msg: string }> {
-  try {
-    await run
-  } catch (err) {
-    if (!(err instanceof ApiError)) throw err
-    return { code: err.code, msg: err.message }
-  }
-  throw new Error('expected a refusal')
-}
 
 describe.each(engines())('changes on $name', (engine) => {
   let database: OpenedDatabase

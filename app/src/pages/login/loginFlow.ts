@@ -65,6 +65,24 @@ export function useSmsCode(screen: string, phone: () => string) {
 }
 
 /** The checks before a login by phone and code, in their order; answers whether to go on. */
+/**
+ * The phone login form, sent as form fields in this order; the service takes one form for every
+ * kind of login, so the password is always empty.
+ */
+export function phoneLoginForm(platform: string) {
+  return {
+    agree: true,
+    phone: '',
+    password: '',
+    code: '',
+    open_id: '',
+    union_id: '',
+    nickname: '',
+    avatar_url: '',
+    platform,
+  }
+}
+
 export function checkPhoneLogin(form: { phone: string; code: string }, agreed: boolean): boolean {
   if (!form.code) {
     toast('请输入验证码')
