@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setHttpTransport, setKeyValueStore, stopPullDownRefresh } from '@/platform'
+import { stopPullDownRefresh } from '@/platform'
 import type { SearchParams } from './model'
 import { usePagedList } from './paged'
-import { memoryStore, scriptedTransport, settle } from './testkit'
+import { scriptedTransport, settle } from './testkit'
+import { installEdges } from './testEdges'
 
 vi.mock('@/platform', async (orig) =>
   (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
@@ -17,9 +18,7 @@ const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id:
 
 beforeEach(() => {
   vi.clearAllMocks()
-  http = scriptedTransport()
-  setHttpTransport(http.transport)
-  setKeyValueStore(memoryStore())
+  ;({ http } = installEdges())
 })
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateTo, setHttpTransport, setKeyValueStore, showToast } from '@/platform'
+import { navigateTo, showToast } from '@/platform'
 import { UserApi } from './api/user'
 import { AppConfig } from './config'
 import {
@@ -11,6 +11,7 @@ import {
   uploadAttachment,
 } from './request'
 import { memoryStore, scriptedTransport, settle, toastTitles, track } from './testkit'
+import { installEdges } from './testEdges'
 
 vi.mock('@/platform', async (orig) =>
   (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
@@ -25,10 +26,11 @@ beforeAll(() => installRequestRules())
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
-  http = scriptedTransport()
-  store = memoryStore({ access_token_key: 'tok-1', has_login: true, user_info_obj: { id: 3 } })
-  setHttpTransport(http.transport)
-  setKeyValueStore(store)
+  ;({ http, store } = installEdges({
+    access_token_key: 'tok-1',
+    has_login: true,
+    user_info_obj: { id: 3 },
+  }))
   requestClient.isNavigateTo = false
 })
 

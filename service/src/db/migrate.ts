@@ -2,7 +2,7 @@
 // adds missing columns, link tables and indexes. It never drops or changes what is there, so an
 // older database keeps its data and a newer service only adds to it.
 import { createHash } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import type { Field, ModelDef, Registry, ScalarType } from '../models/types'
 import type { DialectName } from './index'
 
@@ -118,6 +118,20 @@ async function addForeignKey(
  * Creates or extends the tables of every model in the registry. Safe to run on every start and
  * from several instances at once (PostgreSQL serialises them with an advisory lock).
  */
+/**
+ * A column's default and reference. SQLite takes references inline even to tables created later;
+ * PostgreSQL gets them once every table exists.
+ */
+function defineColumn(
+  c: ColumnDefinitionBuilder,
+  column: Column,
+  dialect: DialectName,
+): ColumnDefinitionBuilder {
+  const built = column.defaultTo !== undefined ? c.defaultTo(column.defaultTo) : c
+  if (!column.references || dialect !== 'sqlite') return built
+  return built.references(`${column.references.table}.id`).onDelete(column.references.ondelete)
+}
+
 export async function migrate(
   db: Kysely<any>,
   dialect: DialectName,
@@ -139,16 +153,9 @@ export async function migrate(
             ? create.addColumn('id', 'serial', (c) => c.primaryKey())
             : create.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         for (const column of columns) {
-          create = create.addColumn(column.name, column.type, (c) => {
-            let built = column.defaultTo !== undefined ? c.defaultTo(column.defaultTo) : c
-            // SQLite takes references inline even to tables created later; PostgreSQL gets
-            // them once every table exists.
-            if (column.references && dialect === 'sqlite')
-              built = built
-                .references(`${column.references.table}.id`)
-                .onDelete(column.references.ondelete)
-            return built
-          })
+          create = create.addColumn(column.name, column.type, (c) =>
+            defineColumn(c, column, dialect),
+          )
           if (column.references && dialect === 'postgres') foreignKeys.push([model.table, column])
         }
         await create.execute()
@@ -159,14 +166,7 @@ export async function migrate(
         if (have.has(column.name)) continue
         await trx.schema
           .alterTable(model.table)
-          .addColumn(column.name, column.type, (c) => {
-            let built = column.defaultTo !== undefined ? c.defaultTo(column.defaultTo) : c
-            if (column.references && dialect === 'sqlite')
-              built = built
-                .references(`${column.references.table}.id`)
-                .onDelete(column.references.ondelete)
-            return built
-          })
+          .addColumn(column.name, column.type, (c) => defineColumn(c, column, dialect))
           .execute()
         have.add(column.name)
         if (column.references && dialect === 'postgres') foreignKeys.push([model.table, column])

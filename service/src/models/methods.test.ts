@@ -2,19 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../db/demo'
 import { ApiError } from '../http/errors'
 import { registry } from './index'
+import { visitor } from '../http/context'
 import { openTestDb, type TestDb } from './testing'
 import type { Caller, ComputedField, Ctx } from './types'
 
 let t: TestDb
 let student: Caller
-const anon: Caller = {
-  uid: null,
-  partnerId: null,
-  studentId: null,
-  roles: new Set(['visitor']),
-  province: '',
-  orgId: null,
-}
+const anon: Caller = visitor()
 
 beforeAll(async () => {
   t = await openTestDb(registry)

@@ -7,6 +7,7 @@ import {
   adminCaller,
   caller,
   engines,
+  fixtureCtx,
   fixtureRegistry,
   seedFixture,
   userCaller,
@@ -18,12 +19,7 @@ import {
 describe.each(engines())('search on $name', (engine) => {
   let database: OpenedDatabase
   let s: Seeded
-  const ctx = (who: Caller = adminCaller): Ctx => ({
-    db: database.db,
-    dialect: database.dialect,
-    registry: fixtureRegistry,
-    caller: who,
-  })
+  const ctx = (who?: Caller) => fixtureCtx(database, who)
   const names = async (domain: Domain, who?: Caller) =>
     (
       await searchRead(ctx(who), 'x.partner', { domain, fields: ['name'], order: 'name asc' })

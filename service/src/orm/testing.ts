@@ -320,3 +320,8 @@ export async function refusal(run: Promise<unknown>): Promise<{ code: number; ms
   }
   throw new Error('expected a refusal')
 }
+
+/** A request context on a fixture database, for the given caller (the administrator by default). */
+export function fixtureCtx(database: OpenedDatabase, who: Caller = adminCaller): Ctx {
+  return { db: database.db, dialect: database.dialect, registry: fixtureRegistry, caller: who }
+}

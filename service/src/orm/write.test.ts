@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { OpenedDatabase } from '../db/index'
-import type { Caller, Ctx } from '../models/types'
+import type { Caller } from '../models/types'
 import { callMethod, create, readOne, unlink, write, type MethodParams } from './index'
 import {
   adminCaller,
   caller,
   engines,
+  fixtureCtx,
   fixtureRegistry,
   seedFixture,
   userCaller,
@@ -17,12 +18,7 @@ import {
 describe.each(engines())('changes on $name', (engine) => {
   let database: OpenedDatabase
   let s: Seeded
-  const ctx = (who: Caller = adminCaller): Ctx => ({
-    db: database.db,
-    dialect: database.dialect,
-    registry: fixtureRegistry,
-    caller: who,
-  })
+  const ctx = (who?: Caller) => fixtureCtx(database, who)
   const row = async (id: number) =>
     database.db.selectFrom('x_partner').selectAll().where('id', '=', id).executeTakeFirst()
   const tagsOf = async (id: number) =>

@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { navigateTo, setHttpTransport, setKeyValueStore } from '@/platform'
+import { navigateTo } from '@/platform'
 import { installRequestRules, requestClient } from '../request'
 import { AppStorage } from '../storage'
 import { memoryStore, scriptedTransport, settle, track } from '../testkit'
+import { installEdges } from '../testEdges'
 import { isLoggedIn, useUserStore } from './user'
 
 vi.mock('@/platform', async (orig) =>
@@ -21,10 +22,7 @@ beforeEach(() => {
   vi.useRealTimers()
   vi.clearAllMocks()
   setActivePinia(createPinia())
-  http = scriptedTransport()
-  store = memoryStore()
-  setHttpTransport(http.transport)
-  setKeyValueStore(store)
+  ;({ http, store } = installEdges())
   requestClient.isNavigateTo = false
   answered = 0
 })

@@ -5,8 +5,6 @@ import {
   getCurrentPages,
   hideLoading,
   navigateBack,
-  setHttpTransport,
-  setKeyValueStore,
   showLoading,
   showToast,
   switchTab,
@@ -14,6 +12,7 @@ import {
 import { resetCountDowns } from '@/components/common/CountDown'
 import { installRequestRules } from '@/core/request'
 import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testkit'
+import { installEdges } from '@/core/testEdges'
 import LoginPage from './index.vue'
 
 // The screen stack delivers the page events; here the test does.
@@ -66,10 +65,7 @@ beforeEach(() => {
   resetCountDowns()
   pinia = createPinia()
   setActivePinia(pinia)
-  http = scriptedTransport()
-  store = memoryStore()
-  setHttpTransport(http.transport)
-  setKeyValueStore(store)
+  ;({ http, store } = installEdges())
 })
 
 afterEach(() => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { setHttpTransport, setKeyValueStore, showToast } from '@/platform'
+import { showToast } from '@/platform'
 import { installRequestRules } from '@/core/request'
-import { memoryStore, scriptedTransport, toastTitles } from '@/core/testkit'
+import { scriptedTransport, toastTitles } from '@/core/testkit'
+import { installEdges } from '@/core/testEdges'
 import WeappLogin from './weappLogin.vue'
 
 // The WeChat host, as the test scripts it.
@@ -29,9 +30,7 @@ beforeAll(() => installRequestRules())
 beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(createPinia())
-  http = scriptedTransport()
-  setHttpTransport(http.transport)
-  setKeyValueStore(memoryStore())
+  ;({ http } = installEdges())
   host.login.mockResolvedValue({ code: 'WXCODE' })
 })
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { setHttpTransport, setKeyValueStore } from '@/platform'
 import { AppConfig, CONFIG_KEY } from '@/core/config'
 import { installRequestRules } from '@/core/request'
-import { memoryStore, scriptedTransport, settle } from '@/core/testkit'
+import { scriptedTransport, settle } from '@/core/testkit'
+import { installEdges } from '@/core/testEdges'
 import HomePage from './index.vue'
 
 const events = vi.hoisted(() => ({
@@ -66,9 +66,7 @@ beforeAll(() => installRequestRules())
 beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(createPinia())
-  http = scriptedTransport()
-  setHttpTransport(http.transport)
-  setKeyValueStore(memoryStore())
+  ;({ http } = installEdges())
 })
 
 afterEach(() => vi.useRealTimers())

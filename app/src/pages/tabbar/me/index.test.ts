@@ -1,16 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import {
-  navigateTo,
-  setHttpTransport,
-  setKeyValueStore,
-  showToast,
-  stopPullDownRefresh,
-} from '@/platform'
+import { navigateTo, showToast, stopPullDownRefresh } from '@/platform'
 import { installRequestRules } from '@/core/request'
 import { useUserStore } from '@/core/stores/user'
 import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testkit'
+import { installEdges } from '@/core/testEdges'
 import MePage from './index.vue'
 
 const events = vi.hoisted(() => ({ show: [] as (() => void)[], pull: [] as (() => void)[] }))
@@ -55,10 +50,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   pinia = createPinia()
   setActivePinia(pinia)
-  http = scriptedTransport()
-  store = memoryStore()
-  setHttpTransport(http.transport)
-  setKeyValueStore(store)
+  ;({ http, store } = installEdges())
 })
 
 afterEach(() => {
