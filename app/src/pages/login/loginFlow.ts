@@ -83,6 +83,9 @@ export function phoneLoginForm(platform: string) {
   }
 }
 
+/** What a host login button says where its host (WeChat, Douyin) is not around, as in a browser. */
+export const HOST_UNAVAILABLE = '当前环境不支持该登录方式'
+
 export function checkPhoneLogin(form: { phone: string; code: string }, agreed: boolean): boolean {
   if (!form.code) {
     toast('请输入验证码')

@@ -86,4 +86,16 @@ describe('weappLogin', () => {
       'agree=true&phone=&code=WXCODE&iv=I%20V&encryptedData=E%2BD&type=wx&platform=mvk',
     )
   })
+
+  it('says so when the WeChat host is not around, as in a browser', async () => {
+    host.available = false
+    try {
+      await tapQuickLogin()
+      expect(toastTitles(showToast).at(-1)).toBe('当前环境不支持该登录方式')
+      expect(host.getPhoneNumber).not.toHaveBeenCalled()
+      expect(http.requests).toHaveLength(0)
+    } finally {
+      host.available = true
+    }
+  })
 })
