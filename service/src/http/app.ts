@@ -8,11 +8,13 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify'
-import { createSmsCodes, LogSmsSender, type Clock, type SmsSender } from '../logic/sms'
+import type { Clock } from '../errors'
+import { createSmsCodes, LogSmsSender, type SmsSender } from '../logic/sms'
 import type { Settings } from '../settings'
 import { installAuth } from './auth'
 import type { Deps } from './context'
-import { ApiError, installErrorHandler } from './errors'
+import { ApiError } from '../errors'
+import { installErrorHandler } from './errors'
 import { modelRoutes } from './models'
 import { registerStatic } from './static'
 import { uploadRoutes } from './upload'

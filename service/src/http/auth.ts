@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { truthy } from '../models/common'
 import type { Caller, Role } from '../models/types'
-import type { Clock } from '../logic/sms'
+import type { Clock } from '../errors'
 import { resolveToken } from '../logic/tokens'
 import { visitor } from './context'
-import { ApiError } from './errors'
+import { ApiError } from '../errors'
 
 /** Requests that carried a token which did not resolve to a live login. */
 const expired = new WeakSet<FastifyRequest>()

@@ -1,16 +1,8 @@
 // Every answer is an envelope {code, msg, data}. Handlers throw ApiError for the failures a user
 // should read; anything else becomes a 500 whose details stay in the log.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError } from '../errors'
 import { tokenOf } from './auth'
-
-export class ApiError extends Error {
-  constructor(
-    public readonly code: 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500,
-    msg: string,
-  ) {
-    super(msg)
-  }
-}
 
 export function ok(data: unknown, code: 200 | 201 = 200) {
   return { code, msg: '', data }

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { callMethod, create, getModel, readAll, readOne, searchRead } from '../orm/index'
 import { ctxOf } from './context'
-import { ApiError, ok } from './errors'
+import { ApiError } from '../errors'
+import { ok } from './errors'
 
 interface ModelParams {
   model: string

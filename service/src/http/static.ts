@@ -5,7 +5,7 @@ import { join, normalize, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Settings } from '../settings'
-import { ApiError } from './errors'
+import { ApiError } from '../errors'
 
 const YEAR = 365 * 24 * 3600
 

@@ -9,7 +9,8 @@ import { write } from '../orm'
 import type { Settings } from '../settings'
 import { requireLogin } from './auth'
 import { ctxOf } from './context'
-import { ApiError, ok } from './errors'
+import { ApiError } from '../errors'
+import { ok } from './errors'
 
 export const UPLOAD_URL_PREFIX = '/media/uploads/'
 

@@ -3,7 +3,8 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { isMobilePhone, type Clock, type SmsCodes } from '../logic/sms'
+import type { Clock } from '../errors'
+import { isMobilePhone, type SmsCodes } from '../logic/sms'
 import { issueToken, revokeToken } from '../logic/tokens'
 import { nowText, truthy } from '../models/common'
 import { refreshOrgCounts } from '../models/org'
@@ -11,7 +12,8 @@ import { userInfoFields } from '../models/users'
 import type { Registry } from '../models/types'
 import type { Settings } from '../settings'
 import { cityOf, requireLogin, tokenOf } from './auth'
-import { ApiError, ok } from './errors'
+import { ApiError } from '../errors'
+import { ok } from './errors'
 
 export interface AccountRouteOptions {
   settings: Settings

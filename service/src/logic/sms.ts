@@ -2,14 +2,13 @@
 // HMAC, and dies after five wrong tries; one code may be requested per phone per minute.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { ApiError } from '../http/errors'
+import { ApiError, type Clock } from '../errors'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 
 /** Milliseconds since the epoch; injectable so tests can move time. */
-export type Clock = () => number
 
 /** Delivers a code to a phone. Real gateways implement this; the log sender is for demos. */
 export interface SmsSender {

@@ -1,7 +1,7 @@
 // Access tokens: 32 random bytes handed to the app once; the database keeps only their sha256.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Clock } from './sms'
+import type { Clock } from '../errors'
 
 const DAY_MS = 24 * 60 * 60_000
 

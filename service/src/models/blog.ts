@@ -1,6 +1,6 @@
 // Community and articles: blogs (the category tabs of the news list), posts with their comments
 // and replies as child posts, authors that users follow, and votes on comments.
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import {
   countOf,
   escapeHtml,

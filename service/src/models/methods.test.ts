@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../db/demo'
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import { registry } from './index'
 import { visitor } from '../http/context'
 import { openTestDb, type TestDb } from './testing'

@@ -1,6 +1,6 @@
 // Row rules: which records a caller may read, change or delete. A caller holds several roles and
 // gets the union of what each role allows; a role without a rule adds nothing.
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import type { Caller, ModelDef, Role, RowRule, WriteRule } from '../models/types'
 import { or, parseDomain, type Node } from './domain'
 

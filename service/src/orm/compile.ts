@@ -6,7 +6,7 @@
 // A caller's own filter may only test records the caller could read: every sub-query it leads
 // to carries the read rule of the model it reaches (row rules themselves are trusted and don't).
 import { sql, type RawBuilder } from 'kysely'
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
 import { readRule } from './access'
 import { parseDomain, type Node, type Term } from './domain'

@@ -1,7 +1,7 @@
 // Stage one of a search: the filter as the app sends it (prefix notation, terms side by side
 // joined by and) becomes a small tree. Only the shape is checked here; fields and values are
 // checked against the model when the tree is compiled.
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 
 export const OPERATORS = ['=', '!=', 'like', 'ilike', 'in', 'not in', '<', '<=', '>', '>='] as const
 export type Operator = (typeof OPERATORS)[number]

@@ -1,6 +1,6 @@
 // The `fields` of a request become a read plan: which columns of each model to fetch, which
 // computed fields to run, and which relations to follow. Slashed paths nest.
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import type { ComputedField, Ctx, Field, ModelDef, ScalarType } from '../models/types'
 import { columnOf, fieldOf, isRelation, relatedModel, unknownField } from './compile'
 

@@ -5,7 +5,7 @@
 // to SQL with bound values → run (count, page, one statement per relation path and computed
 // field) → shape the nested answer.
 import { sql } from 'kysely'
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
 import { requireRead, unlinkRule } from './access'
 import { AliasSource, compile, modelOrThrow, type Cond } from './compile'

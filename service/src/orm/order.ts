@@ -1,7 +1,7 @@
 // The sort order of a search: "field asc, other desc". Only stored fields of the model may be
 // named; the id always ends the order so pages never overlap or skip a record.
 import { sql, type RawBuilder } from 'kysely'
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import type { Field, ModelDef } from '../models/types'
 import { columnOf, fieldOf } from './compile'
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { openDatabase, type OpenedDatabase } from '../db/index'
 import { migrate } from '../db/migrate'
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import { makeRegistry } from '../models/index'
 import type { Caller, Ctx, ModelDef, Registry, Role } from '../models/types'
 

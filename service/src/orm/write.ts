@@ -1,7 +1,7 @@
 // Changes to records: values are checked against the model and the caller's write rules before
 // anything is stored, and each change runs in one transaction so a refused change leaves nothing.
 import { sql } from 'kysely'
-import { ApiError } from '../http/errors'
+import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
 import { writeRules } from './access'
 import { AliasSource, asId, columnOf, compile, truthyValue, unknownField } from './compile'
