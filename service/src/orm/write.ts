@@ -6,6 +6,7 @@ import type { Ctx, Field, ModelDef } from '../models/types'
 import { writeRules } from './access'
 import { AliasSource, asId, columnOf, compile, truthyValue, unknownField } from './compile'
 import { and, or, type Node } from './domain'
+import { cleanHtml } from './html'
 
 export type Values = Record<string, unknown>
 
@@ -60,7 +61,7 @@ export function storedValue(ctx: Ctx, name: string, field: Field, value: unknown
       if (value === false) return null
       if (typeof value === 'number') return String(value)
       if (typeof value !== 'string') throw invalid(name, field)
-      return value
+      return field.type === 'html' ? cleanHtml(value) : value
     }
     default:
       throw invalid(name, field)
