@@ -1,0 +1,28 @@
+// The community's own endpoint: a student's new post. It sits at the generic create's address
+// (the app posts to "/blog.post"), so the service, not the client, fills in the writer.
+import type { FastifyPluginAsync } from 'fastify'
+import { createPost, POST_MAX_TAGS, type NewPost } from '../logic/community'
+import { ctxOf } from './context'
+import { ok } from './errors'
+
+const newPostBody = {
+  type: 'object',
+  required: ['content', 'phone'],
+  properties: {
+    // the exact bounds and their messages are the logic's; these only keep huge bodies out
+    content: { type: 'string', maxLength: 2000 },
+    phone: { type: 'string', maxLength: 20 },
+    tags_ids: {
+      type: 'array',
+      maxItems: POST_MAX_TAGS * 5,
+      items: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    },
+  },
+} as const
+
+export const communityRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: NewPost }>('/blog.post', { schema: { body: newPostBody } }, async (req) => {
+    const ctx = ctxOf(app.deps, req.caller)
+    return ok(await createPost(ctx, req.body), 201)
+  })
+}
