@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { registry } from '../models/index'
 import { loadSettings } from '../settings'
 import { buildApp, loggerOptions } from './app'
-import { loginForm, openTestDatabase } from './harness'
+import { loginForm, openTestDatabase } from '../testing/harness'
 
 const lines: string[] = []
 let close: () => Promise<void>

@@ -4,7 +4,7 @@ import { Inserter } from '../db/demo/insert'
 import { makeRegistry, models } from '../models/index'
 import { ownUser } from '../models/common'
 import type { ModelDef } from '../models/types'
-import { login, startHarness, type Harness } from './harness'
+import { login, startHarness, type Harness } from '../testing/harness'
 
 // A record a user owns, with a picture path, a Base64 photo and a field the user may not set.
 const album: ModelDef = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Inserter } from '../db/demo/insert'
 import { registry } from '../models/index'
 import { callerOfUser } from './auth'
-import { client, login, loginForm, startHarness, type Harness } from './harness'
+import { client, login, loginForm, startHarness, type Harness } from '../testing/harness'
 
 const phone = '13812345678'
 const DAY = 24 * 3600_000

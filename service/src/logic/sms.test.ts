@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CapturingSender, openTestDatabase } from '../http/harness'
+import { CapturingSender, openTestDatabase } from '../testing/harness'
 import { createSmsCodes, isMobilePhone, LogSmsSender, type SmsCodes } from './sms'
 
 const phone = '13812345678'

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../db/demo'
 import { ApiError } from '../errors'
 import { registry } from './index'
-import { visitor } from '../http/context'
+import { visitor } from './common'
 import { openTestDb, type TestDb } from './testing'
 import type { Caller, ComputedField, Ctx } from './types'
 

@@ -13,7 +13,7 @@ import type { SmsSender } from '../logic/sms'
 import { registry as realRegistry } from '../models/index'
 import type { Registry } from '../models/types'
 import { loadSettings, type Settings } from '../settings'
-import { buildApp } from './app'
+import { buildApp } from '../http/app'
 
 export class CapturingSender implements SmsSender {
   readonly name = 'capture'
