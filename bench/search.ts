@@ -24,7 +24,7 @@ import { buildApp } from '../service/src/http/app'
 import { callerOfToken } from '../service/src/http/auth'
 import { ctxOf } from '../service/src/http/context'
 import { issueToken } from '../service/src/logic/tokens'
-import { searchRead } from '../service/src/orm/index'
+import { rowOf as trustedRow, searchRead } from '../service/src/orm/index'
 import { registry } from '../service/src/models/index'
 import type { ModelDef } from '../service/src/models/types'
 import { loadSettings } from '../service/src/settings'
@@ -60,19 +60,7 @@ function stamp(daysAgo: number): string {
 
 /** A table row from field values, with the registry's defaults, in the engine's own types. */
 function rowOf(model: ModelDef, values: Record<string, unknown>, dialect: Dialect) {
-  const row: Record<string, unknown> = {}
-  for (const [name, field] of Object.entries(model.fields)) {
-    if (field.type === 'one2many' || field.type === 'many2many' || field.type === 'computed')
-      continue
-    const value = name in values ? values[name] : field.default
-    if (value === undefined) continue
-    const column = field.column ?? name
-    if (field.type === 'boolean')
-      row[column] = dialect === 'postgres' ? Boolean(value) : value ? 1 : 0
-    else if (field.type === 'json') row[column] = JSON.stringify(value)
-    else row[column] = value
-  }
-  return row
+  return trustedRow(dialect, model, values, { defaults: true }).row
 }
 
 /** Inserts rows in batches that stay well under both engines' bound-parameter limits. */

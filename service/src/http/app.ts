@@ -65,6 +65,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     requestIdHeader: false,
     trustProxy: false,
     bodyLimit: 2 * 1024 * 1024,
+    // the failing schema goes with each error, so that the answer can name the field
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
   })
   app.decorate('deps', deps)
   installErrorHandler(app)

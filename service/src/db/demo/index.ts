@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import { registry as defaultRegistry, refreshOrgCounts } from '../../models'
 import type { Registry } from '../../models/types'
 import { regionIdsByName, seedRegions } from '../regions'
-import { Inserter } from './insert'
+import { rowWriter } from '../../orm/rows'
 import * as texts from './texts'
 
 const MARKER_TABLE = 'movrika_demo'
@@ -128,13 +128,13 @@ export async function hasDemo(db: Kysely<any>): Promise<boolean> {
  */
 export async function seedDemo(
   db: Kysely<any>,
-  _dialect: 'sqlite' | 'postgres' = 'sqlite',
+  dialect: 'sqlite' | 'postgres' = 'sqlite',
   registry: Registry = defaultRegistry,
 ): Promise<boolean> {
   if (await hasDemo(db)) return false
   await seedRegions(db)
   await db.transaction().execute(async (trx) => {
-    const ins = new Inserter(trx, registry)
+    const ins = rowWriter(trx, dialect, registry)
     const region = (province: string, city: string, county: string) =>
       regionIdsByName(trx, province, city, county)
 
