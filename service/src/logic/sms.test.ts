@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CapturingSender, openTestDatabase } from '../testing/harness'
+import { freshTestDatabase } from '../testing/database'
+import { CapturingSender } from '../testing/harness'
 import { createSmsCodes, isMobilePhone, LogSmsSender, type SmsCodes } from './sms'
 
 const phone = '13812345678'
@@ -14,13 +15,13 @@ async function refusal(promise: Promise<unknown>) {
 }
 
 describe('SMS codes', () => {
-  let database: Awaited<ReturnType<typeof openTestDatabase>>
+  let database: Awaited<ReturnType<typeof freshTestDatabase>>
   let sender: CapturingSender
   let now: number
   let sms: SmsCodes
 
   beforeEach(async () => {
-    database = await openTestDatabase()
+    database = await freshTestDatabase()
     sender = new CapturingSender()
     now = Date.UTC(2025, 0, 1)
     sms = createSmsCodes(database.db, sender, () => now)
