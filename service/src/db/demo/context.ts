@@ -1,14 +1,14 @@
 // What every demo seeder gets: the one transaction, a writer of trusted values, the demo
 // accounts, the ids earlier seeders keep for later ones, and the region ids of a place.
 import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { RowWriter } from '../../orm/rows'
+import { serviceRoot } from '../../settings'
 import type { RegionIds } from '../regions'
 
-const here = dirname(fileURLToPath(import.meta.url))
-const mediaDir = join(here, '..', '..', '..', 'assets', 'media', 'demo')
+// from the package root, so that the sources and the bundled build find the same pictures
+const mediaDir = join(serviceRoot, 'assets', 'media', 'demo')
 
 export type DemoRole = 'student' | 'admin' | 'agency' | 'mono_agency' | 'salesman' | 'org_admin'
 
