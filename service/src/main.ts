@@ -28,7 +28,7 @@ async function start(settings: Settings) {
   )
   if (settings.smsSender === 'log') {
     console.log(
-      'SMS codes are not sent: each code is written to the service log, line "demo SMS code".',
+      'SMS codes are not sent: each code is written to the service log, on a line "demo SMS code for <phone>: <code>".',
     )
   }
 

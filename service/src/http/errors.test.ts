@@ -36,7 +36,9 @@ afterAll(() => close())
 it('answers a fault with 500 and a request id, and logs no token or code', async () => {
   const phone = '13912345678'
   await app.inject({ method: 'GET', url: `/api/v1/qbr/send_code/${phone}` })
-  const codeLine = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'demo SMS code')
+  const codeLine = lines
+    .map((l) => JSON.parse(l))
+    .find((l) => String(l.msg).startsWith('demo SMS code for'))
   expect(codeLine).toMatchObject({ phone })
   const code = String(codeLine.code)
   const login = await app.inject({

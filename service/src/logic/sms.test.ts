@@ -114,10 +114,10 @@ describe('SMS codes', () => {
     expect(sender.sent).toHaveLength(1)
   })
 
-  it('the log sender writes one "demo SMS code" line with phone and code', async () => {
+  it('the log sender writes one plain "demo SMS code for" line with phone and code', async () => {
     const lines: Array<[object, string]> = []
     await new LogSmsSender({ info: (obj, msg) => lines.push([obj, msg]) }).send(phone, '123456')
-    expect(lines).toEqual([[{ phone, code: '123456' }, 'demo SMS code']])
+    expect(lines).toEqual([[{ phone, code: '123456' }, `demo SMS code for ${phone}: 123456`]])
   })
 })
 
