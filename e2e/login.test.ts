@@ -1,5 +1,6 @@
 // What the login screen refuses, an expired login, and a visitor on the me tab.
 import { expect, test, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -49,6 +50,8 @@ test('the login screen refuses what it cannot send', async ({ page }) => {
   await code.fill('123456')
   await login.click()
   await expect(page.getByText('请先阅读并同意用户协议')).toBeVisible()
+  await expect(page.getByText('请先阅读并同意用户协议')).toBeHidden()
+  await expectNoAxeViolations(page)
 
   // A second code within the 60 s countdown.
   const send = page.locator('.login-field__send')
