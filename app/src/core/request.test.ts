@@ -3,6 +3,8 @@ import { navigateTo, showToast } from '@/platform'
 import { UserApi } from './api/user'
 import { AppConfig } from './config'
 import {
+  ApiFailure,
+  type ApiFailureKind,
   failureText,
   installRequestRules,
   isMobilePhone,
@@ -47,6 +49,7 @@ describe('answer handling', () => {
     transportFail?: string
     resolved?: unknown
     rejected?: string
+    kind?: ApiFailureKind
     toasts: string[]
   }
   const cases: Case[] = [
@@ -63,14 +66,23 @@ describe('answer handling', () => {
       status: 500,
       body: { code: 500, msg: '服务繁忙' },
       rejected: 'Error:500',
+      kind: 'http',
       toasts: ['服务繁忙'],
     },
-    { name: 'empty body', status: 200, body: '', rejected: 'Error:200', toasts: ['未知错误1'] },
+    {
+      name: 'empty body',
+      status: 200,
+      body: '',
+      rejected: 'Error:200',
+      kind: 'http',
+      toasts: ['未知错误1'],
+    },
     {
       name: 'code as the text "200"',
       status: 200,
       body: { code: '200', data: 1 },
       rejected: 'Error: Error',
+      kind: 'service',
       toasts: ['未知错误1'],
     },
     {
@@ -78,6 +90,7 @@ describe('answer handling', () => {
       status: 200,
       body: { code: 422, msg: '手机号不正确' },
       rejected: 'Error: 手机号不正确',
+      kind: 'service',
       toasts: ['手机号不正确'],
     },
     {
@@ -85,6 +98,7 @@ describe('answer handling', () => {
       status: 200,
       body: { code: 403, msg: 'Access Denied' },
       rejected: 'Error: 登录失败',
+      kind: 'service',
       toasts: ['登录失败'],
     },
     {
@@ -92,18 +106,21 @@ describe('answer handling', () => {
       status: 200,
       body: '<html>bad gateway</html>',
       rejected: 'Error: Error',
+      kind: 'service',
       toasts: ['未知错误1'],
     },
     {
       name: 'no network',
       transportFail: 'request:fail',
       rejected: 'request:fail',
+      kind: 'network',
       toasts: ['网络异常'],
     },
     {
       name: 'time-out',
       transportFail: 'request:fail timeout',
       rejected: 'request:fail timeout',
+      kind: 'network',
       toasts: ['未知错误1'],
     },
     {
@@ -112,6 +129,7 @@ describe('answer handling', () => {
       status: 200,
       body: { code: 500, msg: '失败' },
       rejected: 'Error: 失败',
+      kind: 'service',
       toasts: [],
     },
   ]
@@ -124,6 +142,8 @@ describe('answer handling', () => {
     await settle()
     if (c.rejected !== undefined) {
       expect(outcome.state).toBe('rejected')
+      expect(outcome.value).toBeInstanceOf(ApiFailure)
+      expect((outcome.value as ApiFailure).kind).toBe(c.kind)
       expect(failureText(outcome.value)).toBe(c.rejected)
     } else {
       expect(outcome).toEqual({ state: 'resolved', value: c.resolved })

@@ -3,32 +3,10 @@ import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
 import { logger } from '@/platform'
 import { UserApi } from '../api/user'
+import type { UserInfo } from '../model'
 import type { RequestData } from '../request'
 import { AppStorage, storageVersion } from '../storage'
 import { goLogin } from '../nav'
-
-export interface UserInfo {
-  id: number
-  partner_id: number
-  student_id: number
-  token: string
-  name: string
-  phone: string
-  is_vip: boolean
-  locked: boolean
-  no: string
-  avatar_256: string
-  nickname: string
-  /** province, city, county */
-  city: string[]
-  is_salesman: boolean
-  is_agency: boolean
-  is_admin: boolean
-  org_id: number
-  is_org_admin: boolean
-  /** whatever else the service sends with the record is kept and saved with it */
-  [key: string]: unknown
-}
 
 export function defaultUserInfo(): UserInfo {
   return {
@@ -145,6 +123,8 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+export type { UserInfo }
 
 export type UserStore = ReturnType<typeof useUserStore>
 

@@ -1,17 +1,11 @@
 // The home tab's queries and what it makes of the answers: the course grid groups and the
 // banner carousel.
 import { courseBrandDomain } from '@/core/brand'
+import type { AppSettings } from '@/core/api/common'
+import type { CourseSummary } from '@/core/api/course'
 import type { SearchParams } from '@/core/model'
 
-export interface HomeCourse {
-  id: number
-  name: string
-  tag_ids?: { name: string }[]
-  image_url?: string | false
-  is_member?: boolean
-  is_trial?: boolean
-  description?: string | false
-}
+export type HomeCourse = CourseSummary
 
 export interface HomeBanner {
   /** absolute address of the picture */
@@ -22,18 +16,7 @@ export interface HomeBanner {
   id: number
 }
 
-interface SettingsBanner {
-  image_url?: string | false
-  oss_img_url?: string | false
-  type?: string | false
-  res_id?: number | false
-}
-
-export interface HomeSettings {
-  banner_ids?: SettingsBanner[]
-  service_wechat?: string | false
-  image_url?: string | false
-}
+export type HomeSettings = AppSettings
 
 export const COURSE_FIELDS = [
   'id',
@@ -47,15 +30,6 @@ export const COURSE_FIELDS = [
 /** The catalogue is small: one page usually holds all of it. */
 export const COURSE_PAGE = 100
 
-export const SETTINGS_FIELDS = [
-  'banner_ids/image_url',
-  'banner_ids/oss_img_url',
-  'banner_ids/type',
-  'banner_ids/res_id',
-  'service_wechat',
-  'image_url',
-]
-
 export function courseQuery(offset: number, code?: string): SearchParams {
   return {
     kwargs: {
@@ -63,17 +37,6 @@ export function courseQuery(offset: number, code?: string): SearchParams {
       fields: [...COURSE_FIELDS],
       limit: COURSE_PAGE,
       offset,
-    },
-  }
-}
-
-export function settingsQuery(name: string): SearchParams {
-  return {
-    kwargs: {
-      domain: [['name', 'like', name]],
-      fields: [...SETTINGS_FIELDS],
-      limit: 200,
-      offset: 0,
     },
   }
 }
