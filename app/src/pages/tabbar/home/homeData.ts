@@ -1,9 +1,6 @@
-// The home tab's queries and what it makes of the answers: the course grid groups and the
-// banner carousel.
-import { courseBrandDomain } from '@/core/brand'
+// What the home tab makes of the answers: the course grid groups and the banner carousel.
 import type { AppSettings } from '@/core/api/common'
 import type { CourseSummary } from '@/core/api/course'
-import type { SearchParams } from '@/core/model'
 
 export type HomeCourse = CourseSummary
 
@@ -18,28 +15,8 @@ export interface HomeBanner {
 
 export type HomeSettings = AppSettings
 
-export const COURSE_FIELDS = [
-  'id',
-  'name',
-  'tag_ids/name',
-  'image_url',
-  'is_member',
-  'is_trial',
-  'description',
-]
 /** The catalogue is small: one page usually holds all of it. */
 export const COURSE_PAGE = 100
-
-export function courseQuery(offset: number, code?: string): SearchParams {
-  return {
-    kwargs: {
-      domain: courseBrandDomain(code),
-      fields: [...COURSE_FIELDS],
-      limit: COURSE_PAGE,
-      offset,
-    },
-  }
-}
 
 const JUNIOR_MARKS = ['初中', '中考']
 const PREVIEW_SHOWN = 2
