@@ -63,7 +63,7 @@ test('the login screen refuses what it cannot send', async ({ page }) => {
   await expect(page).toHaveURL(/pages\/login\/index/)
 })
 
-test('an expired login opens the login screen once', async ({ page }) => {
+test('an expired login opens the login screen once and forgets the user', async ({ page }) => {
   await signIn(page, '13800000001')
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 
@@ -86,6 +86,12 @@ test('an expired login opens the login screen once', async ({ page }) => {
   // Only one login screen was opened: going back leaves it for the me tab.
   await page.goBack()
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+  // Nothing of the previous user is left on the me tab.
+  await expect(page.getByText('点击登录')).toBeVisible()
+  await expect(page.getByText('小雨', { exact: true })).toHaveCount(0)
+  await expect(page.getByText(/学号:/)).toHaveCount(0)
+  await expect(page.locator('.me-page__vip')).toHaveCount(0)
+  await expectNoAxeViolations(page)
 })
 
 test('a visitor who taps 我的收藏 is asked to sign in and stays', async ({ page }) => {

@@ -15,6 +15,8 @@ import { AppConfig, CONFIG_KEY } from '@/core/config'
 import { i18n } from '@/core/i18n'
 import { ENTRY_ROUTE, PageTable, TabBar } from '@/core/pages'
 import { installRequestRules, requestClient } from '@/core/request'
+// The session forgets an expired login; it registers with the client when loaded.
+import '@/core/session'
 import { useAppStore } from '@/core/stores/app'
 import '@/core/theme.css'
 

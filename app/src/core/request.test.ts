@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo, showToast } from '@/platform'
+import { createPinia, setActivePinia } from 'pinia'
 import { UserApi } from './api/user'
 import { AppConfig } from './config'
 import {
@@ -14,6 +15,8 @@ import {
 } from './request'
 import { memoryStore, scriptedTransport, settle, toastTitles, track } from './testkit'
 import { installEdges } from './testEdges'
+// Loading the session registers how an expired login is forgotten.
+import './session'
 
 vi.mock('@/platform', async (orig) =>
   (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
@@ -26,6 +29,7 @@ const base = AppConfig.domain + '/api/v1/qbr'
 beforeAll(() => installRequestRules())
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   vi.useFakeTimers()
   vi.clearAllMocks()
   ;({ http, store } = installEdges({
@@ -168,8 +172,8 @@ describe('expired login', () => {
       access_token_key: '',
       refresh_token_key: '',
       has_login: false,
-      user_info_obj: {},
     })
+    expect(store.dump()).not.toHaveProperty('user_info_obj')
     expect(navigateTo).toHaveBeenCalledTimes(1)
     expect(JSON.stringify(vi.mocked(navigateTo).mock.calls[0][0])).toContain('pages/login/index')
 

@@ -89,6 +89,19 @@ function toast(title: string, duration = 1500) {
   showToast({ title, icon: 'none', duration })
 }
 
+let expiryHandlers: (() => void)[] = []
+
+/**
+ * Runs `handler` when the service says the login has expired, before the login screen opens.
+ * The session module registers here, so the client needs no knowledge of what a login holds.
+ */
+export function onLoginExpired(handler: () => void): () => void {
+  expiryHandlers.push(handler)
+  return () => {
+    expiryHandlers = expiryHandlers.filter((one) => one !== handler)
+  }
+}
+
 export class RequestClient {
   /** Set while the login screen is being opened by the expiry routine. */
   isNavigateTo = false
@@ -207,10 +220,13 @@ export class RequestClient {
   /** The login has expired: forget it and open the login screen, once for a burst of 401s. */
   toLogin() {
     toast('你的登录状态已过期，请重新登录', 1500)
-    AppStorage.setHasLogin(false)
-    AppStorage.setAccessToken('')
-    AppStorage.setRefreshToken('')
-    AppStorage.setUserInfo({})
+    for (const handler of expiryHandlers) {
+      try {
+        handler()
+      } catch (err) {
+        logger.error('request', 'login expiry', String(err))
+      }
+    }
     if (!this.isNavigateTo) {
       this.isNavigateTo = true
       void goLogin()
