@@ -1,18 +1,13 @@
 // What the community and account roads share: signing in as a user does, the accessibility scan
-// (kept in one small function so a shared one can replace it), and screenshots on request.
-import AxeBuilder from '@axe-core/playwright'
+// of a settled screen, and screenshots on request.
 import { expect, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import type { RunningService } from './service'
 
-/** Fails on serious or critical accessibility violations of the screen as it stands. */
+/** The shared scan, once the passing toasts have gone: they are notices, not the screen. */
 export async function expectAccessible(page: Page) {
-  // a toast is a passing notice, not part of the screen
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(
-    grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 160)).join(', ')}`),
-  ).toEqual([])
+  await expectNoAxeViolations(page)
 }
 
 /** With SHOTS set to a folder, keeps a picture of the screen there. */

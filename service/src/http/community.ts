@@ -20,9 +20,15 @@ const newPostBody = {
   },
 } as const
 
-export const communityRoutes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: NewPost }>('/blog.post', { schema: { body: newPostBody } }, async (req) => {
     const ctx = ctxOf(app.deps, req.caller)
     return ok(await createPost(ctx, req.body), 201)
   })
+}
+
+export function communityRoutes(): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(routes, { prefix: '/api/v1/qbr' })
+  }
 }

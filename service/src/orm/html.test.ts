@@ -1,11 +1,10 @@
 // Every HTML field written through the orm is cleaned: messages, articles and posts alike.
 import { describe, expect, it } from 'vitest'
-import { storedValue } from './write'
-import type { Ctx } from '../models/types'
+import { storedValue } from './rows'
 
-const ctx = { dialect: 'sqlite' } as Ctx
-const store = (html: string) => storedValue(ctx, 'content', { type: 'html' }, html)
-const text = (value: string) => storedValue(ctx, 'name', { type: 'text' }, value)
+const dialect = 'sqlite' as const
+const store = (html: string) => storedValue(dialect, 'content', { type: 'html' }, html)
+const text = (value: string) => storedValue(dialect, 'name', { type: 'text' }, value)
 
 describe('HTML on the way in', () => {
   it.each([

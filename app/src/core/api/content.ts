@@ -1,7 +1,8 @@
 // Endpoints of the community and content screens: posts, comments, articles, messages, intros,
 // knowledge notes, teachers and the settings texts. The model names and field lists live here
 // only; screens call the named operations.
-import type { Domain, PagedResult, SearchParams } from '../model'
+import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
+import { demoPage } from '../paged'
 import { requestClient } from '../request'
 import { seg } from './path'
 
@@ -100,104 +101,73 @@ export interface NewPostForm {
   tags_ids: number[]
 }
 
-/** Where a paged list of a screen reads from: the model and the query for one page. */
-export interface ListSource {
-  model: string
-  query(offset: number, limit: number): SearchParams
-}
-
 const search = <T>(model: string, params: SearchParams) =>
   requestClient.patch<PagedResult<T>>(`/${seg(model)}/call/search_read_nested`, params as never)
 
 export class ContentApi {
   static readonly POST = 'blog.post'
   static readonly AUTHOR = 'app.author'
-  static readonly KNOWLEDGE = 'kst.knowledge'
 
-  /** The messages addressed to the user and the public ones. */
-  static messageList(partnerId: number | string): ListSource {
+  /** A page of the messages addressed to the user and the public ones. */
+  static queryMessages(partnerId: number, page: PageRequest): Promise<PagedResult<MessageRecord>> {
     const domain: Domain = ['|', ['line_ids.partner_id', '=', partnerId], ['is_public', '=', true]]
-    return {
-      model: 'kst.message',
-      query: (offset, limit) => ({
-        kwargs: {
-          domain,
-          fields: ['id', 'name', 'published_date', 'create_uid/avatar_256', 'is_read'],
-          limit,
-          offset,
-        },
-      }),
-    }
+    return search('kst.message', {
+      kwargs: {
+        domain,
+        fields: ['id', 'name', 'published_date', 'create_uid/avatar_256', 'is_read'],
+        ...page,
+      },
+    })
   }
 
-  /** Published posts of a category, optionally only those whose title holds `keyword`. */
-  static newsList(category: string, keyword: string): ListSource {
+  /** A page of the published posts of a category, only those whose title holds `keyword`. */
+  static queryNews(
+    category: string,
+    keyword: string,
+    page: PageRequest,
+  ): Promise<PagedResult<PostRecord>> {
     const domain: Domain = [
       ['blog_id.name', '=', category],
       ['is_published', '=', true],
     ]
     if (keyword) domain.push(['name', 'ilike', keyword])
-    return {
-      model: 'blog.post',
-      query: (offset, limit) => ({
-        kwargs: {
-          domain,
-          fields: [
-            'id',
-            'name',
-            'tag_ids/name',
-            'published_date',
-            'view_count',
-            'image_url',
-            'author_id/name',
-          ],
-          limit,
-          offset,
-        },
-      }),
-    }
+    return search('blog.post', {
+      kwargs: {
+        domain,
+        fields: [
+          'id',
+          'name',
+          'tag_ids/name',
+          'published_date',
+          'view_count',
+          'image_url',
+          'author_id/name',
+        ],
+        ...page,
+      },
+    })
   }
 
-  /** The community feed's query (its list is fed by the demo source). */
-  static feedList(): ListSource {
-    return {
-      model: 'demo',
-      query: (offset, limit) => ({
-        kwargs: {
-          domain: [['type', '=', 'post']],
-          fields: [
-            'id',
-            'name',
-            'brief',
-            'view_count',
-            'vote_count',
-            'child_count',
-            'favourite_count',
-            'create_date',
-          ],
-          limit,
-          offset,
-        },
-      }),
-    }
+  /** A page of the community feed, which the demo records feed. */
+  static queryFeed(): Promise<PagedResult<PostRecord>> {
+    return demoPage()
   }
 
-  /** Published knowledge notes of a category. */
-  static knowledgeList(categoryId: number): ListSource {
-    return {
-      model: 'kst.knowledge',
-      query: (offset, limit) => ({
-        kwargs: {
-          domain: [
-            ['is_published', '=', true],
-            ['category_id', '=', categoryId],
-          ],
-          fields: ['id', 'name'],
-          limit,
-          offset,
-        },
-      }),
-    }
+  /** A page of the published knowledge notes of a category. */
+  static queryKnowledge(
+    categoryId: number,
+    page: PageRequest,
+  ): Promise<PagedResult<KnowledgeRecord>> {
+    return search('kst.knowledge', {
+      kwargs: {
+        domain: [
+          ['is_published', '=', true],
+          ['category_id', '=', categoryId],
+        ],
+        fields: ['id', 'name'],
+        ...page,
+      },
+    })
   }
 
   static getBlogPostDetail(id: number | string): Promise<PostRecord> {
