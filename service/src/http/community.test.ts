@@ -128,7 +128,14 @@ describe('a post written by a student', () => {
       422,
       '内容不能超过240个字',
     ],
-    ['no phone at all', 'student', { content: TEXT }, 422, undefined],
+    ['no phone at all', 'student', { content: TEXT }, 422, '缺少联系方式'],
+    [
+      'a tag that is no id',
+      'student',
+      { content: TEXT, phone: '13800000001', tags_ids: ['x'] },
+      422,
+      '标签格式有误',
+    ],
   ] as const)('refuses %s', async (_what, who, body, code, msg) => {
     const before = await h.app.deps.db
       .selectFrom('blog_post')
@@ -136,8 +143,7 @@ describe('a post written by a student', () => {
       .executeTakeFirstOrThrow()
     const res = await send(who, 'POST', '/blog.post', body)
     expect(res.code).toBe(code)
-    if (msg) expect(res.msg).toBe(msg)
-    else expect(res.msg).not.toBe('')
+    expect(res.msg).toBe(msg)
     const after = await h.app.deps.db
       .selectFrom('blog_post')
       .select((eb) => eb.fn.countAll().as('n'))

@@ -4,21 +4,22 @@ import type { FastifyPluginAsync } from 'fastify'
 import { createPost, POST_MAX_TAGS, type NewPost } from '../logic/community'
 import { ctxOf } from './context'
 import { ok } from './errors'
+import { object, text } from './schemas'
 
-const newPostBody = {
-  type: 'object',
-  required: ['content', 'phone'],
-  properties: {
-    // the exact bounds and their messages are the logic's; these only keep huge bodies out
-    content: { type: 'string', maxLength: 2000 },
-    phone: { type: 'string', maxLength: 20 },
+// the exact bounds and their messages are the logic's; these only keep odd or huge bodies out
+const newPostBody = object(
+  {
+    content: text('内容', { maxLength: 2000 }),
+    phone: text('联系方式', { maxLength: 20 }),
     tags_ids: {
       type: 'array',
+      description: '标签',
       maxItems: POST_MAX_TAGS * 5,
-      items: { type: 'integer', minimum: 1, maximum: 2147483647 },
+      items: { type: 'integer', minimum: 1, maximum: 2147483647, description: '标签' },
     },
   },
-} as const
+  ['content', 'phone'],
+)
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: NewPost }>('/blog.post', { schema: { body: newPostBody } }, async (req) => {
