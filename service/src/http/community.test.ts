@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
+import { registry } from '../models/index'
+import { rowWriter } from '../orm/rows'
 import { startHarness, type Harness } from '../testing/harness'
 
 type Who = 'visitor' | 'student' | 'other' | 'admin'
@@ -210,6 +212,19 @@ describe('votes', () => {
 })
 
 describe('stored scripts', () => {
+  it('never come back out of a message written through the row converter', async () => {
+    const rows = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
+    const id = await rows.insert('kst.message', {
+      name: '通知',
+      content: XSS + '<p>正文</p>',
+      is_public: true,
+    })
+    const message = await send('visitor', 'GET', `/kst.message/${id}`)
+    expect(message.code, message.msg).toBe(200)
+    expect(message.data.content).toContain('<p>正文</p>')
+    expectInert(message.data)
+  })
+
   it('never come back out of a post or a comment', async () => {
     const created = await send('student', 'POST', '/blog.post', {
       content: XSS + TEXT,
