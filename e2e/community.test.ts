@@ -171,3 +171,21 @@ test('a script stored in a message or a comment never runs', async ({ page }) =>
   expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined()
   await expect(page.locator('[onerror], script:not([src])')).toHaveCount(0)
 })
+
+test('a post picture opens the preview, whose long press offers to save it', async ({ page }) => {
+  await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
+  const thumbs = page.locator('.post-detail__picture')
+  await expect(thumbs).toHaveCount(2)
+  await thumbs.nth(1).click()
+  await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  // a finger held on the picture (the preview listens to touches, not to the mouse)
+  const picture = page.locator('.van-image-preview__swipe-item').nth(1)
+  const box = (await picture.boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(800)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(page.getByText('保存图片')).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`pages/post/detail\\?id=${postId}`))
+})
