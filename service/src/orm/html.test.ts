@@ -17,6 +17,7 @@ describe('HTML on the way in', () => {
     ['a javascript: link', '<a href="javascript:alert(1)">看</a>', '<a>看</a>'],
     ['an entity-hidden scheme', '<a href="jav&#x61;script:alert(1)">看</a>', '<a>看</a>'],
     ['a frame', '<iframe src="https://example.com"></iframe><p>x</p>', '<p>x</p>'],
+    ['a script address of a video', '<video src="javascript:alert(1)"></video>', '<video></video>'],
     ['a style that runs code', '<p style="background:url(javascript:alert(1))">x</p>', '<p>x</p>'],
   ])('drops %s', (_what, given, kept) => {
     expect(store(given)).toBe(kept)
@@ -25,7 +26,8 @@ describe('HTML on the way in', () => {
   it('keeps what articles need: headings, relative pictures, web links, tables and colour', () => {
     const html =
       '<h2 style="color:red">富文本</h2><p><img src="/media/demo/a.png" alt="图" /></p>' +
-      '<a href="https://example.com/doc">文档</a><table><tbody><tr><td>1</td></tr></tbody></table>'
+      '<a href="https://example.com/doc">文档</a><table><tbody><tr><td>1</td></tr></tbody></table>' +
+      '<p class="note">注</p><video src="/media/demo/a.mp4" controls></video>'
     expect(store(html)).toBe(html)
   })
 
