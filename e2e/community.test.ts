@@ -189,3 +189,15 @@ test('a post picture opens the preview, whose long press offers to save it', asy
   await expect(page.getByText('保存图片')).toBeVisible()
   await expect(page).toHaveURL(new RegExp(`pages/post/detail\\?id=${postId}`))
 })
+
+test('a post the service does not know keeps its placeholder, which takes no replies', async ({
+  page,
+}) => {
+  await page.goto(`${service.url}/pages/post/detail?id=999999`)
+  await expect(page.getByText('记录不存在')).toBeVisible()
+  await expect(page.locator('.post-detail__title')).toHaveText('标题')
+  const sample = page.locator('.comment')
+  await expect(sample).toHaveCount(1)
+  await expect(sample).toContainText('评论')
+  await expect(sample.getByRole('button', { name: '回复' })).toHaveCount(0)
+})
