@@ -201,3 +201,17 @@ test('a post the service does not know keeps its placeholder, which takes no rep
   await expect(sample).toContainText('评论')
   await expect(sample.getByRole('button', { name: '回复' })).toHaveCount(0)
 })
+
+test('the article and the intro screens show their records', async ({ page }) => {
+  const intros = await fetch(`${service.url}/api/v1/qbr/qbr.intro`).then((r) => r.json())
+  const intro = (intros as { data: { records: { id: number; name: string }[] } }).data.records[2]!
+
+  await page.goto(`${service.url}/pages/post/article?id=${postId}`)
+  await expect(page.locator('.article-page__title')).not.toBeEmpty()
+  await expect(page.locator('.article-page__author')).toBeVisible()
+  await expectAccessible(page)
+
+  await page.goto(`${service.url}/pages/post/intro?id=${intro.id}`)
+  await expect(page.locator('.intro-page__title')).toHaveText(intro.name)
+  await expectAccessible(page)
+})
