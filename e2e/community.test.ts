@@ -49,6 +49,8 @@ test('the feed lists posts and its second tab ends the list', async ({ page }) =
   await expect(like).toHaveText(String(before + 1))
   await like.click()
   await expect(like).toHaveText(String(before))
+  await page.locator('.post-item__favor').first().click()
+  await expect(page.getByText('请先登录')).toBeVisible()
   await page.getByRole('tab', { name: '我的关注' }).click()
   await expect(page.locator('.post-page__end')).toBeInViewport()
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { favouriteCountAfter, pictureUrls } from './posts'
+import { favouriteCountAfter, isRecordId, pictureUrls } from './posts'
 
 describe('pictureUrls', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('favouriteCountAfter', () => {
     [undefined, false, true, 1],
   ] as const)('count %s moving %s -> %s shows %s', (count, before, after, shown) => {
     expect(favouriteCountAfter(count, before, after)).toBe(shown)
+  })
+})
+
+describe('isRecordId', () => {
+  it.each([
+    [12, true],
+    ['12', true],
+    ['demo-mjh3k-4', false],
+    ['0', false],
+    ['', false],
+    ['12abc', false],
+  ])('%j: %s', (id, expected) => {
+    expect(isRecordId(id)).toBe(expected)
   })
 })

@@ -23,3 +23,8 @@ export function favouriteCountAfter(count: unknown, before: boolean, after: bool
   if (before === after) return n
   return after ? n + 1 : Math.max(0, n - 1)
 }
+
+/** Whether `id` names a record of the service (the feed's demo records carry made-up ids). */
+export function isRecordId(id: unknown): boolean {
+  return /^[1-9]\d{0,9}$/.test(String(id))
+}
