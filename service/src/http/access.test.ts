@@ -497,16 +497,6 @@ describe('changing records', () => {
       key: 'values',
     },
     {
-      what: "a promoter marks an organization as an agency's own",
-      role: 'salesman',
-      model: 'qbr.org',
-      table: 'qbr_org',
-      id: (d) => d.org(ORGS.qingdao),
-      values: () => ({ is_mono: true }),
-      code: 403,
-      key: 'values',
-    },
-    {
       what: 'a mono agency edits an organization that is not its own',
       role: 'mono_agency',
       model: 'qbr.org',

@@ -16,7 +16,9 @@ import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { installErrorHandler } from './errors'
 import { modelRoutes } from './models'
+import { orgRoutes } from './org'
 import { registerStatic } from './static'
+import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
 
@@ -89,6 +91,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = createSmsCodes(deps.db, sender, clock)
   await app.register(accountRoutes({ settings, sms, clock }))
   await app.register(uploadRoutes(settings))
+  await app.register(orgRoutes)
+  await app.register(statisticRoutes)
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
   await registerStatic(app, settings)
   return app
