@@ -150,7 +150,7 @@ describe('searching each model as each role', () => {
         visitor: FORBIDDEN,
         student: ['林小雨'],
         admin: sorted(allStudents),
-        agency: sorted(['陈嘉怡', '刘一诺', '陈可欣', '姓名']),
+        agency: sorted(['陈嘉怡', '刘一诺', '陈可欣', '姓名', '黄志强']),
         mono_agency: sorted(['赵子航', '杨浩然']),
         salesman: sorted(['孙悦', '林小雨', '王子涵', '李思远', '张雨桐']),
         org_admin: sorted(['吴静', '林小雨', '王子涵', '李思远']),

@@ -9,6 +9,7 @@ import { registry as defaultRegistry, refreshOrgCounts } from '../../models'
 import type { Registry } from '../../models/types'
 import { regionIdsByName, seedRegions } from '../regions'
 import { Inserter } from './insert'
+import { seedOrganizations } from './organizations'
 import * as texts from './texts'
 
 const MARKER_TABLE = 'movrika_demo'
@@ -785,6 +786,8 @@ export async function seedDemo(
         calculator_id: calculatorId,
       })
     }
+
+    await seedOrganizations({ db: trx, ins, accounts, ids: { orgs: orgIds }, region })
 
     await trx
       .insertInto(MARKER_TABLE)
