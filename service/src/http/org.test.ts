@@ -200,7 +200,7 @@ describe('saving an organization', () => {
     ['admin', 201, false],
     ['salesman', 201, false],
     ['mono_agency', 201, true],
-    ['agency', 403, null],
+    ['agency', 403, null], // outside its province
     ['org_admin', 403, null],
     ['student', 403, null],
     ['visitor', 403, null],
@@ -230,6 +230,13 @@ describe('saving an organization', () => {
       expect(res.data).toMatchObject({ id: row!.id, county_id: { name: '朝阳区' } })
     },
   )
+
+  it('lets an agency add a school in its own province only', async () => {
+    const school = (name: string, state: string, city: string) =>
+      call('agency', 'POST', '/qbr.org', { name, state, city, street: '1 号', is_mono: false })
+    expect((await school('测试新机构佛山', '广东省', '佛山市')).code).toBe(201)
+    expect((await school('测试新机构潍坊', '山东省', '潍坊市')).code).toBe(403)
+  })
 
   it('keeps is_mono as stored when anyone but a mono agency saves', async () => {
     // the app sends is_mono false from everyone who is not a mono agency

@@ -78,9 +78,9 @@ function checkClaim(ctx: Ctx, current: OrgState | null, value: unknown): void {
 async function orgValues(ctx: Ctx, values: Values, current: OrgState | null): Promise<Values> {
   const result = await regionValues(ctx.db, values)
   if (Object.hasOwn(result, 'is_mono')) {
+    // a new record of anyone else starts with the default (false)
     if (ctx.caller.roles.has('mono_agency')) result.is_mono = truthy(result.is_mono)
-    else if (current) delete result.is_mono
-    else result.is_mono = false
+    else delete result.is_mono
   }
   if (Object.hasOwn(result, 'user_id')) checkClaim(ctx, current, result.user_id)
   if (Object.hasOwn(result, 'active') && !ctx.caller.roles.has('admin'))

@@ -158,6 +158,8 @@ export const orgModels: ModelDef[] = [
       create: {
         admin: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
         mono_agency: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
+        // the provincial statistics offer "去新增" to an agency: within its own province
+        agency: { rows: inProvince('state_id.name'), fields: [...orgEditableFields, 'user_id'] },
         salesman: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
       },
     },

@@ -3,6 +3,20 @@ import type { PagedResult, SearchParams } from '../model'
 import { requestClient } from '../request'
 import { seg } from './path'
 
+export interface StatisticCounts {
+  org_count: number
+  salesman_count: number
+  student_count: number
+  card_count: number
+}
+
+/** The statistics of an area: its totals and one entry per province or city. */
+export interface StatisticData {
+  total: StatisticCounts
+  list: Array<{ name: string; count: StatisticCounts }>
+  province?: string
+}
+
 export class CommonApi {
   /** Search and read one page of `model`. */
   static queryList<T = any>(model: string, params: SearchParams): Promise<PagedResult<T>> {
@@ -25,7 +39,7 @@ export class CommonApi {
   }
 
   /** Staff statistics, nationwide for an empty province. */
-  static getStatisticData(province = ''): Promise<any> {
+  static getStatisticData(province = ''): Promise<StatisticData> {
     return requestClient.get('/statistic', { province })
   }
 }

@@ -1,7 +1,47 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students.
+import type { PagedResult, SearchParams } from '../model'
 import { requestClient, type RequestData } from '../request'
 import { seg } from './path'
+
+/** The models behind the staff lists; list screens page through them with `usePagedList`. */
+export const StaffModels = {
+  org: 'qbr.org',
+  student: 'kst.student',
+  enrolment: 'slide.channel.partner',
+  course: 'slide.channel',
+} as const
+
+export interface NamedRef {
+  id: number
+  name: string
+}
+
+/** An organization as the detail screen reads it. */
+export interface OrgRecord {
+  id: number
+  name: string
+  code?: string
+  major?: string | false
+  state_id?: NamedRef | false | null
+  city_id?: NamedRef | false | null
+  county_id?: NamedRef | false | null
+  street?: string | false
+  size?: number
+  responsible?: string | false
+  responsible_phone?: string | false
+  contact?: string | false
+  phone?: string | false
+  is_partner?: boolean
+  cultural_course?: boolean
+  is_mono?: boolean
+  user_id?: NamedRef | false | null
+  student_count?: number
+  card_count?: number
+  comment?: string | false
+  bind_url?: string | false
+  mvk_bind_qrcode_url?: string | false
+}
 
 export interface LoginAnswer {
   token?: string
@@ -37,8 +77,9 @@ export class UserApi {
     return requestClient.post('/user/bind_phone', form)
   }
 
-  static bingOrg(orgId: number | string): Promise<any> {
-    return requestClient.post('/user/bind_org', { org_id: orgId })
+  /** Binds the user to an organization as its administrator, with the key of its binding code. */
+  static bingOrg(orgId: number | string, key = ''): Promise<boolean> {
+    return requestClient.post('/user/bind_org', key ? { org_id: orgId, key } : { org_id: orgId })
   }
 
   static edit(values: RequestData & { id: number }): Promise<any> {
@@ -53,8 +94,16 @@ export class UserApi {
     return requestClient.get('/user/unbind_org_admin')
   }
 
-  static getOrgDetail(id: number | string): Promise<any> {
+  static getOrgDetail(id: number | string): Promise<OrgRecord> {
     return requestClient.get(`/qbr.org/${seg(id)}`)
+  }
+
+  /** One page of a staff list (organizations, promoters, pupils, enrolments). */
+  static queryStaffList<T>(
+    model: (typeof StaffModels)[keyof typeof StaffModels],
+    params: SearchParams,
+  ): Promise<PagedResult<T>> {
+    return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
   }
 
   /** Saves an existing organization, or creates one when `id` is 0. */
