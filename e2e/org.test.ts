@@ -1,0 +1,76 @@
+// The staff roads through the organization screens, as the demo staff accounts walk them.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Page } from '@playwright/test'
+import { startService, type RunningService } from './service'
+
+let service: RunningService
+test.beforeAll(async () => {
+  service = await startService()
+})
+test.afterAll(async () => {
+  await service?.stop()
+})
+
+const PHONES = {
+  student: '13800000001',
+  admin: '13800000002',
+  agency: '13800000003',
+  salesman: '13800000005',
+  orgAdmin: '13800000006',
+}
+
+/** Fails on serious or critical accessibility violations of the screen shown. */
+async function expectAccessible(page: Page) {
+  // a passing toast is the platform's, not the screen's
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([])
+}
+
+async function signIn(page: Page, phone: string, from = '/pages/tabbar/me/index') {
+  await page.goto(service.url + from)
+  if (from === '/pages/tabbar/me/index') await page.getByText('点击登录').click()
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true })
+
+test('an administrator reads the nationwide statistics, opens a province and its schools', async ({
+  page,
+}) => {
+  await signIn(page, PHONES.admin)
+  await page.getByText('统计数据').click()
+  await expect(page).toHaveURL(/pages\/me\/manage/)
+  const header = page.locator('.manage-page__header')
+  await expect(page.locator('.manage-page__cell').first()).toBeVisible()
+  await shot(page, 'manage')
+  await expectAccessible(page)
+  // the header is the sum of the cells
+  const totals = await header.locator('.manage-page__number').allInnerTexts()
+  const cells = await page.locator('.manage-page__cell').allInnerTexts()
+  const sum = (label: string) =>
+    cells.reduce((n, cell) => n + Number(new RegExp(`${label} (\\d+)`).exec(cell)?.[1] ?? 0), 0)
+  expect(totals.map(Number)).toEqual([sum('机构'), sum('顾问'), sum('学员'), sum('缴费')])
+  expect(Number(totals[0])).toBeGreaterThan(0)
+
+  await page.locator('.manage-page__cell', { hasText: '山东省' }).click()
+  await expect(page).toHaveURL(/manage-agency\?province=/)
+  await expect(page.locator('.manage-page__cell', { hasText: '济南市' })).toBeVisible()
+  await shot(page, 'manage-agency')
+  await expectAccessible(page)
+  await page.locator('.manage-page__cell', { hasText: '济南市' }).click()
+  await expect(page).toHaveURL(/pages\/org\/list/)
+  await expect(page.getByText('济南青禾画室')).toBeVisible()
+  await expect(page.getByText('青岛海风艺术学校')).toHaveCount(0)
+  await shot(page, 'org-list-admin')
+  await expectAccessible(page)
+})
