@@ -41,6 +41,10 @@ async function signIn(page: Page, phone: string, from = '/pages/tabbar/me/index'
   await expect(page.getByText('登录成功')).toBeVisible()
 }
 
+/** The input of the form row labelled `label`. */
+const field = (page: Page, label: string) =>
+  page.locator('.van-field', { has: page.getByText(label, { exact: true }) }).locator('input')
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true })
 
@@ -73,4 +77,60 @@ test('an administrator reads the nationwide statistics, opens a province and its
   await expect(page.getByText('青岛海风艺术学校')).toHaveCount(0)
   await shot(page, 'org-list-admin')
   await expectAccessible(page)
+})
+
+test('a promoter claims a school from the catalogue and releases it', async ({ page }) => {
+  await signIn(page, PHONES.salesman)
+  await page.getByText('机构列表').click()
+  await expect(page.getByText('济南青禾画室')).toBeVisible()
+  await page.getByRole('button', { name: '机构清单' }).click()
+  const school = page.locator('.org-card:visible', { hasText: '烟台墨香书法社' })
+  await expect(school).toBeVisible()
+  await shot(page, 'org-list-catalogue')
+  await expectAccessible(page)
+  await school.click()
+  await expect(page).toHaveURL(/pages\/org\/detail\?id=/)
+  await expect(field(page, '所属销售员')).toHaveValue('待认领')
+  await shot(page, 'org-detail')
+  await expectAccessible(page)
+  await page.getByRole('button', { name: '领取机构' }).click()
+  await expect(page.getByText('认领成功')).toBeVisible()
+  await expect(page.getByRole('button', { name: '领取机构' })).toHaveCount(0)
+  await expect(field(page, '所属销售员')).toHaveValue('孙悦')
+
+  await page.getByRole('button', { name: '解绑', exact: true }).click()
+  await expect(page.getByText('确定解绑?')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('解绑成功')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/org\/list/)
+  // back in the catalogue the school is unclaimed again: it opens instead of "已被领取"
+  await page.getByRole('button', { name: '机构清单' }).click()
+  await page.locator('.org-card:visible', { hasText: '烟台墨香书法社' }).click()
+  await expect(field(page, '所属销售员')).toHaveValue('待认领')
+})
+
+test('the region picker fills province, city and district of a new school', async ({ page }) => {
+  await signIn(page, PHONES.salesman)
+  await page.getByText('机构列表').click()
+  await page.getByRole('button', { name: '新增' }).click()
+  await expect(page).toHaveURL(/pages\/org\/detail$/)
+  await page.getByPlaceholder('输入机构名称').fill('佛山南风画室')
+  await page.getByPlaceholder('请选择城市').click()
+  const columns = page.locator('.van-picker-column')
+  await columns.nth(0).getByText('广东省', { exact: true }).click()
+  await columns.nth(1).getByText('佛山市', { exact: true }).click()
+  await columns.nth(2).getByText('顺德区', { exact: true }).click()
+  await shot(page, 'region-picker')
+  await page.locator('.van-picker__confirm').click()
+  await expect(page.getByPlaceholder('请选择城市')).toHaveValue('佛山市/顺德区')
+  await page.getByPlaceholder('输入详细地址').fill('大良街道 8 号')
+  await page.getByPlaceholder('请输入对接人联系方式').fill('1234')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('手机号码不正确')).toBeVisible()
+  await page.getByPlaceholder('请输入对接人联系方式').fill('13712345678')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('新增成功')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/org\/list/)
+  const card = page.locator('.org-card:visible', { hasText: '佛山南风画室' })
+  await expect(card).toContainText('佛山市/顺德区')
 })
