@@ -1,6 +1,6 @@
 // The staff roads through the organization screens, as the demo staff accounts walk them.
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -19,13 +19,10 @@ const PHONES = {
   orgAdmin: '13800000006',
 }
 
-/** Fails on serious or critical accessibility violations of the screen shown. */
+/** The screen's axe scan, once a passing toast (the platform's, not the screen's) is gone. */
 async function expectAccessible(page: Page) {
-  // a passing toast is the platform's, not the screen's
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([])
+  await expectNoAxeViolations(page)
 }
 
 async function signIn(page: Page, phone: string, from = '/pages/tabbar/me/index') {

@@ -1,7 +1,7 @@
 // The staff screens' queries and small rules: organizations, promoters, pupils, enrolments and
 // the region choices, built from the user's roles. Pure functions, so each rule is tested alone.
 import type { Domain, DomainTerm, SearchParams } from './model'
-import type { UserInfo } from './stores/user'
+import type { UserInfo } from './model'
 
 export type StaffUser = Partial<UserInfo>
 
@@ -218,12 +218,25 @@ export function regionOfEntry(entry: RegionEntry, user: StaffUser): Region {
   return entry.district ? [province, province, entry.name] : [province, entry.name, '']
 }
 
+export interface StudentFilter {
+  keyword: string
+  orgId: number
+  province: string
+}
+
+export interface ProgressFilter {
+  keyword: string
+  courseId: number
+}
+
+export interface SalesmanFilter {
+  mode: 0 | 1
+  keyword: string
+  province: string
+}
+
 /** The students screen's query. */
-export function studentQuery(
-  s: { keyword: string; orgId: number; province: string },
-  offset: number,
-  limit: number,
-): SearchParams {
+export function studentQuery(s: StudentFilter, offset: number, limit: number): SearchParams {
   const domain: Domain = []
   if (s.keyword) domain.push('|', ['name', 'like', s.keyword], ['gr_no', 'like', s.keyword])
   if (s.orgId) domain.push(['org_id', '=', s.orgId])
@@ -250,7 +263,7 @@ export function studentQuery(
 
 /** The learning progress query: enrolments by study time. */
 export function progressQuery(
-  s: { keyword: string; courseId: number },
+  s: ProgressFilter,
   user: StaffUser,
   offset: number,
   limit: number,
@@ -288,7 +301,7 @@ export function progressQuery(
 
 /** The promoters screen's query (mode 0 list, 1 add), or null when the user gets none. */
 export function salesmanQuery(
-  s: { mode: 0 | 1; keyword: string; province: string },
+  s: SalesmanFilter,
   user: StaffUser,
   offset: number,
 ): SearchParams | null {

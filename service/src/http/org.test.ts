@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
-import { startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from '../testing/harness'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 
@@ -515,5 +515,57 @@ describe('the binding code', () => {
     ['agency', 'guangzhou', 200],
   ] as Array<[Role, OrgKey, number]>)('%s generates for %s → %d', async (role, org, code) => {
     expect((await generate(role, orgId[org])).code).toBe(code)
+  })
+})
+
+describe('binding an organization administrator', () => {
+  const bind = (role: Role, org: number, key?: string) =>
+    call(
+      role,
+      'POST',
+      '/api/v1/kst/user/bind_org',
+      key === undefined ? { org_id: org } : { org_id: org, key },
+    )
+  const keyOf = async (id: number) =>
+    String(
+      (
+        await db()
+          .selectFrom('qbr_org')
+          .select('bind_key')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).bind_key,
+    )
+
+  afterEach(async () => {
+    await db()
+      .updateTable('res_users')
+      .set({ is_org_admin: 0 as never, org_id: null })
+      .where('id', '=', uid.student)
+      .execute()
+  })
+
+  it('accepts only the current key of that organization', async () => {
+    await call('salesman', 'PATCH', `/qbr.org/${orgId.jinan}/call/action_generate_mvk_qrcode`, {})
+    const stale = await keyOf(orgId.jinan)
+    const qingdao = (
+      await db()
+        .selectFrom('qbr_org')
+        .select('id')
+        .where('name', '=', '青岛海风艺术学校')
+        .executeTakeFirstOrThrow()
+    ).id
+    await call('admin', 'PATCH', `/qbr.org/${qingdao}/call/action_generate_mvk_qrcode`, {})
+    const foreign = await keyOf(Number(qingdao))
+    await call('salesman', 'PATCH', `/qbr.org/${orgId.jinan}/call/action_generate_mvk_qrcode`, {})
+    const current = await keyOf(orgId.jinan)
+    for (const key of [undefined, '', stale, foreign, current.slice(0, -1)]) {
+      const res = await bind('student', orgId.jinan, key)
+      expect(res, `key ${key}`).toMatchObject({ code: 403, msg: '绑定码已失效，请重新扫码' })
+    }
+    const user = () => call('student', 'GET', '/api/v1/kst/user/data')
+    expect((await user()).data).toMatchObject({ is_org_admin: false })
+    expect(await bind('student', orgId.jinan, current)).toMatchObject({ code: 200, data: true })
+    expect((await user()).data).toMatchObject({ is_org_admin: true, org_id: orgId.jinan })
   })
 })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
+import { rowWriter } from '../orm/rows'
 import { registry } from '../models/index'
 import { callerOfUser } from './auth'
-import { client, login, loginForm, startHarness, type Harness } from './harness'
+import { client, login, loginForm, startHarness, type Harness } from '../testing/harness'
 
 const phone = '13812345678'
 const DAY = 24 * 3600_000
@@ -14,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => h.close())
 
 const db = () => h.app.deps.db
-const inserter = () => new Inserter(db(), registry)
+const inserter = () => rowWriter(db(), h.app.deps.dialect, registry)
 
 function expectNoInternals(msg: string) {
   expect(msg).not.toMatch(/select|insert|update|sqlite|kysely|\bat .*\.ts|Error:/i)
@@ -123,6 +123,24 @@ describe('the login road', () => {
     const body = res.json()
     expect(body.code).toBe(422)
     expectNoInternals(body.msg)
+  })
+  it.each([
+    [
+      '/api/v1/kst/user/wx_register',
+      { agree: true, phone: { no: 1 }, code: '1' },
+      '手机号格式有误',
+    ],
+    ['/api/v1/kst/user/bind_org', { org_id: [1, 2] }, '机构格式有误'],
+    ['/api/v1/kst/user/info', { id: 1, nickname: ['a', 'b'] }, '昵称格式有误'],
+  ])('answers a body its schema refuses on %s naming the field', async (url, payload, msg) => {
+    const token = await login(h, phone)
+    const res = await h.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: token },
+      payload,
+    })
+    expect(res.json()).toEqual({ code: 422, msg, data: null })
   })
 })
 
@@ -301,6 +319,7 @@ describe('bindings', () => {
     const open = await inserter().insert('qbr.org', {
       name: '远山画室',
       bind_url: 'pages/org/bind?id=1',
+      bind_key: 'current-key',
     })
     const closed = await inserter().insert('qbr.org', { name: '近水画室' })
     const token = await login(h, phone)
@@ -315,9 +334,9 @@ describe('bindings', () => {
     })
     expect(await me.get('/api/v1/kst/user/unbind_org_admin')).toMatchObject({ code: 422 })
 
-    expect(await me.post('/api/v1/kst/user/bind_org', { org_id: String(open) })).toMatchObject({
-      data: true,
-    })
+    expect(
+      await me.post('/api/v1/kst/user/bind_org', { org_id: String(open), key: 'current-key' }),
+    ).toMatchObject({ data: true })
     expect((await me.get('/api/v1/kst/user/data')).data).toMatchObject({
       is_org_admin: true,
       org_id: open,
@@ -326,10 +345,14 @@ describe('bindings', () => {
     const org = await me.get(`/api/v1/qbr/qbr.org/${open}`)
     expect(org).toMatchObject({ code: 200, data: { id: open, name: '远山画室' } })
 
-    await db().updateTable('qbr_org').set({ bind_url: 'x' }).where('id', '=', closed).execute()
-    expect(await me.post('/api/v1/kst/user/bind_org', { org_id: String(closed) })).toMatchObject({
-      code: 422,
-    })
+    await db()
+      .updateTable('qbr_org')
+      .set({ bind_url: 'x', bind_key: 'other-key' })
+      .where('id', '=', closed)
+      .execute()
+    expect(
+      await me.post('/api/v1/kst/user/bind_org', { org_id: String(closed), key: 'other-key' }),
+    ).toMatchObject({ code: 422 })
 
     expect(await me.get('/api/v1/kst/user/unbind_org_admin')).toMatchObject({
       code: 200,

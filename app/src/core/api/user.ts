@@ -1,16 +1,42 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students.
-import type { PagedResult, SearchParams } from '../model'
+import { courseBrandDomain } from '../brand'
+import type { PagedResult, PageRequest, SearchParams, UserInfo } from '../model'
+import {
+  orgListQuery,
+  progressQuery,
+  promoterColumnQuery,
+  salesmanQuery,
+  studentQuery,
+  type OrgListState,
+  type PromoterEntry,
+  type Region,
+  type StaffUser,
+  type StudentFilter,
+  type ProgressFilter,
+  type SalesmanFilter,
+} from '../org'
 import { requestClient, type RequestData } from '../request'
 import { seg } from './path'
 
-/** The models behind the staff lists; list screens page through them with `usePagedList`. */
-export const StaffModels = {
-  org: 'qbr.org',
-  student: 'kst.student',
-  enrolment: 'slide.channel.partner',
-  course: 'slide.channel',
-} as const
+const ORG = 'qbr.org'
+const STUDENT = 'kst.student'
+const ENROLMENT = 'slide.channel.partner'
+const COURSE = 'slide.channel'
+
+function search<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
+  return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
+}
+
+const nothing = <T>(): Promise<PagedResult<T>> => Promise.resolve({ records: [], total: 0 })
+
+/** A course of the learning progress's column. */
+export interface ProgressCourse {
+  id: number
+  name: string
+  members_count_real?: number
+  members_done_count?: number
+}
 
 export interface NamedRef {
   id: number
@@ -48,12 +74,18 @@ export interface LoginAnswer {
   [key: string]: unknown
 }
 
-function writeOrg(id: number | string, values: Record<string, unknown>) {
+/** The user's counters and flags that the me tab refreshes (a part of the record). */
+export type UserData = Partial<UserInfo>
+
+/** The answer of a write through the model protocol (usually `true` or the new id). */
+export type WriteAnswer = unknown
+
+function writeOrg(id: number | string, values: Record<string, unknown>): Promise<WriteAnswer> {
   return requestClient.patch(`/qbr.org/${seg(id)}/call/write`, { kwargs: { values } })
 }
 
 export class UserApi {
-  static sendCode(phone: string): Promise<any> {
+  static sendCode(phone: string): Promise<unknown> {
     return requestClient.get(`/send_code/${seg(phone)}`)
   }
 
@@ -61,68 +93,102 @@ export class UserApi {
     return requestClient.post('/user/wx_register', form)
   }
 
-  static getUserInfo(): Promise<any> {
+  static getUserInfo(): Promise<Partial<UserInfo>> {
     return requestClient.get('/user/info')
   }
 
-  static getUserData(): Promise<any> {
+  static getUserData(): Promise<UserData> {
     return requestClient.get('/user/data')
   }
 
-  static logout(): Promise<any> {
+  static logout(): Promise<unknown> {
     return requestClient.get('/user/logout')
   }
 
-  static bindPhone(form: { phone: string; code: string }): Promise<any> {
+  static bindPhone(form: { phone: string; code: string }): Promise<unknown> {
     return requestClient.post('/user/bind_phone', form)
   }
 
   /** Binds the user to an organization as its administrator, with the key of its binding code. */
-  static bingOrg(orgId: number | string, key = ''): Promise<boolean> {
+  static bingOrg(orgId: number | string, key = ''): Promise<unknown> {
     return requestClient.post('/user/bind_org', key ? { org_id: orgId, key } : { org_id: orgId })
   }
 
-  static edit(values: RequestData & { id: number }): Promise<any> {
+  static edit(values: RequestData & { id: number }): Promise<unknown> {
     return requestClient.post('/user/info', values)
   }
 
-  static bindInviteCode(values: { id: number; code: string }): Promise<any> {
+  static bindInviteCode(values: { id: number; code: string }): Promise<unknown> {
     return requestClient.post('/user/bind_invite_code', values)
   }
 
-  static unbindOrgAdmin(): Promise<any> {
+  static unbindOrgAdmin(): Promise<unknown> {
     return requestClient.get('/user/unbind_org_admin')
   }
 
   static getOrgDetail(id: number | string): Promise<OrgRecord> {
-    return requestClient.get(`/qbr.org/${seg(id)}`)
+    return requestClient.get(`/${ORG}/${seg(id)}`)
   }
 
-  /** One page of a staff list (organizations, promoters, pupils, enrolments). */
-  static queryStaffList<T>(
-    model: (typeof StaffModels)[keyof typeof StaffModels],
-    params: SearchParams,
-  ): Promise<PagedResult<T>> {
-    return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
+  /** A page of the org list: the tab, filters and promoter of `filter`, for `user`. */
+  static queryOrgs<T>(filter: OrgListState, user: StaffUser, page: PageRequest) {
+    return search<T>(ORG, orgListQuery(filter, user, page.offset))
+  }
+
+  /** The promoter column of the org list (administrators and provincial agencies only). */
+  static queryPromoterColumn(user: StaffUser, region: Region): Promise<PagedResult<PromoterEntry>> {
+    const query = promoterColumnQuery(user, region)
+    return query ? search(STUDENT, query) : nothing()
+  }
+
+  /** A page of pupils: of an organization, of a province, or all the user may see. */
+  static queryStudents<T>(filter: StudentFilter, page: PageRequest) {
+    return search<T>(STUDENT, studentQuery(filter, page.offset, page.limit))
+  }
+
+  /** A page of enrolments by study time, for the learning progress. */
+  static queryProgress<T>(filter: ProgressFilter, user: StaffUser, page: PageRequest) {
+    return search<T>(ENROLMENT, progressQuery(filter, user, page.offset, page.limit))
+  }
+
+  /** The courses of the learning progress's column, with their member counts. */
+  static queryProgressCourses(): Promise<PagedResult<ProgressCourse>> {
+    return search(COURSE, {
+      kwargs: {
+        domain: courseBrandDomain(),
+        fields: ['id', 'name', 'members_count_real', 'members_done_count'],
+        limit: 99,
+        offset: 0,
+      },
+    })
+  }
+
+  /** A page of promoters (list mode) or the one account of an add-mode search. */
+  static querySalesmen<T>(filter: SalesmanFilter, user: StaffUser, page: PageRequest) {
+    const query = salesmanQuery(filter, user, page.offset)
+    return query ? search<T>(STUDENT, query) : nothing<T>()
   }
 
   /** Saves an existing organization, or creates one when `id` is 0. */
-  static createOrWriteOrg(values: Record<string, unknown>, id: number | string): Promise<any> {
+  static createOrWriteOrg(
+    values: Record<string, unknown>,
+    id: number | string,
+  ): Promise<WriteAnswer> {
     if (!id || id === '0') return requestClient.postJ('/qbr.org', values)
     return writeOrg(id, values)
   }
 
   /** Claims an organization for `userId`. */
-  static getOrg(id: number | string, userId: number): Promise<any> {
+  static getOrg(id: number | string, userId: number): Promise<WriteAnswer> {
     return writeOrg(id, { user_id: userId })
   }
 
-  static unbindOrg(id: number | string): Promise<any> {
+  static unbindOrg(id: number | string): Promise<WriteAnswer> {
     return writeOrg(id, { user_id: false })
   }
 
   /** Archives the organization. */
-  static deleteOrg(id: number | string): Promise<any> {
+  static deleteOrg(id: number | string): Promise<WriteAnswer> {
     return writeOrg(id, { active: false })
   }
 
@@ -134,7 +200,11 @@ export class UserApi {
   }
 
   /** Makes a pupil a promoter under `parent` (a student id), or takes the role away. */
-  static setSalesman(id: number | string, value: boolean, parent: number | false): Promise<any> {
+  static setSalesman(
+    id: number | string,
+    value: boolean,
+    parent: number | false,
+  ): Promise<WriteAnswer> {
     return requestClient.patch(`/kst.student/${seg(id)}/call/write`, {
       kwargs: { vals: { is_salesman: value, parent_id: value ? parent : false } },
     })
