@@ -1,5 +1,7 @@
 // The staff roads through the organization screens, as the demo staff accounts walk them.
+import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
@@ -130,4 +132,52 @@ test('the region picker fills province, city and district of a new school', asyn
   await expect(page).toHaveURL(/pages\/org\/list/)
   const card = page.locator('.org-card:visible', { hasText: '佛山南风画室' })
   await expect(card).toContainText('佛山市/顺德区')
+})
+
+/** The binding link a scanned code opens (the key is read where the service keeps it). */
+function bindLink(orgName: string): { link: string; id: number } {
+  const db = new Database(join(service.dataDir, 'movrika.sqlite'), { readonly: true })
+  try {
+    const row = db.prepare('select id, bind_key from qbr_org where name = ?').get(orgName) as {
+      id: number
+      bind_key: string
+    }
+    const scene = encodeURIComponent(`id=${row.id}&key=${row.bind_key}`)
+    return { link: `/pages/org/bind?scene=${scene}`, id: row.id }
+  } finally {
+    db.close()
+  }
+}
+
+test('a signed-out user opens a binding link, signs in and comes back bound', async ({ page }) => {
+  const { link, id } = bindLink('青岛海风艺术学校')
+  await page.goto(service.url + link)
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+  await page.getByPlaceholder('请填写手机号(11位)').fill(PHONES.student)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(PHONES.student))
+  await page.getByText('我已阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  // back on the binding screen, the binding runs without a new scan
+  await expect(page.getByText('绑定成功，点击查看')).toBeVisible()
+  await shot(page, 'bind-done')
+  await expectAccessible(page)
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page).toHaveURL(new RegExp(`pages/org/detail\\?id=${id}`))
+  await expect(field(page, '机构名称')).toHaveValue('青岛海风艺术学校')
+  await expect(page.getByRole('button', { name: '解绑机构' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0)
+
+  await page.goto(service.url + '/pages/tabbar/me/index')
+  await page.getByText('我的学员').click()
+  await expect(page).toHaveURL(new RegExp(`pages/org/detail\\?id=${id}`))
+  await page.getByRole('button', { name: '查看详情' }).click()
+  await expect(page).toHaveURL(/pages\/org\/student\?id=/)
+  await expect(page.locator('.student-page__card:visible').first()).toContainText(
+    '青岛海风艺术学校',
+  )
+  await shot(page, 'students')
+  await expectAccessible(page)
 })
