@@ -81,7 +81,15 @@ test('an administrator reads the nationwide statistics, opens a province and its
 test('a promoter claims a school from the catalogue and releases it', async ({ page }) => {
   await signIn(page, PHONES.salesman)
   await page.getByText('机构列表').click()
-  await expect(page.getByText('济南青禾画室')).toBeVisible()
+  // a school it holds shows its binding code, and a new code replaces it
+  await page.locator('.org-card:visible', { hasText: '济南青禾画室' }).click()
+  const code = page.getByAltText('绑定管理员二维码')
+  await expect(code).toBeVisible()
+  await expect
+    .poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  await shot(page, 'org-detail-code')
+  await page.goBack()
   await page.getByRole('button', { name: '机构清单' }).click()
   const school = page.locator('.org-card:visible', { hasText: '烟台墨香书法社' })
   await expect(school).toBeVisible()
