@@ -27,9 +27,22 @@ async function expectAccessible(page: Page) {
   await expectNoAxeViolations(page)
 }
 
-async function signIn(page: Page, phone: string, from = '/pages/tabbar/me/index') {
-  await page.goto(service.url + from)
-  if (from === '/pages/tabbar/me/index') await page.getByText('点击登录').click()
+// The stored login of each phone, once signed in on this file's service: a second SMS code for
+// the same phone would wait out the 60 s resend limit.
+const sessions = new Map<string, Record<string, string>>()
+
+/** Signs in on the me tab as a user does (the first time), and lands back on it. */
+async function signIn(page: Page, phone: string) {
+  const kept = sessions.get(phone)
+  if (kept) {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, kept)
+    await page.goto(service.url + '/pages/tabbar/me/index')
+    return
+  }
+  await page.goto(service.url + '/pages/tabbar/me/index')
+  await page.getByText('点击登录').click()
   await expect(page.getByText('欢迎登录')).toBeVisible()
   await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
@@ -38,6 +51,11 @@ async function signIn(page: Page, phone: string, from = '/pages/tabbar/me/index'
   await page.getByText('我已阅读并同意').click()
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+  sessions.set(
+    phone,
+    await page.evaluate(() => Object.fromEntries(Object.entries({ ...localStorage }))),
+  )
 }
 
 /** The input of the form row labelled `label`. */
