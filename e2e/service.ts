@@ -24,7 +24,7 @@ async function freePort(): Promise<number> {
 
 export interface RunningService {
   url: string
-  /** the service's data folder (its SQLite file is movrika.sqlite there) */
+  /** the service's data folder (its SQLite database lies there) */
   dataDir: string
   /** the newest demo SMS code the service wrote for this phone */
   smsCode(phone: string): Promise<string>
