@@ -14,6 +14,7 @@ import type { Settings } from '../settings'
 import { installAuth } from './auth'
 import type { Deps } from './context'
 import { ApiError } from '../errors'
+import { LIMITS, nestsDeeper } from '../orm/limits'
 import { installErrorHandler } from './errors'
 import { modelRoutes } from './models'
 import { registerStatic } from './static'
@@ -82,6 +83,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   installAuth(app, clock)
   app.addHook('preValidation', async (req) => {
+    // deeper values would overflow the stack of whatever walks them later
+    if (nestsDeeper(req.body, LIMITS.valueDepth))
+      throw new ApiError(422, `内容嵌套过深（最多 ${LIMITS.valueDepth} 层）`)
     if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
       throw new ApiError(422, '内容包含无效字符')
     }

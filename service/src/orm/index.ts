@@ -115,18 +115,18 @@ export async function searchIds(
   return rows.map((r) => Number(r.id))
 }
 
-/** Every record the caller may read; fields default to the stored scalar (not binary) and to-one fields. */
+/**
+ * The records the caller may read, a page at a time like a search (`limit` defaults to
+ * DEFAULT_LIMIT and is at most MAX_LIMIT); fields default to the stored scalar (not binary) and
+ * to-one fields.
+ */
 export async function readAll(
   ctx: Ctx,
   modelName: string,
   fields?: unknown,
-): Promise<{ records: Rec[] }> {
-  const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
-  const plan = planFields(ctx, model, fields ?? defaultFields(model, false))
-  const where = whereOf(ctx, model, true, rule)
-  const rows = await fetchPage(ctx, plan, { where, order: parseOrder(model, undefined) })
-  return { records: await shape(ctx, plan, rows) }
+  paging: Pick<SearchParams, 'limit' | 'offset'> = {},
+): Promise<PagedResult> {
+  return searchRead(ctx, modelName, { fields, ...paging })
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Ctx, ModelDef, ScalarType } from '../models/types'
 import { readRule } from './access'
 import { AliasSource, columnOf, compile, inverseColumn, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
+import { LIMITS, limitError } from './limits'
 import { orderSql, parseOrder, type OrderTerm } from './order'
 
 export type Row = Record<string, unknown>
@@ -113,7 +114,36 @@ export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
     if (relation.field.type === 'many2one') await shapeToOne(ctx, relation, rows, records)
     else await shapeToMany(ctx, relation, ids, records)
   }
+  if (plan.relations.size) checkWeight(plan, records)
   return records
+}
+
+/**
+ * Records that appear in an answer, counting a related record once for every place it appears:
+ * a record shaped once is serialized wherever it is linked, so this, not the number of rows
+ * read, is what the answer costs to build and send.
+ */
+const weights = new WeakMap<object, number>()
+
+const weightOf = (value: unknown): number =>
+  value !== null && typeof value === 'object' ? (weights.get(value) ?? 1) : 1
+
+function checkWeight(plan: Plan, records: Rec[]): void {
+  let total = 0
+  for (const record of records) {
+    let weight = 1
+    for (const name of plan.relations.keys()) {
+      const value = record[name]
+      if (Array.isArray(value)) for (const item of value) weight += weightOf(item)
+      else if (value) weight += weightOf(value)
+    }
+    weights.set(record, weight)
+    total += weight
+    if (total > LIMITS.answerRecords)
+      throw limitError(
+        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
+      )
+  }
 }
 
 function bareName(target: ModelDef): string | null {
