@@ -137,7 +137,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     reply.raw.once('close', () => inFlight--)
   })
   await app.register(underPressure, {
-    maxEventLoopDelay: 1000,
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
     retryAfter: 5,
     customError: Overloaded,
   })

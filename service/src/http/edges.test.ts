@@ -76,7 +76,7 @@ describe('HTTP edges', () => {
     expect(refused.headers.get('retry-after')).toBeTruthy()
     expect(await refused.json()).toMatchObject({ code: 503, msg: '服务繁忙，请稍后再试' })
     await held
-    expect((await (await fetch(url)).json()).code).toBe(200)
+    expect(((await (await fetch(url)).json()) as { code: number }).code).toBe(200)
   })
 
   it('sends the security headers with the app page and the API', async () => {
