@@ -3,7 +3,7 @@
 // statements does not grow with the number of records.
 import { sql, type RawBuilder } from 'kysely'
 import type { Ctx, ModelDef, ScalarType } from '../models/types'
-import { readRule } from './access'
+import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, inverseColumn, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
 import { LIMITS, limitError } from './limits'
@@ -88,6 +88,15 @@ export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise
 function relatedRule(ctx: Ctx, target: ModelDef, alias: string, aliases: AliasSource): Cond {
   const node = readRule(target, ctx.caller) ?? false
   return compile({ ctx, aliases, trusted: true }, target, alias, node)
+}
+
+/** What of a to-many list the caller may see: all of it, or at most itself if it is personal. */
+function listRule(ctx: Ctx, relation: RelationPlan, alias: string, aliases: AliasSource): Cond {
+  const rule = relatedRule(ctx, relation.target, alias, aliases)
+  const only = personalId(relation.field, ctx.caller)
+  if (only === undefined) return rule
+  if (only === null) return sql`1 = 0`
+  return sql`${ref(alias, 'id')} = ${only} and ${rule}`
 }
 
 /** Shapes fetched rows into records, following the plan's relations and computed fields. */
@@ -206,13 +215,13 @@ async function shapeToMany(ctx: Ctx, relation: RelationPlan, ids: number[], reco
   if (field.type === 'one2many') {
     const inverse = inverseColumn(target, field)
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${sql.id('__owner')} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${relatedRule(ctx, target, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${sql.id('__owner')} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
   } else if (field.type === 'many2many') {
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${sql.id('__owner')} from ${sql.table(field.table)} as ${sql.id('l0')} join ${sql.table(target.table)} as ${sql.id('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${relatedRule(ctx, target, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${sql.id('__owner')} from ${sql.table(field.table)} as ${sql.id('l0')} join ${sql.table(target.table)} as ${sql.id('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
