@@ -138,6 +138,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    // off by default: at the loads measured, turning requests away on a busy loop cost more
+    // answered requests than it saved in latency
+    maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
+    eventLoopUtilizationMode: 'interval',
+    sampleInterval: 250,
     retryAfter: 5,
     customError: Overloaded,
   })

@@ -50,6 +50,7 @@ export async function startHarness(
       APP_DIST: join(dir, 'dist'),
       SMS_PER_CLIENT_PER_HOUR: '100000',
       MAX_EVENT_LOOP_DELAY_MS: '0',
+      MAX_EVENT_LOOP_BUSY_PCT: '0',
       ...opts.env,
     },
     dir,
