@@ -20,7 +20,9 @@ import { ApiError } from '../errors'
 import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { modelRoutes } from './models'
+import { orgRoutes } from './org'
 import { registerStatic } from './static'
+import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
 
@@ -204,7 +206,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   // The purpose-built endpoints, one plugin per area (behaviour in logic/<area>.ts): a new area
   // appends its plugin here.
-  const areas = [accountRoutes({ settings, sms, clock }), uploadRoutes(settings)]
+  const areas = [
+    accountRoutes({ settings, sms, clock }),
+    uploadRoutes(settings),
+    orgRoutes,
+    statisticRoutes,
+  ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
