@@ -79,6 +79,26 @@ describe('HTTP edges', () => {
     expect(((await (await fetch(url)).json()) as { code: number }).code).toBe(200)
   })
 
+  it('closes connections from one address beyond its share, and serves again once one closes', async () => {
+    const port = await listening({ MAX_CONNECTIONS_PER_CLIENT: '2' })
+    const open = () =>
+      new Promise<ReturnType<typeof connect>>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket))
+        socket.on('error', () => undefined)
+      })
+    const [a, b] = [await open(), await open()]
+    const third = await raw(port, 'GET /api/v1/qbr/res.country.state HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(third).toBe('')
+    a.destroy()
+    await new Promise((r) => setTimeout(r, 100))
+    const answer = await raw(
+      port,
+      'GET /api/v1/qbr/res.country.state?limit=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    )
+    expect(bodyOf(answer).code).toBe(200)
+    b.destroy()
+  })
+
   it('sends the security headers with the app page and the API', async () => {
     await listening()
     for (const url of ['/', '/api/v1/qbr/res.country.state']) {
