@@ -29,6 +29,20 @@ export interface Settings {
   /** uploaded files, served under /media/uploads */
   uploadDir: string
   logLevel: string
+  /** seconds a request may take to arrive whole, and a connection may sit idle */
+  requestTimeoutS: number
+  /** open connections in total, and from one address */
+  maxConnections: number
+  maxConnectionsPerClient: number
+  /** requests under way at once; beyond it a request is answered 503 at once */
+  maxInFlight: number
+  /** mean event loop lag (ms) beyond which requests are answered 503; 0 turns the check off */
+  maxEventLoopDelayMs: number
+  /** per cent of the time the event loop may be busy before requests are answered 503; 0: off */
+  maxEventLoopBusyPct: number
+  /** SMS codes sent per hour from one address, and in total across all instances */
+  smsPerClientPerHour: number
+  smsPerHour: number
 }
 
 export class SettingsError extends Error {}
@@ -107,5 +121,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
+    requestTimeoutS: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    maxInFlight: integer(env, 'MAX_IN_FLIGHT', 512, 1, 1_000_000),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+    maxEventLoopBusyPct: integer(env, 'MAX_EVENT_LOOP_BUSY_PCT', 0, 0, 100),
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
+    smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
   }
 }

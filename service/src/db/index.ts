@@ -66,6 +66,51 @@ function onLog(event: LogEvent): void {
   }
 }
 
+/** An error after which a connection is gone: the server ended it, or the socket closed. */
+function connectionLost(err: unknown): boolean {
+  const e = err as { severity?: string; code?: string; message?: string } | null
+  return (
+    e?.severity === 'FATAL' ||
+    /^(57P0|08)/.test(e?.code ?? '') ||
+    /connection terminated|ECONNRESET|EPIPE/i.test(e?.message ?? '')
+  )
+}
+
+/**
+ * The pool as Kysely sees it, made safe against connections that break. A connection can break
+ * while idle (the pool reports it) or in the middle of a query (only the client reports it, and
+ * an 'error' event nobody listens to ends the process). Either way the query under way fails on
+ * its own; the broken client is then destroyed when it comes back instead of being handed to
+ * the next request, and the pool opens a new one: a failover, a restart of the server or one
+ * killed backend costs the requests that were using it, not the service.
+ */
+function guardPool(pool: pg.Pool) {
+  const broken = new WeakSet<pg.PoolClient>()
+  pool.on('error', () => {})
+  pool.on('connect', (client) => {
+    const poolClient = client as pg.PoolClient
+    client.on('error', () => broken.add(poolClient))
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((...args: unknown[]) => {
+      const result = query(...args)
+      if (result instanceof Promise)
+        result.catch((err: unknown) => {
+          if (connectionLost(err)) broken.add(poolClient)
+        })
+      return result
+    }) as typeof client.query
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      const release = client.release
+      client.release = (err?: Error | boolean) => release(err || broken.has(client) || undefined)
+      return client
+    },
+    end: () => pool.end(),
+  }
+}
+
 /** The SQLite file a URL names: ':memory:', 'sqlite:NAME', 'file:NAME' or a plain path. */
 function sqlitePath(url: string, dataDir?: string): string {
   if (url === ':memory:' || url === '') return url === '' ? defaultFile(dataDir) : url
@@ -88,10 +133,16 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
     // Counts come back as bigint text by default; ids and counts here always fit a number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
-    // A broken idle connection must not take the whole process down.
-    pool.on('error', () => {})
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }), log: onLog })
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    })
+    const db = new Kysely<any>({
+      dialect: new PostgresDialect({ pool: guardPool(pool) }),
+      log: onLog,
+    })
     // Fail at start-up, not on the first request, when the server can't be reached.
     const client = await pool.connect()
     client.release()

@@ -8,7 +8,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
-import { readRule } from './access'
+import { personalId, readRule } from './access'
 import { parseDomain, type Node, type Term } from './domain'
 
 export type Cond = RawBuilder<unknown>
@@ -165,10 +165,18 @@ function related(
   name: string,
   field: Relation,
   target: ModelDef,
-  inner: (alias: string) => Cond,
+  given: (alias: string) => Cond,
 ): Cond {
   if (field.type === 'many2one')
-    return sql`${ref(alias, columnOf(name, field))} in (${idsWhere(scope, target, inner)})`
+    return sql`${ref(alias, columnOf(name, field))} in (${idsWhere(scope, target, given)})`
+  // a caller's filter sees a personal list as holding at most the caller
+  const only = scope.trusted ? undefined : personalId(field, scope.ctx.caller)
+  const inner =
+    only === undefined
+      ? given
+      : only === null
+        ? () => FALSE
+        : (t: string) => sql`${ref(t, 'id')} = ${only} and ${given(t)}`
   const t = scope.aliases.next()
   const table = sql`${sql.table(target.table)} as ${sql.id(t)}`
   if (field.type === 'one2many')

@@ -7,7 +7,7 @@
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
-import { requireRead, unlinkRule } from './access'
+import { requireDirect, requireRead, unlinkRule } from './access'
 import { AliasSource, compile, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields } from './fields'
@@ -87,7 +87,7 @@ export async function searchRead(
   params: SearchParams = {},
 ): Promise<PagedResult> {
   const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
+  const rule = requireDirect(model, ctx.caller)
   const domain = parseDomain(params.domain ?? [])
   const plan = planFields(ctx, model, params.fields ?? defaultFields(model, false))
   const order = parseOrder(model, params.order)
@@ -106,7 +106,7 @@ export async function searchIds(
   domain: unknown = [],
 ): Promise<number[]> {
   const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
+  const rule = requireDirect(model, ctx.caller)
   const where = whereOf(ctx, model, parseDomain(domain), rule)
   const rows = await fetchPage(ctx, planFields(ctx, model, ['id']), {
     where,
@@ -115,18 +115,18 @@ export async function searchIds(
   return rows.map((r) => Number(r.id))
 }
 
-/** Every record the caller may read; fields default to the stored scalar (not binary) and to-one fields. */
+/**
+ * The records the caller may read, a page at a time like a search (`limit` defaults to
+ * DEFAULT_LIMIT and is at most MAX_LIMIT); fields default to the stored scalar (not binary) and
+ * to-one fields.
+ */
 export async function readAll(
   ctx: Ctx,
   modelName: string,
   fields?: unknown,
-): Promise<{ records: Rec[] }> {
-  const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
-  const plan = planFields(ctx, model, fields ?? defaultFields(model, false))
-  const where = whereOf(ctx, model, true, rule)
-  const rows = await fetchPage(ctx, plan, { where, order: parseOrder(model, undefined) })
-  return { records: await shape(ctx, plan, rows) }
+  paging: Pick<SearchParams, 'limit' | 'offset'> = {},
+): Promise<PagedResult> {
+  return searchRead(ctx, modelName, { fields, ...paging })
 }
 
 /**
@@ -141,7 +141,7 @@ export async function readOne(
 ): Promise<Rec> {
   const model = getModel(ctx, modelName)
   const recordId = positiveId(id)
-  const rule = requireRead(model, ctx.caller)
+  const rule = requireDirect(model, ctx.caller)
   const plan = planFields(ctx, model, fields ?? model.detail ?? defaultFields(model))
   const where = whereOf(ctx, model, { path: 'id', op: '=', value: recordId }, rule)
   const rows = await fetchPage(ctx, plan, {

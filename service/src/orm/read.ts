@@ -3,9 +3,10 @@
 // statements does not grow with the number of records.
 import { sql, type RawBuilder } from 'kysely'
 import type { Ctx, ModelDef, ScalarType } from '../models/types'
-import { readRule } from './access'
+import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, inverseColumn, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
+import { LIMITS, limitError } from './limits'
 import { orderSql, parseOrder, type OrderTerm } from './order'
 
 export type Row = Record<string, unknown>
@@ -89,6 +90,15 @@ function relatedRule(ctx: Ctx, target: ModelDef, alias: string, aliases: AliasSo
   return compile({ ctx, aliases, trusted: true }, target, alias, node)
 }
 
+/** What of a to-many list the caller may see: all of it, or at most itself if it is personal. */
+function listRule(ctx: Ctx, relation: RelationPlan, alias: string, aliases: AliasSource): Cond {
+  const rule = relatedRule(ctx, relation.target, alias, aliases)
+  const only = personalId(relation.field, ctx.caller)
+  if (only === undefined) return rule
+  if (only === null) return sql`1 = 0`
+  return sql`${ref(alias, 'id')} = ${only} and ${rule}`
+}
+
 /** Shapes fetched rows into records, following the plan's relations and computed fields. */
 export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
   const records: Rec[] = rows.map((row) => {
@@ -113,7 +123,36 @@ export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
     if (relation.field.type === 'many2one') await shapeToOne(ctx, relation, rows, records)
     else await shapeToMany(ctx, relation, ids, records)
   }
+  if (plan.relations.size) checkWeight(plan, records)
   return records
+}
+
+/**
+ * Records that appear in an answer, counting a related record once for every place it appears:
+ * a record shaped once is serialized wherever it is linked, so this, not the number of rows
+ * read, is what the answer costs to build and send.
+ */
+const weights = new WeakMap<object, number>()
+
+const weightOf = (value: unknown): number =>
+  value !== null && typeof value === 'object' ? (weights.get(value) ?? 1) : 1
+
+function checkWeight(plan: Plan, records: Rec[]): void {
+  let total = 0
+  for (const record of records) {
+    let weight = 1
+    for (const name of plan.relations.keys()) {
+      const value = record[name]
+      if (Array.isArray(value)) for (const item of value) weight += weightOf(item)
+      else if (value) weight += weightOf(value)
+    }
+    weights.set(record, weight)
+    total += weight
+    if (total > LIMITS.answerRecords)
+      throw limitError(
+        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
+      )
+  }
 }
 
 function bareName(target: ModelDef): string | null {
@@ -176,13 +215,13 @@ async function shapeToMany(ctx: Ctx, relation: RelationPlan, ids: number[], reco
   if (field.type === 'one2many') {
     const inverse = inverseColumn(target, field)
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${sql.id('__owner')} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${relatedRule(ctx, target, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${sql.id('__owner')} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
   } else if (field.type === 'many2many') {
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${sql.id('__owner')} from ${sql.table(field.table)} as ${sql.id('l0')} join ${sql.table(target.table)} as ${sql.id('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${relatedRule(ctx, target, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${sql.id('__owner')} from ${sql.table(field.table)} as ${sql.id('l0')} join ${sql.table(target.table)} as ${sql.id('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
