@@ -29,6 +29,10 @@ export interface Settings {
   /** uploaded files, served under /media/uploads */
   uploadDir: string
   logLevel: string
+  /** the time zone whose calendar days the study figures count in */
+  studyTimeZone: string
+  /** the promotional video played when the settings name none */
+  promoVideoUrl: string
 }
 
 export class SettingsError extends Error {}
@@ -51,6 +55,19 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   throw new SettingsError(`${name} must be 1 or 0 (got "${env[name]}")`)
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: raw })
+  } catch {
+    throw new SettingsError(
+      `${name} must be an IANA time zone such as Asia/Shanghai (got "${raw}")`,
+    )
+  }
+  return raw
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -107,5 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
+    studyTimeZone: timeZone(env, 'STUDY_TIME_ZONE', 'Asia/Shanghai'),
+    promoVideoUrl: env.PROMO_VIDEO_URL?.trim() || '/media/demo/promo.webm',
   }
 }

@@ -15,6 +15,7 @@ import { installAuth } from './auth'
 import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { installErrorHandler } from './errors'
+import { learningRoutes } from './learning'
 import { modelRoutes } from './models'
 import { registerStatic } from './static'
 import { uploadRoutes } from './upload'
@@ -89,6 +90,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = createSmsCodes(deps.db, sender, clock)
   await app.register(accountRoutes({ settings, sms, clock }))
   await app.register(uploadRoutes(settings))
+  await app.register(learningRoutes({ settings, clock }))
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
   await registerStatic(app, settings)
   return app
