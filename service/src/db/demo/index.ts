@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import { registry as defaultRegistry, refreshOrgCounts } from '../../models'
 import type { Registry } from '../../models/types'
 import { regionIdsByName, seedRegions } from '../regions'
+import { seedLearning } from './learning'
 import { Inserter } from './insert'
 import * as texts from './texts'
 
@@ -786,6 +787,7 @@ export async function seedDemo(
       })
     }
 
+    await seedLearning({ db: trx, accounts, enrolled: [0, 2, 4].map((i) => courseIds[i]!) })
     await trx
       .insertInto(MARKER_TABLE)
       .values({ name: 'demo', seeded_at: daysAgo(0) })
