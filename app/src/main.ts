@@ -14,6 +14,7 @@ import {
 import { AppConfig, CONFIG_KEY } from '@/core/config'
 import { i18n } from '@/core/i18n'
 import { ENTRY_ROUTE, PageTable, TabBar } from '@/core/pages'
+import { startLearnLogSync } from '@/core/learning'
 import { installRequestRules, requestClient } from '@/core/request'
 import { useAppStore } from '@/core/stores/app'
 import '@/core/theme.css'
@@ -33,6 +34,8 @@ onAppLaunch(() => {
   logger.log('App', 'App Launch')
   void useAppStore().initSystemInfo()
   getLaunchOptionsSync()
+  // study minutes that could not be sent before go out now
+  startLearnLogSync()
 })
 onAppShow(() => logger.log('App', 'App Show'))
 onAppHide(() => logger.log('App', 'App Hide'))

@@ -31,8 +31,6 @@ export interface Settings {
   logLevel: string
   /** the time zone whose calendar days the study figures count in */
   studyTimeZone: string
-  /** the promotional video played when the settings name none */
-  promoVideoUrl: string
 }
 
 export class SettingsError extends Error {}
@@ -125,6 +123,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
     studyTimeZone: timeZone(env, 'STUDY_TIME_ZONE', 'Asia/Shanghai'),
-    promoVideoUrl: env.PROMO_VIDEO_URL?.trim() || '/media/demo/promo.webm',
   }
 }

@@ -1,2 +1,276 @@
-// Endpoints of the course screens; each screen adds the operations it calls.
-export class CourseApi {}
+// The course screens' operations: the catalogue, course and lesson details, the student's
+// courses, favourites, view counters and the learning log. Model names, field lists and
+// endpoints of the course area live here and nowhere else.
+import { courseBrandDomain } from '../brand'
+import { AppConfig } from '../config'
+import type { Domain, PagedResult, SearchParams } from '../model'
+import { requestClient } from '../request'
+import { CommonApi } from './common'
+import { seg } from './path'
+
+export interface NamedTag {
+  name: string
+}
+
+/** A course as its rows and cards show it. */
+export interface CourseRow {
+  id: number
+  name: string
+  tag_ids?: NamedTag[]
+  image_url?: string | false
+  total_slides?: number
+  is_member?: boolean
+  description?: string | false
+}
+
+export interface CourseDetail extends CourseRow {
+  user_favorite?: boolean
+  total_time?: number
+  members_count?: number
+  description_html?: string | false
+  is_trial?: boolean
+  recommend_id?: CourseRow | false | null
+}
+
+export interface CourseCategory {
+  id: number
+  name: string
+}
+
+/** A row of a course's lesson tree. */
+export interface LessonRow {
+  id: number
+  name: string
+  tag_ids?: NamedTag[]
+  is_category?: boolean
+  is_preview?: boolean
+  slide_category?: string
+}
+
+export interface PreviewLesson {
+  id: number
+  name: string
+  tag_ids?: NamedTag[]
+  image_url?: string | false
+}
+
+export interface LessonDetail {
+  id: number
+  name: string
+  slide_category?: string
+  image_url?: string | false
+  url?: string | false
+  tag_ids?: NamedTag[]
+  description?: string | false
+}
+
+export interface TestRow {
+  id: number
+  title: string
+  test_count?: number
+  background_image_url?: string | false
+}
+
+export interface CommonQuestion {
+  id: number
+  name: string
+}
+
+/** The body of POST /student/learn, sent form-encoded. */
+export interface LearnLogEntry {
+  slide_id: string
+  start_time: string
+  end_time: string
+  /** minutes counted since the previous report */
+  minutes?: number
+}
+
+export interface StudentFigures {
+  today_time?: number
+  continuous_days?: number
+  total_time?: number
+  seven_days?: string | false
+}
+
+export interface PromoSettings {
+  product_info?: string | false
+  company_info?: string | false
+  image_url?: string | false
+  video_url?: string | false
+  video_desc?: string | false
+}
+
+export const COURSE_MODEL = 'slide.channel'
+export const LESSON_MODEL = 'slide.slide'
+export const TEST_MODEL = 'survey.survey'
+
+const COURSE_LIST_FIELDS = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+  'is_member',
+  'description',
+  'total_slides',
+]
+const FAVORITE_FIELDS = ['id', 'name', 'tag_ids/name', 'image_url', 'total_slides']
+const LESSON_FIELDS = ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category']
+const TEST_FIELDS = ['id', 'title', 'test_count', 'background_image_url']
+const FIGURE_FIELDS = ['today_time', 'continuous_days', 'total_time', 'seven_days']
+
+/** The course list's filter tabs, in order, with the term each adds. */
+export const COURSE_FILTERS: Array<{ label: string; term?: Domain[number] }> = [
+  { label: '全部' },
+  { label: '试听', term: ['is_trial', '=', true] },
+  { label: '高中', term: ['level', '=', 'gz'] },
+  { label: '初中', term: ['level', '=', 'cz'] },
+  { label: '其他', term: ['level', '=', 'other'] },
+]
+
+export interface CourseListFilter {
+  search: string
+  tab: number
+  categoryId?: number
+}
+
+/** The course list's query for a page. */
+export function courseListQuery(filter: CourseListFilter, limit: number, offset = 0): SearchParams {
+  const domain: Domain = [...courseBrandDomain()]
+  if (filter.search) domain.push(['name', 'like', filter.search])
+  const term = COURSE_FILTERS[filter.tab]?.term
+  if (term) domain.push(term)
+  if (filter.categoryId) domain.push(['category_id', '=', filter.categoryId])
+  return { kwargs: { domain, fields: [...COURSE_LIST_FIELDS], limit, offset } }
+}
+
+export function previewLessonQuery(limit: number, offset = 0): SearchParams {
+  return {
+    kwargs: {
+      domain: [
+        ['channel_id.brand', '=', AppConfig.code],
+        ['is_category', '=', false],
+        ['is_published', '=', true],
+        ['is_preview', '=', true],
+      ],
+      fields: ['id', 'name', 'tag_ids/name', 'image_url'],
+      limit,
+      offset,
+    },
+  }
+}
+
+export function favoriteQuery(userId: number, limit: number, offset = 0): SearchParams {
+  return {
+    kwargs: {
+      domain: [['favorite_ids', 'in', userId]],
+      fields: [...FAVORITE_FIELDS],
+      limit,
+      offset,
+    },
+  }
+}
+
+export function courseTestQuery(courseId: number, offset = 0): SearchParams {
+  return {
+    kwargs: {
+      domain: [
+        ['course_test', '=', true],
+        ['course_id', '=', courseId],
+      ],
+      fields: [...TEST_FIELDS],
+      limit: 100,
+      offset,
+    },
+  }
+}
+
+export class CourseApi {
+  static getCategories(): Promise<{ records: CourseCategory[] }> {
+    return CommonApi.getAllList<CourseCategory>('course.category')
+  }
+
+  /** The signed-in student's courses. */
+  static getMyCourse(): Promise<PagedResult<CourseRow>> {
+    return requestClient.get('/course/my')
+  }
+
+  static getFavorites(userId: number, offset: number, limit = 10) {
+    return CommonApi.queryList<CourseRow>(COURSE_MODEL, favoriteQuery(userId, limit, offset))
+  }
+
+  static getCourseDetail(id: number | string): Promise<CourseDetail> {
+    return requestClient.get(`/${COURSE_MODEL}/${seg(id)}`)
+  }
+
+  static getCommonQuestions(): Promise<PagedResult<CommonQuestion>> {
+    return CommonApi.queryList<CommonQuestion>('qbr.intro', {
+      kwargs: {
+        domain: [
+          ['is_agreement', '=', false],
+          ['is_privacy', '=', false],
+        ],
+        fields: ['id', 'name'],
+        limit: 30,
+        offset: 0,
+      },
+    })
+  }
+
+  /** The published rows of a course's lesson tree, in the course's order. */
+  static getLessons(courseId: number): Promise<PagedResult<LessonRow>> {
+    return CommonApi.queryList<LessonRow>(LESSON_MODEL, {
+      kwargs: {
+        domain: [
+          ['channel_id', '=', courseId],
+          ['is_published', '=', true],
+        ],
+        fields: [...LESSON_FIELDS],
+        limit: 200,
+        offset: 0,
+      },
+    })
+  }
+
+  static getSectionDetail(id: number | string): Promise<LessonDetail> {
+    return requestClient.get(`/${LESSON_MODEL}/${seg(id)}`)
+  }
+
+  /** Counts a view of the lesson; the service also starts timing the visit with it. */
+  static viewSlide(id: number | string): Promise<unknown> {
+    return requestClient.get(`/view/slide/${seg(id)}`)
+  }
+
+  static saveLearnLog(entry: LearnLogEntry): Promise<unknown> {
+    return requestClient.post('/student/learn', { ...entry })
+  }
+
+  /** The student record's study figures of user `userId`, when there is one. */
+  static async getStudentFigures(userId: number): Promise<StudentFigures | undefined> {
+    const answer = await CommonApi.queryList<StudentFigures>('kst.student', {
+      kwargs: {
+        domain: [['login_user', '=', userId]],
+        fields: [...FIGURE_FIELDS],
+        limit: 1,
+      } as SearchParams['kwargs'],
+    })
+    return answer?.records?.[0]
+  }
+
+  /** The brand's settings record with its promotional video, when there is one. */
+  static async getPromoSettings(name: string): Promise<PromoSettings | undefined> {
+    const answer = await CommonApi.queryList<PromoSettings>('kst.config.settings', {
+      kwargs: {
+        domain: [['name', 'like', name]],
+        fields: ['product_info', 'company_info', 'image_url', 'video_url', 'video_desc'],
+        limit: 200,
+        offset: 0,
+      },
+    })
+    return answer?.records?.[0]
+  }
+
+  /** The address of a document lesson's file, fetched without the API client. */
+  static documentUrl(id: number | string): string {
+    return `${AppConfig.domain}/web/content/${LESSON_MODEL}/${seg(id)}/binary_content?download=true`
+  }
+}
