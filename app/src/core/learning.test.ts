@@ -50,7 +50,15 @@ describe('the lesson page study log', () => {
     log.play()
     play(20_000)
     log.check()
-    expect(sent).toEqual([{ slide_id: '12', start_time: resumed, end_time: logTime(), minutes: 1 }])
+    expect(sent).toEqual([
+      {
+        slide_id: '12',
+        start_time: resumed,
+        end_time: logTime(),
+        minutes: 1,
+        utc_offset: -new Date().getTimezoneOffset(),
+      },
+    ])
   })
 
   it('drops the part of a second a pause interrupts', () => {

@@ -196,6 +196,7 @@ export function useStudyLog(opts: StudyLogOptions) {
         start_time: pendingStart,
         end_time: logTime(now()),
         minutes: gained,
+        utc_offset: -new Date(now()).getTimezoneOffset(),
       })
     }
     pendingStart = ''

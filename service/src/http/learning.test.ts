@@ -150,6 +150,25 @@ describe('learning endpoints', () => {
     expect((await figures()).today).toBe(5)
   })
 
+  it('reads the log times of a phone outside China by its offset', async () => {
+    // a phone on UTC writes its clock less eight hours: 16:05 UTC reads "08:05"
+    h.advance(Date.UTC(2025, 2, 1, 16, 0) - h.now())
+    await open()
+    h.advance(6 * MINUTE)
+    const eightHours = 8 * 60 * MINUTE
+    const answer = await api.post('/api/v1/qbr/student/learn', {
+      slide_id: String(fx.video),
+      start_time: logTime(h.now() - 5 * MINUTE - eightHours),
+      end_time: logTime(h.now() - eightHours),
+      minutes: '5',
+      utc_offset: '0',
+    })
+    expect(answer.data.credited).toBe(5)
+    // 16:06 UTC is past midnight in Shanghai
+    expect((await figures()).week.dates.at(-1)).toBe('3.2')
+    expect((await figures()).today).toBe(5)
+  })
+
   it('credits the minute counted by the page when the stretch itself is shorter', async () => {
     // 50 s of play, a pause, then 20 s more: the entry covers only the second stretch
     await open()

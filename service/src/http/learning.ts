@@ -35,6 +35,7 @@ const learnBody = {
     start_time: logTime,
     end_time: logTime,
     minutes: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    utc_offset: { type: 'string', pattern: '^-?[0-9]{1,3}$' },
   },
 } as const
 

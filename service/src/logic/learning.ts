@@ -17,6 +17,8 @@ export interface LearnEntry {
   end_time: string
   /** minutes the page counted since its previous report; derived from the stretch when absent */
   minutes?: number
+  /** the phone's minutes east of UTC; China's (480) when absent */
+  utc_offset?: number
 }
 
 export interface LearningOptions {
@@ -38,6 +40,8 @@ const DAY = 86_400_000
 const OPEN_SLACK = 10_000
 /** Phones whose clock runs a little ahead of ours. */
 const FUTURE_SLACK = MINUTE
+/** Minutes east of UTC of the phones whose log times are UTC. */
+const CHINA_OFFSET = 8 * 60
 const LOG_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 
 /** Milliseconds (UTC) of a log time, or null when it is not one. */
@@ -242,6 +246,14 @@ export function checkEntry(
   const end = parseLogTime(body.end_time)
   if (start === null || end === null) throw new ApiError(422, '学习时间格式有误')
   if (end < start) throw new ApiError(422, '结束时间早于开始时间')
+  // The log times are the phone's clock less eight hours: UTC on a phone in China; a phone
+  // elsewhere says how far east of UTC it is, and its times are moved by the difference.
+  let shift = 0
+  if (body.utc_offset !== undefined && body.utc_offset !== '') {
+    const east = Number(body.utc_offset)
+    if (!Number.isInteger(east) || Math.abs(east) > 14 * 60) throw new ApiError(422, '时区有误')
+    shift = (east - CHINA_OFFSET) * MINUTE
+  }
   let minutes: number | undefined
   if (body.minutes !== undefined && body.minutes !== '') {
     minutes = Number(body.minutes)
@@ -252,8 +264,8 @@ export function checkEntry(
     start_time: String(body.start_time).trim(),
     end_time: String(body.end_time).trim(),
     minutes,
-    start,
-    end,
+    start: start - shift,
+    end: end - shift,
   }
 }
 

@@ -83,6 +83,8 @@ export interface LearnLogEntry {
   end_time: string
   /** minutes counted since the previous report */
   minutes?: number
+  /** the phone's minutes east of UTC, which the log times are read with */
+  utc_offset?: number
 }
 
 export interface StudentFigures {
