@@ -1,8 +1,8 @@
 // The course roads: from the home tab into a course, a video lesson studied past a minute (with
 // the network cut at a pause), the minutes on the records tab; the course list's filters;
 // favourites; a document lesson; a locked account.
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -13,15 +13,10 @@ test.afterAll(async () => {
   await service?.stop()
 })
 
-/** Fails on serious or critical accessibility violations of the screen as it stands. */
+/** The shared scan, on the screen at rest: passing toasts are the platform's, scanned apart. */
 async function expectAccessible(page: Page) {
-  // the screen at rest: passing toasts are the platform's, scanned where they are made
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  const result = await new AxeBuilder({ page }).analyze()
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(bad).toEqual([])
+  await expectNoAxeViolations(page)
 }
 
 async function signIn(page: Page, phone: string) {

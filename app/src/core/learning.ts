@@ -4,6 +4,7 @@
 // entry sent twice once, so sending again is always safe.
 import { getStorageSync, logger, onNetworkStatusChange, setStorageSync } from '@/platform'
 import { CourseApi, type LearnLogEntry } from './api/course'
+import { ApiFailure } from './request'
 import { AppStorage } from './storage'
 
 const SECOND = 1000
@@ -86,9 +87,10 @@ function currentUid(): number {
  * in the envelope (an Error) says the entry will never be taken, so it is dropped.
  */
 export function isRetryable(err: unknown): boolean {
-  if (err instanceof Error) return false
-  if (typeof err === 'string') return /^Error:(5\d\d|0)$/.test(err)
-  return true
+  if (!(err instanceof ApiFailure)) return true
+  if (err.kind === 'network') return true
+  if (err.kind === 'http') return !err.status || err.status >= 500
+  return err.code === 500
 }
 
 let flushing: Promise<void> | null = null

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
+import { rowWriter } from '../orm/rows'
 import { registry } from '../models/index'
-import { client, login, startHarness, type Harness } from './harness'
+import { client, login, startHarness, type Harness } from '../testing/harness'
 
 const STUDENT = '13812340001'
 const MINUTE = 60_000
@@ -20,7 +20,7 @@ interface Fixture {
 }
 
 async function seed(h: Harness): Promise<Fixture> {
-  const ins = new Inserter(h.app.deps.db, registry)
+  const ins = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
   const course = await ins.insert('slide.channel', { name: '素描基础', is_published: true })
   const closed = await ins.insert('slide.channel', { name: '未发布课程', is_published: false })
   const video = await ins.insert('slide.slide', {

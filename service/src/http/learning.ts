@@ -13,31 +13,29 @@ import type { Settings } from '../settings'
 import { requireLogin } from './auth'
 import { ctxOf } from './context'
 import { ok } from './errors'
+import { object, text } from './schemas'
 
 export interface LearningRouteOptions {
   settings: Settings
   clock?: Clock
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const
+const ID = '^[1-9][0-9]{0,9}$'
+const LOG_TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$'
 
-const logTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$' } as const
+const idParams = object({ id: text('课时编号', { pattern: ID }) }, ['id'])
 
-const learnBody = {
-  type: 'object',
-  required: ['slide_id', 'start_time', 'end_time'],
-  properties: {
-    slide_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
-    start_time: logTime,
-    end_time: logTime,
-    minutes: { type: 'string', pattern: '^[0-9]{1,4}$' },
-    utc_offset: { type: 'string', pattern: '^-?[0-9]{1,3}$' },
+// Form fields arrive as texts; the schema keeps them so (no coercion to numbers).
+const learnBody = object(
+  {
+    slide_id: text('课时编号', { pattern: ID }),
+    start_time: text('开始时间', { pattern: LOG_TIME }),
+    end_time: text('结束时间', { pattern: LOG_TIME }),
+    minutes: text('学习时长', { pattern: '^[0-9]{1,4}$' }),
+    utc_offset: text('时区', { pattern: '^-?[0-9]{1,3}$' }),
   },
-} as const
+  ['slide_id', 'start_time', 'end_time'],
+)
 
 function idOf(req: FastifyRequest): number {
   return Number((req.params as { id: string }).id)
@@ -48,7 +46,7 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
   const timeZone = opts.settings.studyTimeZone
 
   return async (app: FastifyInstance) => {
-    const { db, dialect } = app.deps
+    const { db, dialect, registry } = app.deps
 
     await app.register(
       async (api) => {
@@ -67,13 +65,13 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
 
         api.get('/view/video', async () => ok(true))
 
-        // Form fields arrive as texts; the schema keeps them so (no coercion to numbers).
         api.post('/student/learn', { schema: { body: learnBody } }, async (req) => {
           requireLogin(req)
           const result = await recordLearning(db, req.caller, req.body as Record<string, unknown>, {
             now: clock(),
             timeZone,
             dialect,
+            registry,
           })
           return ok(result)
         })

@@ -8,8 +8,9 @@
 // two pages playing the same lesson at once can add time that was not spent.
 import { sql, type Kysely } from 'kysely'
 import { ApiError } from '../errors'
-import type { Caller, Ctx } from '../models/types'
+import type { Caller, Ctx, Registry } from '../models/types'
 import { searchRead, type Rec } from '../orm/index'
+import { rowWriter } from '../orm/rows'
 
 export interface LearnEntry {
   slide_id: number
@@ -25,6 +26,7 @@ export interface LearningOptions {
   timeZone: string
   now: number
   dialect: Dialect
+  registry: Registry
 }
 
 export interface StudyFigures {
@@ -220,19 +222,13 @@ async function enrol(
       .execute()
     return
   }
-  await db
-    .insertInto('slide_channel_partner')
-    .values({
-      channel_id: channelId,
-      partner_id: caller.partnerId,
-      student_id: caller.studentId,
-      total_time: 0,
-      completed: opts.dialect === 'postgres' ? false : 0,
-      completion: 0,
-      create_date: stamp,
-      write_date: stamp,
-    })
-    .execute()
+  await rowWriter(db, opts.dialect, opts.registry).insert('slide.channel.partner', {
+    channel_id: channelId,
+    partner_id: caller.partnerId,
+    student_id: caller.studentId,
+    create_date: stamp,
+    write_date: stamp,
+  })
 }
 
 /** Checks the form of an entry as it arrived; 422 with a message for the user otherwise. */
@@ -338,21 +334,18 @@ export async function recordLearning(
       Math.floor((opts.now - opened + OPEN_SLACK) / MINUTE) - Number(spent?.minutes ?? 0)
     if (claimed > allowed) throw new ApiError(422, '学习时长超出实际学习时间')
 
-    await trx
-      .insertInto('kst_learn_log')
-      .values({
-        student_id: studentId,
-        slide_id: entry.slide_id,
-        channel_id: lesson.channel_id,
-        visit_id: visit.id,
-        start_time: entry.start_time,
-        end_time: entry.end_time,
-        end_at: entry.end,
-        minutes: claimed,
-        study_date: calendarDay(entry.end, opts.timeZone),
-        create_date: new Date(opts.now).toISOString().slice(0, 19).replace('T', ' '),
-      })
-      .execute()
+    await rowWriter(trx, opts.dialect, opts.registry).insert('kst.learn.log', {
+      student_id: studentId,
+      slide_id: entry.slide_id,
+      channel_id: lesson.channel_id,
+      visit_id: visit.id,
+      start_time: entry.start_time,
+      end_time: entry.end_time,
+      end_at: entry.end,
+      minutes: claimed,
+      study_date: calendarDay(entry.end, opts.timeZone),
+      create_date: new Date(opts.now).toISOString().slice(0, 19).replace('T', ' '),
+    })
     const channelId = Number(lesson.channel_id)
     await enrol(trx, caller, channelId, opts)
     const figures = await refreshFigures(trx, studentId, today, channelId)

@@ -3,7 +3,7 @@
 // endpoints of the course area live here and nowhere else.
 import { courseBrandDomain } from '../brand'
 import { AppConfig } from '../config'
-import type { Domain, PagedResult, SearchParams } from '../model'
+import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
 import { requestClient } from '../request'
 import { CommonApi } from './common'
 import { seg } from './path'
@@ -102,10 +102,30 @@ export interface PromoSettings {
   video_desc?: string | false
 }
 
+/** A course as the home catalogue shows it. */
+export interface CourseSummary {
+  id: number
+  name: string
+  tag_ids?: { name: string }[]
+  image_url?: string | false
+  is_member?: boolean
+  is_trial?: boolean
+  description?: string | false
+}
+
 export const COURSE_MODEL = 'slide.channel'
 export const LESSON_MODEL = 'slide.slide'
 export const TEST_MODEL = 'survey.survey'
 
+const SUMMARY_FIELDS = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+  'is_member',
+  'is_trial',
+  'description',
+]
 const COURSE_LIST_FIELDS = [
   'id',
   'name',
@@ -136,7 +156,8 @@ export interface CourseListFilter {
 }
 
 /** The course list's query for a page. */
-export function courseListQuery(filter: CourseListFilter, limit: number, offset = 0): SearchParams {
+export function courseListQuery(filter: CourseListFilter, page: PageRequest): SearchParams {
+  const { limit, offset } = page
   const domain: Domain = [...courseBrandDomain()]
   if (filter.search) domain.push(['name', 'like', filter.search])
   const term = COURSE_FILTERS[filter.tab]?.term
@@ -145,7 +166,7 @@ export function courseListQuery(filter: CourseListFilter, limit: number, offset 
   return { kwargs: { domain, fields: [...COURSE_LIST_FIELDS], limit, offset } }
 }
 
-export function previewLessonQuery(limit: number, offset = 0): SearchParams {
+export function previewLessonQuery({ limit, offset }: PageRequest): SearchParams {
   return {
     kwargs: {
       domain: [
@@ -161,7 +182,7 @@ export function previewLessonQuery(limit: number, offset = 0): SearchParams {
   }
 }
 
-export function favoriteQuery(userId: number, limit: number, offset = 0): SearchParams {
+export function favoriteQuery(userId: number, { limit, offset }: PageRequest): SearchParams {
   return {
     kwargs: {
       domain: [['favorite_ids', 'in', userId]],
@@ -172,7 +193,7 @@ export function favoriteQuery(userId: number, limit: number, offset = 0): Search
   }
 }
 
-export function courseTestQuery(courseId: number, offset = 0): SearchParams {
+export function courseTestQuery(courseId: number, { offset }: PageRequest): SearchParams {
   return {
     kwargs: {
       domain: [
@@ -187,6 +208,33 @@ export function courseTestQuery(courseId: number, offset = 0): SearchParams {
 }
 
 export class CourseApi {
+  /** One page of the published catalogue of the brand `code` (this app's by default). */
+  static queryCatalogue(page: PageRequest, code?: string): Promise<PagedResult<CourseSummary>> {
+    return CommonApi.queryList<CourseSummary>(COURSE_MODEL, {
+      kwargs: {
+        domain: courseBrandDomain(code),
+        fields: [...SUMMARY_FIELDS],
+        limit: page.limit,
+        offset: page.offset,
+      },
+    })
+  }
+
+  /** One page of the course list screen's filtered catalogue. */
+  static queryCourses(filter: CourseListFilter, page: PageRequest) {
+    return CommonApi.queryList<CourseRow>(COURSE_MODEL, courseListQuery(filter, page))
+  }
+
+  /** One page of the brand's published preview lessons. */
+  static queryPreviewLessons(page: PageRequest) {
+    return CommonApi.queryList<PreviewLesson>(LESSON_MODEL, previewLessonQuery(page))
+  }
+
+  /** One page of a course's practice tests (a hundred at a time). */
+  static queryCourseTests(courseId: number, page: PageRequest) {
+    return CommonApi.queryList<TestRow>(TEST_MODEL, courseTestQuery(courseId, page))
+  }
+
   static getCategories(): Promise<{ records: CourseCategory[] }> {
     return CommonApi.getAllList<CourseCategory>('course.category')
   }
@@ -196,8 +244,8 @@ export class CourseApi {
     return requestClient.get('/course/my')
   }
 
-  static getFavorites(userId: number, offset: number, limit = 10) {
-    return CommonApi.queryList<CourseRow>(COURSE_MODEL, favoriteQuery(userId, limit, offset))
+  static getFavorites(userId: number, page: PageRequest) {
+    return CommonApi.queryList<CourseRow>(COURSE_MODEL, favoriteQuery(userId, page))
   }
 
   static getCourseDetail(id: number | string): Promise<CourseDetail> {

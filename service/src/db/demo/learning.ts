@@ -1,21 +1,28 @@
 // The demo's lesson media and the demo student's learning log: video lessons play our own
 // generated clips, and the records tab shows a week of minutes on the first start.
-import type { Kysely } from 'kysely'
-import { calendarDay, refreshFigures, shiftDay } from '../../logic/learning'
+import type { DemoContext } from './context'
 
-export const DEMO_TIME_ZONE = 'Asia/Shanghai'
-export const LESSON_VIDEO = '/media/demo/lesson.webm'
-export const PROMO_VIDEO = '/media/demo/promo.webm'
+/** The study time zone's default: the log's days are its calendar days. */
+const DEMO_TIME_ZONE = 'Asia/Shanghai'
+/** The demo student's courses (indexes of `ids.courses`), as the catalogue enrols them. */
+const ENROLLED = [0, 2, 4]
+const DAY = 86_400_000
 
-export interface LearningSeedContext {
-  db: Kysely<any>
-  accounts: Record<string, { uid: number; partnerId: number; studentId: number }>
-  /** the enrolled courses of the demo student, most studied first */
-  enrolled: number[]
-  now?: number
+function calendarDay(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: DEMO_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(ms))
 }
 
-/** Minutes of the last seven days, today last. */
+function shiftDay(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y, m - 1, d) + n * DAY).toISOString().slice(0, 10)
+}
+
+/** Minutes of the last seven days, today last (the student's `seven_days` of the catalogue). */
 const WEEK = [20, 45, 0, 30, 60, 25, 35]
 /** Minutes per enrolled course, as their enrolments' hours (6.5, 3.25, 2.75) say. */
 const PER_COURSE = [390, 195, 165]
@@ -36,24 +43,20 @@ function eveningOf(day: string): number {
   return Date.UTC(y, m - 1, d, 12, 0)
 }
 
-export async function seedLearning(ctx: LearningSeedContext): Promise<void> {
+/**
+ * The log behind the demo student's figures: the same week of minutes and the same hours per
+ * course, so the first entry a person adds sums up to what the records tab showed before it.
+ */
+export async function seedLearning(ctx: DemoContext, now = Date.now()): Promise<void> {
   const { db } = ctx
-  const now = ctx.now ?? Date.now()
-  await db
-    .updateTable('slide_slide')
-    .set({ url: LESSON_VIDEO })
-    .where('slide_category', '=', 'video')
-    .execute()
-  await db.updateTable('kst_config_settings').set({ video_url: PROMO_VIDEO }).execute()
-
   const student = ctx.accounts.student
-  if (!student) return
-  const today = calendarDay(now, DEMO_TIME_ZONE)
+  const enrolled = ENROLLED.map((i) => ctx.ids.courses?.[i]).filter((id): id is number => !!id)
+  const today = calendarDay(now)
   const left = [...PER_COURSE]
   const entries: Array<{ course: number; day: string; minutes: number }> = []
   WEEK.forEach((minutes, i) => {
     if (!minutes) return
-    const course = i % ctx.enrolled.length
+    const course = i % enrolled.length
     entries.push({ course, day: shiftDay(today, i - 6), minutes })
     left[course] = (left[course] ?? 0) - minutes
   })
@@ -69,7 +72,7 @@ export async function seedLearning(ctx: LearningSeedContext): Promise<void> {
   })
 
   for (const entry of entries) {
-    const channelId = ctx.enrolled[entry.course]
+    const channelId = enrolled[entry.course]
     if (!channelId) continue
     const lesson = await db
       .selectFrom('slide_slide')
@@ -98,12 +101,9 @@ export async function seedLearning(ctx: LearningSeedContext): Promise<void> {
         end_time: logTime(end),
         end_at: Math.floor(end / MINUTE) * MINUTE,
         minutes: entry.minutes,
-        study_date: calendarDay(end, DEMO_TIME_ZONE),
+        study_date: calendarDay(end),
         create_date: stamp(end),
       })
       .execute()
-  }
-  for (const channelId of ctx.enrolled) {
-    await refreshFigures(db, student.studentId, today, channelId)
   }
 }
