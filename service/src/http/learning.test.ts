@@ -228,6 +228,12 @@ describe('learning endpoints', () => {
       end_time: '2025-03-01 08:01',
     })
     expect(logged).toMatchObject({ code: 401, msg: '请先登录' })
+    const star = await h.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/qbr/slide.channel/${fx.course}/call/toggle_favorite`,
+      payload: {},
+    })
+    expect(star.json()).toMatchObject({ code: 401, msg: '请先登录' })
     const viewed = await visitor.get(`/api/v1/qbr/view/slide/${fx.video}`)
     expect(viewed).toMatchObject({ code: 200, data: { total_views: 1 } })
     expect((await visitor.get('/api/v1/qbr/view/video')).code).toBe(200)
