@@ -7,7 +7,16 @@ import { startService } from '../e2e/service'
 
 const routes = process.argv.slice(2).length
   ? process.argv.slice(2)
-  : ['/', '/pages/tabbar/home/index', '/pages/tabbar/me/index', '/pages/login/index']
+  : [
+      '/',
+      '/pages/tabbar/home/index',
+      '/pages/tabbar/me/index',
+      '/pages/login/index',
+      '/pages/course/detail?id=1',
+      '/pages/course/learn?id=2',
+      // a visitor's records tab draws the sample chart, so the chart's chunk is counted too
+      '/pages/tabbar/record/index',
+    ]
 
 const service = await startService()
 const browser = await chromium.launch({ executablePath: findChromium() })
