@@ -84,6 +84,34 @@ describe('the lesson page study log', () => {
     expect(log.counter.count).toBe(0)
   })
 
+  it('reports the stretch when the app is hidden while playing, and counts on when shown', () => {
+    const log = page()
+    log.play()
+    play(70_000)
+    log.hide()
+    expect(sent).toHaveLength(1)
+    play(30_000) // hidden: not counted
+    log.show()
+    play(50_000)
+    log.leave()
+    expect(sent.map((e) => e.minutes)).toEqual([1, 1])
+  })
+
+  it('does not count on after being shown when the phone paused the video meanwhile', () => {
+    const log = useStudyLog({
+      lessonId: () => '12',
+      signedIn: () => true,
+      send: (entry) => sent.push(entry),
+      isPlaying: () => false,
+    })
+    log.play()
+    play(10_000)
+    log.hide()
+    log.show()
+    play(60_000)
+    expect(log.counter.count).toBe(10)
+  })
+
   it('keeps the count of play that a visitor did, but sends nothing', () => {
     signedIn = false
     const log = page()

@@ -2,7 +2,14 @@
 // service has taken them: a request that fails for want of a network, or a page closed while
 // its request was under way, would otherwise lose the minutes studied. The service counts an
 // entry sent twice once, so sending again is always safe.
-import { getStorageSync, logger, onNetworkStatusChange, setStorageSync } from '@/platform'
+import {
+  getStorageSync,
+  logger,
+  onAppHide,
+  onAppShow,
+  onNetworkStatusChange,
+  setStorageSync,
+} from '@/platform'
 import { CourseApi, type LearnLogEntry } from './api/course'
 import { ApiFailure } from './request'
 import { AppStorage } from './storage'
@@ -154,8 +161,18 @@ export function pendingLearnLog(): LearnLogEntry[] {
   return readPending().map((p) => p.entry)
 }
 
+interface ActiveLog {
+  hide(): void
+  show(): void
+}
+/** The lesson pages open now: a closed browser tab never unloads its page, but it hides it. */
+const active = new Set<ActiveLog>()
+
 let started = false
-/** At start, and whenever the network comes back, send what waits. */
+/**
+ * At start, and whenever the network comes back, send what waits; when the app is hidden (or
+ * its tab closed), report the stretch played so far, and count on once it shows again.
+ */
 export function startLearnLogSync() {
   if (started) return
   started = true
@@ -163,6 +180,8 @@ export function startLearnLogSync() {
   onNetworkStatusChange(({ isConnected }) => {
     if (isConnected) void flushLearnLog()
   })
+  onAppHide(() => active.forEach((log) => log.hide()))
+  onAppShow(() => active.forEach((log) => log.show()))
 }
 
 export interface StudyLogOptions {
@@ -172,6 +191,8 @@ export interface StudyLogOptions {
   onMinutes?: (minutes: number) => void
   now?: () => number
   send?: (entry: LearnLogEntry) => unknown
+  /** whether the media still plays (a phone may pause it while the app is hidden) */
+  isPlaying?: () => boolean
 }
 
 /** The lesson page's play, check and leave, over one counter. */
@@ -204,11 +225,25 @@ export function useStudyLog(opts: StudyLogOptions) {
     pendingStart = ''
   }
 
+  let playingWhenHidden = false
+  const watcher: ActiveLog = {
+    hide() {
+      playingWhenHidden = counter.running
+      if (playingWhenHidden) check()
+    },
+    show() {
+      if (playingWhenHidden && (opts.isPlaying?.() ?? true)) play()
+      playingWhenHidden = false
+    },
+  }
+  active.add(watcher)
+
   function leave() {
+    active.delete(watcher)
     check()
     counter.stop()
     minutesAtCheck = 0
   }
 
-  return { counter, play, check, leave }
+  return { counter, play, check, leave, hide: watcher.hide, show: watcher.show }
 }
