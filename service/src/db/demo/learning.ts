@@ -43,6 +43,12 @@ function eveningOf(day: string): number {
   return Date.UTC(y, m - 1, d, 12, 0)
 }
 
+/** "3.5" for 2024-03-05. */
+function dayLabel(day: string): string {
+  const [, m, d] = day.split('-').map(Number)
+  return `${m}.${d}`
+}
+
 /**
  * The log behind the demo student's figures: the same week of minutes and the same hours per
  * course, so the first entry a person adds sums up to what the records tab showed before it.
@@ -106,4 +112,10 @@ export async function seedLearning(ctx: DemoContext, now = Date.now()): Promise<
       })
       .execute()
   }
+  // the week's labels are the study time zone's days, as the service writes them
+  const week = WEEK.map((_, i) => dayLabel(shiftDay(today, i - 6)))
+  await ctx.ins.update('kst.student', student.studentId, {
+    seven_days: JSON.stringify({ dates: week, minutes: WEEK }),
+    last_study_date: today,
+  })
 }
