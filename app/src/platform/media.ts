@@ -34,8 +34,14 @@ export async function saveFile(opts: { tempFilePath: string; name: string }): Pr
   return opts.name
 }
 
-/** Opens a saved or downloaded document in the browser's own viewer. */
+/**
+ * Opens a saved or downloaded document in the browser's own viewer. A browser may refuse a new
+ * window that no tap asked for; the file is in the downloads then, where the browser offers it.
+ */
 export async function openDocument(opts: { filePath: string }): Promise<void> {
   if (typeof window === 'undefined') throw { errMsg: 'openDocument:fail no viewer' }
-  window.open(saved.get(opts.filePath) ?? opts.filePath, '_blank', 'noopener')
+  const viewer = window.open(saved.get(opts.filePath) ?? opts.filePath, '_blank')
+  if (!viewer) throw { errMsg: 'openDocument:fail blocked' }
+  // the document must not reach back into the app
+  viewer.opener = null
 }
