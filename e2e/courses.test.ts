@@ -233,3 +233,26 @@ test('the demo student sees a week of minutes; a locked account is stopped', asy
   await expect(page.getByText('账号已锁定，请先联系客服解锁!')).toBeVisible()
   await expect(page.getByText('课程目录')).toBeHidden()
 })
+
+test('the preview lessons open a lesson; the promotional video plays', async ({ page }) => {
+  await page.goto(service.url + '/pages/course/section_list')
+  await expect(page.getByText(' 试听课 ').first()).toBeVisible()
+  await expectAccessible(page)
+  await page.getByText('本课要点与学习方法').first().click()
+  await expect(page).toHaveURL(/pages\/course\/learn\?id=\d+/)
+  // a visitor is asked to sign in first
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/login\/index/)
+
+  const viewed = page.waitForRequest((r) => r.url().endsWith('/api/v1/qbr/view/video'))
+  await page.goto(service.url + '/pages/course/video')
+  await viewed
+  const video = page.locator('video')
+  await expect(video).toHaveAttribute('src', /\/media\/demo\/promo\.webm$/)
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.muted = true
+    return v.play()
+  })
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+  await expectAccessible(page)
+})
