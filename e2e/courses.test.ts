@@ -98,7 +98,7 @@ test('a student studies a video lesson past a minute, offline at a pause too, an
   })
 
   // A minute and a bit of play, a pause: one entry with the lesson's fields.
-  await playFor(page, 62)
+  await playFor(page, 64)
   const first = page.waitForResponse((r) => r.url().endsWith('/student/learn'))
   await pause(page)
   expect((await (await first).json()).code).toBe(200)
@@ -114,7 +114,7 @@ test('a student studies a video lesson past a minute, offline at a pause too, an
   await expect(page.getByText('已学习 1 分钟')).toBeVisible()
 
   // Another minute, and the network drops just before the pause: the entry waits on the phone.
-  await playFor(page, 61)
+  await playFor(page, 63)
   await context.setOffline(true)
   await pause(page)
   await expect
