@@ -39,6 +39,8 @@ describe('loadSettings', () => {
       { NODE_ENV: 'production', SMS_ALLOW_LOG: '1' },
       { smsSender: 'log', nodeEnv: 'production' },
     ],
+    [{}, { studyTimeZone: 'Asia/Shanghai' }],
+    [{ STUDY_TIME_ZONE: 'Europe/Berlin' }, { studyTimeZone: 'Europe/Berlin' }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, cwd)).toMatchObject(expected)
   })
@@ -51,6 +53,7 @@ describe('loadSettings', () => {
     [{ NODE_ENV: 'production' }, /production/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ STUDY_TIME_ZONE: 'Mars/Olympus' }, /STUDY_TIME_ZONE/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(message)
