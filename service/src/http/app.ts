@@ -17,7 +17,9 @@ import { ApiError } from '../errors'
 import { installErrorHandler } from './errors'
 import { learningRoutes } from './learning'
 import { modelRoutes } from './models'
+import { orgRoutes } from './org'
 import { registerStatic } from './static'
+import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
 
@@ -96,6 +98,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     accountRoutes({ settings, sms, clock }),
     uploadRoutes(settings),
     learningRoutes({ settings, clock }),
+    orgRoutes,
+    statisticRoutes,
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
