@@ -74,6 +74,29 @@ export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promis
   return rows
 }
 
+/**
+ * The page and the total in one statement: the count rides along as an uncorrelated sub-query,
+ * which both engines run once. Its `t0` shadows the page's, so the same condition serves both.
+ * Only a page past the end comes back without a row to carry the total; it is counted apart.
+ */
+export async function fetchPageAndTotal(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+): Promise<{ rows: Row[]; total: number }> {
+  const table = sql.table(plan.model.table)
+  const offset = page.offset ? sql` offset ${page.offset}` : sql``
+  const { rows } =
+    await sql<Row>`select (select count(*) from ${table} as ${sql.id('t0')} where ${page.where}) as ${sql.id(TOTAL)}, ${selectList('t0', columnsOf(plan))} from ${table} as ${sql.id('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${page.limit}${offset}`.execute(
+      ctx.db,
+    )
+  if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
+  return { rows, total: page.offset ? await countRows(ctx, plan.model, page.where) : 0 }
+}
+
+/** The column that carries the total; no field is named like it. */
+const TOTAL = '__total'
+
 export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise<number> {
   const { rows } = await sql<{
     n: unknown
