@@ -122,9 +122,9 @@ const STATEMENTS: Record<string, [string, string]> = {
   ],
   agencyStudents: [
     `select st.id, st.name, st.gr_no, st.phone from kst_student st
-      where st.id in (select value from json_each(?1))
-        and (st.state_id in (select id from res_country_state where name = ?2)
-             or st.login_user = ?3 or st.parent_id in (select id from kst_student where login_user = ?3))`,
+      where st.id in (select value from json_each(?))
+        and (st.state_id in (select id from res_country_state where name = ?)
+             or st.login_user = ? or st.parent_id in (select id from kst_student where login_user = ?))`,
     `select st.id, st.name, st.gr_no, st.phone from kst_student st
       where st.id = any($1::int[])
         and (st.state_id in (select id from res_country_state where name = $2)
@@ -380,7 +380,7 @@ async function enrolmentRecords(rows: Row[], agency: Login | null) {
           db.ids(studentIds),
           agency.province,
           agency.uid,
-          agency.uid,
+          ...(engine === 'postgres' ? [] : [agency.uid]),
         ])
       : await db.all('students', [db.ids(studentIds)]),
     await db.all('channels', [db.ids(channelIds)]),
@@ -420,11 +420,17 @@ function send(res: ServerResponse, envelope: unknown) {
   res.end(payload)
 }
 
+/** Only the first fault is printed: under load the same one repeats thousands of times. */
+let failed = false
+
 const server = createServer((req, res) => {
   handler(req).then(
     (data) => send(res, { code: 200, msg: '', data }),
     (err: unknown) => {
-      if (!(err instanceof Refused)) console.error(err)
+      if (!(err instanceof Refused) && !failed) {
+        failed = true
+        console.error(err)
+      }
       send(res, {
         code: err instanceof Refused ? err.code : 500,
         msg: err instanceof Refused ? err.message : '服务器内部错误',
