@@ -29,6 +29,8 @@ export interface Settings {
   /** uploaded files, served under /media/uploads */
   uploadDir: string
   logLevel: string
+  /** service processes sharing the port (PostgreSQL only) */
+  workers: number
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +91,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   }
 
+  const workers = integer(env, 'WORKERS', 1, 1, 64)
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): ' +
+        'the SQLite file is written by one process',
+    )
+  }
+
   const appDist = env.APP_DIST?.trim()
     ? resolve(cwd, env.APP_DIST.trim())
     : resolve(serviceRoot, '..', 'app', 'dist')
@@ -107,5 +117,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
+    workers,
   }
 }
