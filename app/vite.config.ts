@@ -35,6 +35,13 @@ export default defineConfig({
       ],
     }),
   ],
+  define: {
+    // every component here (and in Vant) is written with setup: Vue's options API support is
+    // dead weight on every first load
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
