@@ -29,10 +29,8 @@ export default defineConfig({
     vue(),
     dropIconFontCdn(),
     iconFontSubset({
-      sources: [
-        fileURLToPath(new URL('./src', import.meta.url)),
-        join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
-      ],
+      app: fileURLToPath(new URL('./src', import.meta.url)),
+      vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
     }),
   ],
   define: {

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { subsetIconCss, usedIcons } from './iconFont'
+import { dirname, join, relative } from 'node:path'
+import { subsetIconCss, usedIcons, vantFiles } from './iconFont'
 
+const require = createRequire(import.meta.url)
+const vantEs = join(dirname(require.resolve('vant/package.json')), 'es')
 const vantIconCss = readFileSync(
   createRequire(import.meta.url).resolve('vant/es/icon/index.css'),
   'utf8',
@@ -34,5 +37,22 @@ describe('the icon font subset', () => {
     expect(css).toMatch(
       /@font-face\{[^}]*src:url\(data:font\/woff2;base64,[^)]+\) format\("woff2"\)/,
     )
+  })
+})
+
+describe('the Vant components an app uses', () => {
+  const folders = (sources: string[]) =>
+    [
+      ...new Set(vantFiles(vantEs, sources).map((f) => relative(vantEs, f).split(/[\\/]/)[0])),
+    ].sort()
+
+  it.each<[string, string[], string[]]>([
+    ['a component with what it uses', ["import { Cell as VanCell } from 'vant'"], ['cell', 'icon']],
+    ['a function of a component', ["import { showToast } from 'vant'"], ['toast']],
+    ['a style import', ["import 'vant/es/nav-bar/style'"], ['nav-bar']],
+  ])('are found from %s', (_, sources, expected) => {
+    const found = folders(sources)
+    for (const folder of expected) expect(found).toContain(folder)
+    expect(found).not.toContain('button')
   })
 })
