@@ -427,7 +427,9 @@ const server = createServer((req, res) => {
   handler(req).then(
     (data) => send(res, { code: 200, msg: '', data }),
     (err: unknown) => {
-      if (!(err instanceof Refused) && !failed) {
+      // a client that hangs up, or the stop, is no fault of the server's
+      const gone = stopping || (err as { code?: string }).code === 'ECONNRESET'
+      if (!(err instanceof Refused) && !failed && !gone) {
         failed = true
         console.error(err)
       }
@@ -445,6 +447,11 @@ server.listen(port, '127.0.0.1', () => {
   console.log(`listening ${typeof address === 'object' && address ? address.port : port}`)
 })
 
-const stop = () => server.close(() => void db.close().then(() => process.exit(0)))
+let stopping = false
+const stop = () => {
+  stopping = true
+  server.closeAllConnections()
+  server.close(() => void db.close().then(() => process.exit(0)))
+}
 process.on('SIGTERM', stop)
 process.on('SIGINT', stop)
