@@ -53,6 +53,7 @@ const ENROLMENTS_PER_STUDENT = 20
 const ENROLMENTS = Number(process.env.BENCH_ENROLMENTS ?? 100_000)
 const STUDENTS = Math.max(1, Math.round(ENROLMENTS / ENROLMENTS_PER_STUDENT))
 const AGENCY_PROVINCE = '广东省'
+const ORGS = 500 // ten pupils each (at 100,000 enrolments)
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const warmup = Number(process.env.BENCH_WARMUP ?? 1)
@@ -111,6 +112,8 @@ interface Loaded {
   adminUid: number
   agencyUid: number
   courseIds: number[]
+  /** a school with pupils, for the students screen */
+  orgId: number
 }
 
 async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
@@ -129,6 +132,7 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
   const categories = model('course.category')
   const lessons = model('slide.slide')
   const enrolments = model('slide.channel.partner')
+  const orgs = model('qbr.org')
 
   // staff accounts: one administrator and one provincial agency
   const staff = async (phone: string, values: Record<string, unknown>, province: string) => {
@@ -254,6 +258,26 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
     )
   })
   const partnerIds = (await idsOf(db, partners.table)).slice(-STUDENTS)
+  // schools over the provinces; pupil i learns at school i % ORGS
+  await db.transaction().execute(async (trx) => {
+    await insertBatched(
+      trx,
+      orgs.table,
+      Array.from({ length: ORGS }, (_, i) =>
+        rowOf(
+          orgs,
+          {
+            name: `画室${i + 1}`,
+            code: `ORG${String(i + 1).padStart(5, '0')}`,
+            state_id: provinceOf[i % STUDENTS],
+            user_id: i % 3 === 0 ? null : adminUid,
+          },
+          dialect,
+        ),
+      ),
+    )
+  })
+  const orgIds = await idsOf(db, orgs.table)
   await db.transaction().execute(async (trx) => {
     await insertBatched(
       trx,
@@ -267,6 +291,8 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
             gr_no: `MVK${String(i + 1).padStart(6, '0')}`,
             partner_id: partner,
             state_id: provinceOf[i],
+            org_id: orgIds[i % ORGS],
+            login_user: null,
           },
           dialect,
         ),
@@ -301,12 +327,13 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
     }
     await insertBatched(trx, enrolments.table, rows)
   })
-  return { adminUid, agencyUid, courseIds }
+  return { adminUid, agencyUid, courseIds, orgId: orgIds[0]! }
 }
 
 interface Scenario {
-  /** the baseline handler that answers it */
   key: string
+  /** whether bench/baseline.ts has a handler (named by the key) that answers it */
+  baseline: boolean
   name: string
   method: 'GET' | 'PATCH'
   token: string
@@ -316,7 +343,12 @@ interface Scenario {
 
 const SEARCH = (model: string) => `/api/v1/qbr/${model}/call/search_read_nested`
 
-function scenarios(adminToken: string, agencyToken: string, courseId: number): Scenario[] {
+function scenarios(
+  adminToken: string,
+  agencyToken: string,
+  courseId: number,
+  orgId: number,
+): Scenario[] {
   const enrolmentFields = [
     'id',
     'student_id/name',
@@ -338,9 +370,28 @@ function scenarios(adminToken: string, agencyToken: string, courseId: number): S
       order: 'total_time desc, id desc',
     },
   })
+  const students = (domain: unknown[]) => ({
+    kwargs: {
+      domain,
+      fields: [
+        'id',
+        'name',
+        'phone',
+        'gr_no',
+        'nickname',
+        'face_image',
+        'locked',
+        'total_time',
+        'org_id/name',
+      ],
+      limit: 10,
+      offset: 0,
+    },
+  })
   const list: Scenario[] = [
     {
       key: 'brand',
+      baseline: true,
       name: 'brand page (visitor)',
       method: 'PATCH',
       token: '',
@@ -357,6 +408,7 @@ function scenarios(adminToken: string, agencyToken: string, courseId: number): S
     },
     {
       key: 'home',
+      baseline: true,
       name: 'home catalogue (visitor)',
       method: 'PATCH',
       token: '',
@@ -387,6 +439,7 @@ function scenarios(adminToken: string, agencyToken: string, courseId: number): S
     },
     {
       key: 'enrolmentsAdmin',
+      baseline: true,
       name: 'enrolments (admin)',
       method: 'PATCH',
       token: adminToken,
@@ -395,6 +448,7 @@ function scenarios(adminToken: string, agencyToken: string, courseId: number): S
     },
     {
       key: 'progress',
+      baseline: true,
       name: 'course progress (admin)',
       method: 'PATCH',
       token: adminToken,
@@ -406,6 +460,7 @@ function scenarios(adminToken: string, agencyToken: string, courseId: number): S
     },
     {
       key: 'enrolmentsAgency',
+      baseline: true,
       name: `enrolments (agency)`,
       method: 'PATCH',
       token: agencyToken,
@@ -417,10 +472,29 @@ function scenarios(adminToken: string, agencyToken: string, courseId: number): S
     },
     {
       key: 'detail',
+      baseline: true,
       name: 'course detail (visitor)',
       method: 'GET',
       token: '',
       path: `/api/v1/qbr/slide.channel/${courseId}`,
+    },
+    {
+      key: 'studentsOfSchool',
+      baseline: false,
+      name: 'students of a school (admin)',
+      method: 'PATCH',
+      token: adminToken,
+      path: SEARCH('kst.student'),
+      body: students([['org_id', '=', orgId]]),
+    },
+    {
+      key: 'studentsOfProvince',
+      baseline: false,
+      name: 'students (agency)',
+      method: 'PATCH',
+      token: agencyToken,
+      path: SEARCH('kst.student'),
+      body: students([['state_id.name', '=', AGENCY_PROVINCE]]),
     },
   ]
   return only ? list.filter((s) => only.includes(s.key)) : list
@@ -651,7 +725,7 @@ async function runOn(engine: Dialect, url: string | null) {
   })
   try {
     const began = performance.now()
-    const { adminUid, agencyUid, courseIds } = await load(database.db, database.dialect)
+    const { adminUid, agencyUid, courseIds, orgId } = await load(database.db, database.dialect)
     console.log(
       `\n[${engine}] loaded ${COURSES} courses (${COURSES * TAGS_PER_COURSE} tag links, ` +
         `${LESSON_COURSES * LESSONS_PER_COURSE} lessons), ${STUDENTS} pupils, ` +
@@ -663,6 +737,7 @@ async function runOn(engine: Dialect, url: string | null) {
       await issueToken(database.db, adminUid, 1),
       await issueToken(database.db, agencyUid, 1),
       courseIds[42]!,
+      orgId,
     )
     const service = await startService(database.target, dir)
     const rows: string[] = []
@@ -670,36 +745,42 @@ async function runOn(engine: Dialect, url: string | null) {
     try {
       for (const scenario of list) {
         const statements = await statementCounts(database, dir, scenario)
-        const baseline = await startBaseline(engine, database.target, scenario)
-        let base: Figures
-        try {
-          const [mine, theirs] = await Promise.all([
-            answer(service.port, scenario),
-            answer(baseline.port, scenario),
-          ])
-          if (!isDeepStrictEqual(mine, theirs))
-            notes.push(
-              `${scenario.name}: the answers differ\n    service  ${JSON.stringify(mine).slice(0, 400)}\n    baseline ${JSON.stringify(theirs).slice(0, 400)}`,
-            )
-          base = await drive(baseline.port, scenario)
-        } finally {
-          await baseline.stop()
+        let base: Figures | null = null
+        if (scenario.baseline) {
+          const baseline = await startBaseline(engine, database.target, scenario)
+          try {
+            const [mine, theirs] = await Promise.all([
+              answer(service.port, scenario),
+              answer(baseline.port, scenario),
+            ])
+            if (!isDeepStrictEqual(mine, theirs))
+              notes.push(
+                `${scenario.name}: the answers differ\n    service  ${JSON.stringify(mine).slice(0, 400)}\n    baseline ${JSON.stringify(theirs).slice(0, 400)}`,
+              )
+            base = await drive(baseline.port, scenario)
+          } finally {
+            await baseline.stop()
+          }
+        } else {
+          const mine = (await answer(service.port, scenario)) as { code: number; msg: string }
+          if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
         }
         const own = await drive(service.port, scenario)
-        const ratio = own.rps / base.rps
+        const figure = (value: number | undefined, digits: number) =>
+          value === undefined ? '-' : value.toFixed(digits)
         rows.push(
           [
             scenario.name.padEnd(26),
-            pad(base.rps.toFixed(0), 7),
-            pad(ms(base.p50), 6),
-            pad(ms(base.p99), 6),
+            pad(figure(base?.rps, 0), 7),
+            pad(figure(base?.p50, 1), 6),
+            pad(figure(base?.p99, 1), 6),
             pad(own.rps.toFixed(0), 7),
             pad(ms(own.p50), 6),
             pad(ms(own.p99), 6),
-            pad(ratio.toFixed(2), 6),
+            pad(base ? (own.rps / base.rps).toFixed(2) : '-', 6),
             pad((own.p99 / Math.max(own.p50, 0.1)).toFixed(1), 6),
             pad(statements.join('/'), 9),
-            pad(base.errors + own.errors, 6),
+            pad((base?.errors ?? 0) + own.errors, 6),
           ].join(' '),
         )
       }

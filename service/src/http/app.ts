@@ -16,7 +16,9 @@ import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { installErrorHandler } from './errors'
 import { modelRoutes } from './models'
+import { orgRoutes } from './org'
 import { registerStatic } from './static'
+import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
 
@@ -91,7 +93,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = createSmsCodes(deps.db, sender, clock)
   // The purpose-built endpoints, one plugin per area (behaviour in logic/<area>.ts): a new area
   // appends its plugin here.
-  const areas = [accountRoutes({ settings, sms, clock }), uploadRoutes(settings)]
+  const areas = [
+    accountRoutes({ settings, sms, clock }),
+    uploadRoutes(settings),
+    orgRoutes,
+    statisticRoutes,
+  ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
