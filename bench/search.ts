@@ -570,7 +570,7 @@ function startBaseline(engine: Dialect, target: string, scenario: Scenario): Pro
   )
 }
 
-function startService(target: string, dir: string): Promise<Server> {
+function startService(engine: Dialect, target: string, dir: string): Promise<Server> {
   return startProcess(
     [join(root, 'service', 'dist', 'main.js')],
     {
@@ -579,7 +579,8 @@ function startService(target: string, dir: string): Promise<Server> {
       APP_DIST: join(dir, 'dist'),
       DEMO: '0',
       LOG_LEVEL: 'silent',
-      WORKERS: workers,
+      // several processes only over PostgreSQL: the service refuses them on SQLite
+      WORKERS: engine === 'postgres' ? workers : '1',
       NODE_ENV: 'development',
     },
     /Movrika is running/,
@@ -739,7 +740,7 @@ async function runOn(engine: Dialect, url: string | null) {
       courseIds[42]!,
       orgId,
     )
-    const service = await startService(database.target, dir)
+    const service = await startService(engine, database.target, dir)
     const rows: string[] = []
     const notes: string[] = []
     try {
@@ -789,7 +790,7 @@ async function runOn(engine: Dialect, url: string | null) {
     }
     console.log(
       `[${engine}] ${connections} connections, ${warmup} s warm-up, ${seconds} s per server, ` +
-        `${workers} service process(es)`,
+        `${engine === 'postgres' ? workers : 1} service process(es)`,
     )
     console.log(
       [
