@@ -43,6 +43,8 @@ export interface Settings {
   /** SMS codes sent per hour from one address, and in total across all instances */
   smsPerClientPerHour: number
   smsPerHour: number
+  /** service processes sharing the port (PostgreSQL only) */
+  workers: number
 }
 
 export class SettingsError extends Error {}
@@ -103,6 +105,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   }
 
+  const workers = integer(env, 'WORKERS', 1, 1, 64)
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): ' +
+        'the SQLite file is written by one process',
+    )
+  }
+
   const appDist = env.APP_DIST?.trim()
     ? resolve(cwd, env.APP_DIST.trim())
     : resolve(serviceRoot, '..', 'app', 'dist')
@@ -129,5 +139,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxEventLoopBusyPct: integer(env, 'MAX_EVENT_LOOP_BUSY_PCT', 0, 0, 100),
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
     smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
+    workers,
   }
 }
