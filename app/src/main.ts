@@ -14,7 +14,6 @@ import {
 import { AppConfig, CONFIG_KEY } from '@/core/config'
 import { i18n } from '@/core/i18n'
 import { buildPageTable, ENTRY_ROUTE, RouteTable, tabsOf, type ScreenModules } from '@/core/pages'
-import { startLearnLogSync } from '@/core/learning'
 import { installRequestRules, requestClient } from '@/core/request'
 // The session forgets an expired login; it registers with the client when loaded.
 import '@/core/session'
@@ -36,8 +35,9 @@ onAppLaunch(() => {
   logger.log('App', 'App Launch')
   void useAppStore().initSystemInfo()
   getLaunchOptionsSync()
-  // study minutes that could not be sent before go out now
-  startLearnLogSync()
+  // study minutes that could not be sent before go out now (loaded apart: the first screen
+  // does not wait for the course code)
+  void import('@/core/learning').then((m) => m.startLearnLogSync())
 })
 onAppShow(() => logger.log('App', 'App Show'))
 onAppHide(() => logger.log('App', 'App Hide'))
