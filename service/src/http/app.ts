@@ -19,6 +19,7 @@ import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
+import { learningRoutes } from './learning'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -209,6 +210,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const areas = [
     accountRoutes({ settings, sms, clock }),
     uploadRoutes(settings),
+    learningRoutes({ settings, clock }),
     orgRoutes,
     statisticRoutes,
   ]
