@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       uploadMaxMb: 10,
       demo: true,
       logLevel: 'info',
+      workers: 1,
       uploadDir: join(cwd, 'data', 'uploads'),
     })
     expect(s.appDist.endsWith(join('app', 'dist'))).toBe(true)
@@ -35,10 +36,13 @@ describe('loadSettings', () => {
       { PORT: '9000', UPLOAD_MAX_MB: '2', TOKEN_TTL_DAYS: '7' },
       { port: 9000, uploadMaxMb: 2, tokenTtlDays: 7 },
     ],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/movrika' }, { workers: 4 }],
     [
       { NODE_ENV: 'production', SMS_ALLOW_LOG: '1' },
       { smsSender: 'log', nodeEnv: 'production' },
     ],
+    [{}, { studyTimeZone: 'Asia/Shanghai' }],
+    [{ STUDY_TIME_ZONE: 'Europe/Berlin' }, { studyTimeZone: 'Europe/Berlin' }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, cwd)).toMatchObject(expected)
   })
@@ -51,6 +55,9 @@ describe('loadSettings', () => {
     [{ NODE_ENV: 'production' }, /production/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ STUDY_TIME_ZONE: 'Mars/Olympus' }, /STUDY_TIME_ZONE/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/movrika' }, /WORKERS/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs PostgreSQL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(message)

@@ -29,6 +29,8 @@ export interface Settings {
   /** uploaded files, served under /media/uploads */
   uploadDir: string
   logLevel: string
+  /** the time zone whose calendar days the study figures count in */
+  studyTimeZone: string
   /** seconds a request may take to arrive whole, and a connection may sit idle */
   requestTimeoutS: number
   /** open connections in total, and from one address */
@@ -43,6 +45,8 @@ export interface Settings {
   /** SMS codes sent per hour from one address, and in total across all instances */
   smsPerClientPerHour: number
   smsPerHour: number
+  /** service processes sharing the port (PostgreSQL only) */
+  workers: number
 }
 
 export class SettingsError extends Error {}
@@ -65,6 +69,19 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   throw new SettingsError(`${name} must be 1 or 0 (got "${env[name]}")`)
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: raw })
+  } catch {
+    throw new SettingsError(
+      `${name} must be an IANA time zone such as Asia/Shanghai (got "${raw}")`,
+    )
+  }
+  return raw
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -103,6 +120,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   }
 
+  const workers = integer(env, 'WORKERS', 1, 1, 64)
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): ' +
+        'the SQLite file is written by one process',
+    )
+  }
+
   const appDist = env.APP_DIST?.trim()
     ? resolve(cwd, env.APP_DIST.trim())
     : resolve(serviceRoot, '..', 'app', 'dist')
@@ -121,6 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
+    studyTimeZone: timeZone(env, 'STUDY_TIME_ZONE', 'Asia/Shanghai'),
     requestTimeoutS: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
@@ -129,5 +155,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxEventLoopBusyPct: integer(env, 'MAX_EVENT_LOOP_BUSY_PCT', 0, 0, 100),
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
     smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
+    workers,
   }
 }

@@ -27,6 +27,9 @@
 //              NoNetwork (the notice component)
 // hosts        weixin, douyin: { available: false, login(), getPhoneNumber…, showShareMenu() }
 //              each rejecting with { errMsg: '…:fail host not available' } in a browser
+// media        VideoPlayer (src, rate; emits play, pause, ended, error(errMsg); exposes play,
+//              pause), previewImage({urls, current}), saveFile({tempFilePath, name}) -> path,
+//              openDocument({filePath})
 // logging      logger.log / logger.info / logger.error (place, ...values)
 //
 // Also here:
@@ -110,6 +113,7 @@ export { shareContent, shareCurrentPage } from './share'
 export { getNetworkType, onNetworkStatusChange, isOnline } from './network'
 export { default as NoNetwork } from './NoNetwork.vue'
 export { default as LoadMore } from './LoadMore.vue'
+export { LineChart, VideoPlayer } from './lazyMedia'
+export { previewImage, saveFile, openDocument } from './media'
 export { weixin, douyin, setHostAdapters } from './hosts'
 export { logger, setLogSink } from './logger'
-export { previewImage, type PreviewOptions } from './media'

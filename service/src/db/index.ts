@@ -3,7 +3,14 @@
 import { mkdirSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type LogEvent,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -111,6 +118,42 @@ function guardPool(pool: pg.Pool) {
   }
 }
 
+/** How many prepared statements a SQLite handle keeps: far more than the shapes a page asks. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The database as Kysely sees it, with every statement prepared once per SQL text and reused:
+ * preparing costs about as much as running the short statements of a page. The protocol binds
+ * every value, so the texts are few (one per query shape); the least recently used goes first
+ * should there be more. Statements run to completion synchronously, so one is never in use twice.
+ */
+export function cachingStatements(
+  database: Database.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase & { readonly cached: number } {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    get cached() {
+      return cache.size
+    },
+    close: () => {
+      cache.clear()
+      database.close()
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = database.prepare(text) as unknown as SqliteStatement
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
+}
+
 /** The SQLite file a URL names: ':memory:', 'sqlite:NAME', 'file:NAME' or a plain path. */
 function sqlitePath(url: string, dataDir?: string): string {
   if (url === ':memory:' || url === '') return url === '' ? defaultFile(dataDir) : url
@@ -157,6 +200,9 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database }), log: onLog })
+  const db = new Kysely<any>({
+    dialect: new SqliteDialect({ database: cachingStatements(database) }),
+    log: onLog,
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

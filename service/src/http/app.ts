@@ -20,6 +20,7 @@ import { ApiError } from '../errors'
 import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { communityRoutes } from './community'
+import { learningRoutes } from './learning'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -210,6 +211,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const areas = [
     accountRoutes({ settings, sms, clock }),
     uploadRoutes(settings),
+    learningRoutes({ settings, clock }),
     orgRoutes,
     statisticRoutes,
     communityRoutes(),

@@ -158,6 +158,16 @@ export interface MethodDef {
   run: (call: MethodCall) => Promise<unknown>
 }
 
+/**
+ * An index over several columns, in order (the id may close it: a list ordered by one field
+ * then the id walks it without sorting). `where` makes it partial: only rows whose fields hold
+ * these values, so a search that tests the same values reads a smaller index.
+ */
+export interface IndexDef {
+  fields: string[]
+  where?: Record<string, boolean | number | string>
+}
+
 export interface ModelDef {
   /** technical name, e.g. 'slide.channel' */
   name: string
@@ -173,6 +183,8 @@ export interface ModelDef {
   detail?: string[]
   access: ModelAccess
   methods?: Record<string, MethodDef>
+  /** indexes over several columns (one column: the field's own `index`) */
+  indexes?: IndexDef[]
 }
 
 export interface Registry {

@@ -12,7 +12,7 @@ import { AliasSource, compile, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields } from './fields'
 import { parseOrder } from './order'
-import { countRows, fetchPage, shape, type Rec } from './read'
+import { countRows, fetchPage, fetchPageAndTotal, shape, type Rec } from './read'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
 
 export type { Rec } from './read'
@@ -93,9 +93,8 @@ export async function searchRead(
   const order = parseOrder(model, params.order)
   const { limit, offset } = checkPaging(params)
   const where = whereOf(ctx, model, domain, rule)
-  const total = await countRows(ctx, model, where)
-  if (!total || limit === 0 || offset >= total) return { records: [], total }
-  const rows = await fetchPage(ctx, plan, { where, order, limit, offset })
+  if (limit === 0) return { records: [], total: await countRows(ctx, model, where) }
+  const { rows, total } = await fetchPageAndTotal(ctx, plan, { where, order, limit, offset })
   return { records: await shape(ctx, plan, rows), total }
 }
 

@@ -4,7 +4,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
-import { AliasSource, columnOf, compile, inverseColumn, type Cond } from './compile'
+import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
 import { LIMITS, limitError } from './limits'
 import { orderSql, parseOrder, type OrderTerm } from './order'
@@ -12,7 +12,7 @@ import { orderSql, parseOrder, type OrderTerm } from './order'
 export type Row = Record<string, unknown>
 export type Rec = Record<string, unknown> & { id: number }
 
-const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`)
+const ref = (alias: string, column: string) => ident(alias, column)
 
 /** `column IN ids` with the whole list as one parameter, however long it is. */
 export function inIds(ctx: Ctx, column: RawBuilder<unknown>, ids: number[]): Cond {
@@ -54,7 +54,8 @@ function columnsOf(plan: Plan): string[] {
 }
 
 function selectList(alias: string, columns: string[]) {
-  return sql.join(columns.map((c) => sql`${ref(alias, c)} as ${sql.id(c)}`))
+  const table = quoted(alias)
+  return sql.raw(columns.map((c) => `${table}.${quoted(c)} as ${quoted(c)}`).join(', '))
 }
 
 export interface PageOptions {
@@ -69,16 +70,39 @@ export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promis
   const limit = page.limit === undefined ? sql`` : sql` limit ${page.limit}`
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const { rows } =
-    await sql<Row>`select ${selectList('t0', columnsOf(plan))} from ${sql.table(plan.model.table)} as ${sql.id('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
+    await sql<Row>`select ${selectList('t0', columnsOf(plan))} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
       ctx.db,
     )
   return rows
 }
 
+/**
+ * The page and the total in one statement: the count rides along as an uncorrelated sub-query,
+ * which both engines run once. Its `t0` shadows the page's, so the same condition serves both.
+ * Only a page past the end comes back without a row to carry the total; it is counted apart.
+ */
+export async function fetchPageAndTotal(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+): Promise<{ rows: Row[]; total: number }> {
+  const table = ident(plan.model.table)
+  const offset = page.offset ? sql` offset ${page.offset}` : sql``
+  const { rows } =
+    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList('t0', columnsOf(plan))} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${page.limit}${offset}`.execute(
+      ctx.db,
+    )
+  if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
+  return { rows, total: page.offset ? await countRows(ctx, plan.model, page.where) : 0 }
+}
+
+/** The column that carries the total; no field is named like it. */
+const TOTAL = '__total'
+
 export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise<number> {
   const { rows } = await sql<{
     n: unknown
-  }>`select count(*) as ${sql.id('n')} from ${sql.table(model.table)} as ${sql.id('t0')} where ${where}`.execute(
+  }>`select count(*) as ${ident('n')} from ${ident(model.table)} as ${ident('t0')} where ${where}`.execute(
     ctx.db,
   )
   return Number(rows[0]?.n ?? 0)
@@ -177,7 +201,7 @@ async function shapeToOne(ctx: Ctx, relation: RelationPlan, rows: Row[], records
     if (relation.sub) {
       const columns = columnsOf(relation.sub)
       const { rows: found } =
-        await sql<Row>`select ${selectList('t0', columns)} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
+        await sql<Row>`select ${selectList('t0', columns)} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
           ctx.db,
         )
       const shaped = await shape(ctx, relation.sub, found)
@@ -187,7 +211,7 @@ async function shapeToOne(ctx: Ctx, relation: RelationPlan, rows: Row[], records
       const recColumn = recName ? columnOf(recName, target.fields[recName]!) : null
       const columns = recColumn ? ['id', recColumn] : ['id']
       const { rows: found } =
-        await sql<Row>`select ${selectList('t0', columns)} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
+        await sql<Row>`select ${selectList('t0', columns)} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
           ctx.db,
         )
       related = new Map(
@@ -215,13 +239,13 @@ async function shapeToMany(ctx: Ctx, relation: RelationPlan, ids: number[], reco
   if (field.type === 'one2many') {
     const inverse = inverseColumn(target, field)
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${sql.id('__owner')} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${ident('__owner')} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
   } else if (field.type === 'many2many') {
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${sql.id('__owner')} from ${sql.table(field.table)} as ${sql.id('l0')} join ${sql.table(target.table)} as ${sql.id('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${ident('__owner')} from ${ident(field.table)} as ${ident('l0')} join ${ident(target.table)} as ${ident('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
