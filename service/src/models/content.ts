@@ -76,7 +76,12 @@ export const contentModels: ModelDef[] = [
           return result
         },
       },
-      create_uid: { type: 'many2one', model: 'res.users', ondelete: 'set null' },
+      create_uid: {
+        type: 'many2one',
+        model: 'res.users',
+        ondelete: 'set null',
+        owner: { of: 'user', fill: true },
+      },
       create_date: { type: 'datetime' },
     },
     detail: [
