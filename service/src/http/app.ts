@@ -15,8 +15,11 @@ import { installAuth } from './auth'
 import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { installErrorHandler } from './errors'
+import { requestForLog } from './logging'
 import { modelRoutes } from './models'
 import { registerStatic } from './static'
+import { surveyRoutes } from './survey'
+import { calcRoutes } from './calc'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
 
@@ -40,6 +43,7 @@ export function loggerOptions(level: string) {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'token'],
       censor: '[hidden]',
     },
+    serializers: { req: requestForLog },
   }
 }
 
@@ -89,6 +93,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = createSmsCodes(deps.db, sender, clock)
   await app.register(accountRoutes({ settings, sms, clock }))
   await app.register(uploadRoutes(settings))
+  await app.register(surveyRoutes(clock), { prefix: '/api/v1/qbr' })
+  await app.register(calcRoutes, { prefix: '/api/v1/qbr' })
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
   await registerStatic(app, settings)
   return app

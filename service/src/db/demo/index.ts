@@ -438,16 +438,24 @@ export async function seedDemo(
       calculator_id: calculatorId,
       name: '美术类（文化 30% + 专业 70%）',
       rule_text: '综合分 = 文化分 × 30% + 专业分 × 750 / 300 × 70%',
-      major_ratio: 1.75,
-      common_ratio: 0.3,
+      province: '山东省',
+      major_full: 300,
+      common_full: 750,
+      total_full: 750,
+      major_weight: 70,
+      common_weight: 30,
       sequence: 1,
     })
     await ins.insert('kst.calculator.rule', {
       calculator_id: calculatorId,
       name: '音乐舞蹈类（文化 50% + 专业 50%）',
       rule_text: '综合分 = 文化分 × 50% + 专业分 × 750 / 300 × 50%',
-      major_ratio: 1.25,
-      common_ratio: 0.5,
+      province: '山东省',
+      major_full: 300,
+      common_full: 750,
+      total_full: 750,
+      major_weight: 50,
+      common_weight: 50,
       sequence: 2,
     })
 
