@@ -28,6 +28,7 @@
 // hosts        weixin, douyin: { available: false, login(), getPhoneNumber…, showShareMenu() }
 //              each rejecting with { errMsg: '…:fail host not available' } in a browser
 // logging      logger.log / logger.info / logger.error (place, ...values)
+// media        createAudioPlayer(src): { play(), stop() }
 //
 // Also here:
 // startPlatform({ routes, entry, tabs, history?, base? }): `tabs` are routes or
@@ -111,4 +112,5 @@ export { getNetworkType, onNetworkStatusChange, isOnline } from './network'
 export { default as NoNetwork } from './NoNetwork.vue'
 export { default as LoadMore } from './LoadMore.vue'
 export { weixin, douyin, setHostAdapters } from './hosts'
+export { createAudioPlayer, type AudioPlayer } from './audio'
 export { logger, setLogSink } from './logger'
