@@ -9,6 +9,7 @@ import { registry as defaultRegistry, refreshOrgCounts } from '../../models'
 import type { Registry } from '../../models/types'
 import { regionIdsByName, seedRegions } from '../regions'
 import { Inserter } from './insert'
+import { seedPractice } from './practice'
 import * as texts from './texts'
 
 const MARKER_TABLE = 'movrika_demo'
@@ -793,6 +794,8 @@ export async function seedDemo(
         calculator_id: calculatorId,
       })
     }
+
+    await seedPractice({ db: trx, ins, ids: { courses: courseIds } })
 
     await trx
       .insertInto(MARKER_TABLE)
