@@ -81,7 +81,8 @@ test('a student completes a test, reads the report, retries, and sees both attem
   await scan(page)
   await page.locator('.test-items__answer').nth(1).click()
   await expect(page.getByText('1 / 4')).toBeVisible()
-  await expect(page.locator('.van-progress')).toBeVisible()
+  await expect(page.locator('.van-progress__portion')).toHaveAttribute('style', /width: 25%/)
+  await page.screenshot({ path: 'test-results/tests-answering.png' })
   // back to the first question: the choice made is still marked
   await page.getByRole('button', { name: '上一题' }).click()
   await expect(page.locator('.test-items__answer--chosen')).toHaveText('红与橙')
