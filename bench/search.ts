@@ -8,7 +8,6 @@
 //   BENCH_SECONDS=10 BENCH_WARMUP=2 BENCH_CONNECTIONS=50   the defaults
 //   BENCH_EXPLAIN=1                               also print each statement, its time and plan
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,14 +16,14 @@ import type { AddressInfo } from 'node:net'
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
 import pg from 'pg'
-import { countStatements, openDatabase, type OpenedDatabase } from '../service/src/db/index'
-import { migrate } from '../service/src/db/migrate'
+import { countStatements, type OpenedDatabase } from '../service/src/db/index'
+import { openTestDatabase } from '../service/src/testing/database'
 import { seedRegions } from '../service/src/db/regions'
 import { buildApp } from '../service/src/http/app'
 import { callerOfToken } from '../service/src/http/auth'
 import { ctxOf } from '../service/src/http/context'
 import { issueToken } from '../service/src/logic/tokens'
-import { searchRead } from '../service/src/orm/index'
+import { rowOf as trustedRow, searchRead } from '../service/src/orm/index'
 import { registry } from '../service/src/models/index'
 import type { ModelDef } from '../service/src/models/types'
 import { loadSettings } from '../service/src/settings'
@@ -60,19 +59,7 @@ function stamp(daysAgo: number): string {
 
 /** A table row from field values, with the registry's defaults, in the engine's own types. */
 function rowOf(model: ModelDef, values: Record<string, unknown>, dialect: Dialect) {
-  const row: Record<string, unknown> = {}
-  for (const [name, field] of Object.entries(model.fields)) {
-    if (field.type === 'one2many' || field.type === 'many2many' || field.type === 'computed')
-      continue
-    const value = name in values ? values[name] : field.default
-    if (value === undefined) continue
-    const column = field.column ?? name
-    if (field.type === 'boolean')
-      row[column] = dialect === 'postgres' ? Boolean(value) : value ? 1 : 0
-    else if (field.type === 'json') row[column] = JSON.stringify(value)
-    else row[column] = value
-  }
-  return row
+  return trustedRow(dialect, model, values, { defaults: true }).row
 }
 
 /** Inserts rows in batches that stay well under both engines' bound-parameter limits. */
@@ -476,28 +463,6 @@ async function probe(port: number, scenario: Scenario) {
   }
 }
 
-async function openPostgres(url: string): Promise<OpenedDatabase & { url: string }> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  await admin.end()
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const database = await openDatabase(scoped.toString())
-  return {
-    ...database,
-    url: scoped.toString(),
-    async close() {
-      await database.close()
-      const cleanup = new pg.Client({ connectionString: url })
-      await cleanup.connect()
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
-      await cleanup.end()
-    },
-  }
-}
-
 /**
  * Runs the scenario's search once on a second handle that records every statement with its
  * parameters and time, then prints each with the engine's query plan.
@@ -557,11 +522,14 @@ const pad = (text: string | number, width: number) => String(text).padStart(widt
 
 async function runOn(engine: Dialect, url: string | null) {
   const dir = mkdtempSync(join(tmpdir(), 'movrika-bench-'))
-  const file = join(dir, 'bench.sqlite')
-  const database = engine === 'postgres' && url ? await openPostgres(url) : await openDatabase(file)
-  const target = 'url' in database ? String(database.url) : file
+  // on disk, so that the statement log of BENCH_EXPLAIN can open a second handle on it
+  const database = await openTestDatabase({
+    url: engine === 'postgres' && url ? url : undefined,
+    onDisk: true,
+    keep: Boolean(process.env.BENCH_KEEP),
+  })
+  const target = database.target
   try {
-    await migrate(database.db, database.dialect, registry)
     const began = performance.now()
     const { adminUid, agencyUid } = await load(database.db, database.dialect)
     const loadSeconds = (performance.now() - began) / 1000
@@ -634,8 +602,8 @@ async function runOn(engine: Dialect, url: string | null) {
     }
   } finally {
     await database.close()
-    if (process.env.BENCH_KEEP && engine === 'sqlite') console.log(`[${engine}] kept ${file}`)
-    else rmSync(dir, { recursive: true, force: true })
+    if (process.env.BENCH_KEEP && engine === 'sqlite') console.log(`[${engine}] kept ${target}`)
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -1,5 +1,6 @@
 // What the login screen refuses, an expired login, and a visitor on the me tab.
 import { expect, test, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -49,6 +50,8 @@ test('the login screen refuses what it cannot send', async ({ page }) => {
   await code.fill('123456')
   await login.click()
   await expect(page.getByText('请先阅读并同意用户协议')).toBeVisible()
+  await expect(page.getByText('请先阅读并同意用户协议')).toBeHidden()
+  await expectNoAxeViolations(page)
 
   // A second code within the 60 s countdown.
   const send = page.locator('.login-field__send')
@@ -60,7 +63,7 @@ test('the login screen refuses what it cannot send', async ({ page }) => {
   await expect(page).toHaveURL(/pages\/login\/index/)
 })
 
-test('an expired login opens the login screen once', async ({ page }) => {
+test('an expired login opens the login screen once and forgets the user', async ({ page }) => {
   await signIn(page, '13800000001')
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 
@@ -83,6 +86,12 @@ test('an expired login opens the login screen once', async ({ page }) => {
   // Only one login screen was opened: going back leaves it for the me tab.
   await page.goBack()
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+  // Nothing of the previous user is left on the me tab.
+  await expect(page.getByText('点击登录')).toBeVisible()
+  await expect(page.getByText('小雨', { exact: true })).toHaveCount(0)
+  await expect(page.getByText(/学号:/)).toHaveCount(0)
+  await expect(page.locator('.me-page__vip')).toHaveCount(0)
+  await expectNoAxeViolations(page)
 })
 
 test('a visitor who taps 我的收藏 is asked to sign in and stays', async ({ page }) => {

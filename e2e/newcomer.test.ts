@@ -1,6 +1,7 @@
 // A newcomer's first road: the entry screen, the catalogue, signing in with an SMS code, the
 // me tab, refreshing it, and signing out again.
 import { expect, test } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { pullDown } from './gestures'
 import { startService, type RunningService } from './service'
 
@@ -19,19 +20,24 @@ test('a newcomer browses the catalogue, signs in and out', async ({ page }) => {
 
   // The entry screen, then the home tab after 1.2 s.
   await expect(page.getByText('Movrika').first()).toBeVisible()
+  await expectNoAxeViolations(page)
   await expect(page).toHaveURL(/pages\/tabbar\/home\/index/, { timeout: 5_000 })
   await expect(page.getByText('推荐课程')).toBeVisible()
   await expect(page.getByText('高中', { exact: true })).toBeVisible()
   await expect(page.getByText('初中', { exact: true })).toBeVisible()
   await expect(page.getByText('点击查看试听课程，马上提分！')).toBeVisible()
   await expect(page.getByText('开始学习').first()).toBeVisible()
+  await expectNoAxeViolations(page)
 
   // The me tab, as a visitor.
   await page.getByText('我的', { exact: true }).last().click()
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+  await expect(page.getByText('点击登录')).toBeVisible()
+  await expectNoAxeViolations(page)
   await page.getByText('点击登录').click()
   await expect(page).toHaveURL(/pages\/login\/index/)
   await expect(page.getByText('欢迎登录')).toBeVisible()
+  await expectNoAxeViolations(page)
 
   await page.getByPlaceholder('请填写手机号(11位)').fill(studentPhone)
   await page.getByRole('button', { name: /获取验证码|发送验证码|验证码/ }).click()
@@ -48,6 +54,9 @@ test('a newcomer browses the catalogue, signs in and out', async ({ page }) => {
   await expect(page.getByText(/学号:/)).toBeVisible()
   await expect(page.getByText('复制')).toBeVisible()
   await expect(page.getByText('编辑')).toBeVisible()
+  // The toast is gone before the scan: the screen itself is what is checked.
+  await expect(page.getByText('登录成功')).toBeHidden()
+  await expectNoAxeViolations(page)
 
   // Pull down to refresh: the record is read again and the screen stays as it was.
   const userData = page.waitForResponse((r) => r.url().includes('/api/v1/kst/user/data'))

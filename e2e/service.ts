@@ -49,13 +49,8 @@ export async function startService(): Promise<RunningService> {
     while ((newline = output.indexOf('\n')) >= 0) {
       const line = output.slice(0, newline)
       output = output.slice(newline + 1)
-      if (!line.includes('demo SMS code')) continue
-      try {
-        const entry = JSON.parse(line)
-        if (entry.phone && entry.code) codes.set(String(entry.phone), String(entry.code))
-      } catch {
-        // not a JSON log line
-      }
+      const found = /demo SMS code for (\d+): (\d+)/.exec(line)
+      if (found) codes.set(found[1], found[2])
     }
   }
   child.stdout?.on('data', onData)

@@ -1,5 +1,6 @@
 // `npm start`: build the app when it has not been built yet (or its sources are newer than the
-// build), then run the service, which serves the app, the API and the pictures on one port.
+// build), build the service into service/dist, then run it with plain node: it serves the app,
+// the API and the pictures on one port. SIGINT (Ctrl-C) or SIGTERM stops it cleanly.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -20,6 +21,8 @@ function newestMtime(dir) {
 }
 
 function appNeedsBuild() {
+  // a service pointed at an app built elsewhere serves that one
+  if (process.env.APP_DIST) return false
   const built = join(root, 'app', 'dist', 'index.html')
   if (!existsSync(built)) return true
   const builtAt = statSync(built).mtimeMs
@@ -30,21 +33,40 @@ function appNeedsBuild() {
   )
 }
 
-if (appNeedsBuild()) {
-  console.log('Building the app (first start or changed sources)…')
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+function build(what, workspace) {
+  const result = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) {
-    console.error('The app could not be built; see the messages above.')
+    console.error(`The ${what} could not be built; see the messages above.`)
     process.exit(result.status ?? 1)
   }
 }
 
-const service = spawn(npm, ['run', 'start', '-w', 'service'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data') },
-})
+if (appNeedsBuild()) {
+  console.log('Building the app (first start or changed sources)…')
+  build('app', 'app')
+}
+build('service', 'service')
+
+// In a process group of its own, so that Ctrl-C in a terminal reaches the service once (from
+// here) rather than twice, which it would take for "stop now". The IPC channel lets the service
+// notice should this process die without passing a signal on.
+const service = spawn(
+  process.execPath,
+  ['--enable-source-maps', join(root, 'service', 'dist', 'main.js')],
+  {
+    cwd: join(root, 'service'),
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    detached: true,
+    env: { ...process.env, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data') },
+  },
+)
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal))
 }
+// `npm start` passes its signals on to this process (the script execs it); should npm itself be
+// killed outright, this process is handed to another parent: stop the service then too.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) service.kill('SIGTERM')
+}, 500).unref()
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    globalSetup: ['src/testing/engines-report.ts'],
   },
 })

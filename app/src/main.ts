@@ -13,8 +13,10 @@ import {
 } from '@/platform'
 import { AppConfig, CONFIG_KEY } from '@/core/config'
 import { i18n } from '@/core/i18n'
-import { ENTRY_ROUTE, PageTable, TabBar } from '@/core/pages'
+import { buildPageTable, ENTRY_ROUTE, RouteTable, tabsOf, type ScreenModules } from '@/core/pages'
 import { installRequestRules, requestClient } from '@/core/request'
+// The session forgets an expired login; it registers with the client when loaded.
+import '@/core/session'
 import { useAppStore } from '@/core/stores/app'
 import '@/core/theme.css'
 
@@ -39,4 +41,8 @@ onAppHide(() => logger.log('App', 'App Hide'))
 
 app.mount('#app')
 // The platform logs a first screen that cannot open; nothing more can be done from here.
-startPlatform({ routes: PageTable, entry: ENTRY_ROUTE, tabs: TabBar }).catch(() => undefined)
+// The screens are found here, at the top, so that nothing below the pages imports one.
+const PageTable = buildPageTable(RouteTable, import.meta.glob('./pages/**/*.vue') as ScreenModules)
+startPlatform({ routes: PageTable, entry: ENTRY_ROUTE, tabs: tabsOf(PageTable) }).catch(
+  () => undefined,
+)

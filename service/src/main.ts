@@ -28,7 +28,7 @@ async function start(settings: Settings) {
   )
   if (settings.smsSender === 'log') {
     console.log(
-      'SMS codes are not sent: each code is written to the service log, line "demo SMS code".',
+      'SMS codes are not sent: each code is written to the service log, on a line "demo SMS code for <phone>: <code>".',
     )
   }
 
@@ -41,8 +41,10 @@ async function start(settings: Settings) {
     stopping = true
     app.log.info({ signal }, 'shutting down')
     try {
+      // stops accepting, lets the requests under way finish, then closes the database
       await app.close()
       await database.close()
+      console.log('Movrika stopped')
       process.exit(0)
     } catch (err) {
       app.log.error({ err }, 'shutdown failed')
@@ -51,6 +53,9 @@ async function start(settings: Settings) {
   }
   process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
+  // Started by `npm start`: should that process die without passing a signal on, stop too
+  // rather than keep the port.
+  if (process.send) process.on('disconnect', () => void stop('parent gone'))
 }
 
 let settings: Settings

@@ -1,22 +1,19 @@
 // Lists that grow page by page, and the busy flag around requests.
-import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
+import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { stopPullDownRefresh } from '@/platform'
-import { CommonApi } from './api/common'
-import type { PagedResult, SearchParams } from './model'
+import type { PagedResult, PageRequest } from './model'
 
 export type PagerStatus = 'loadmore' | 'loading' | 'nomore'
 
 export interface ListPager {
-  /** the query of the last load ({} before the first) */
-  params: SearchParams | Record<string, never>
   status: PagerStatus
   total: number
+  /** the offset of the last page asked for */
   offset: number
   limit: number
 }
 
 export const PAGE_SIZE = 10
-export const DEMO_SOURCE = 'demo'
 export const DEMO_DELAY = 600
 export const DEMO_TOTAL = 20
 const DEMO_PAGE = 5
@@ -47,7 +44,7 @@ export const demoRecords = [
 
 let demoSeq = 0
 
-function demoAnswer(): Promise<PagedResult<any>> {
+function demoAnswer(): Promise<PagedResult<DemoRecord>> {
   return new Promise((resolve) => {
     setTimeout(() => {
       const records = Array.from({ length: DEMO_PAGE }, () => {
@@ -64,57 +61,97 @@ function structuredCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value))
 }
 
+export type PageLoader<T> = (page: PageRequest) => Promise<PagedResult<T>>
+
+export interface PagedListOptions {
+  /** records per page (10) */
+  limit?: number
+}
+
+/** One page of the demo records, 600 ms late: five a time, twenty in all. */
+export function demoPage(): Promise<PagedResult<DemoRecord>> {
+  return demoAnswer()
+}
+
+export type DemoRecord = (typeof demoRecords)[number]
+
 /**
- * One paged list over a model ("slide.channel") or the demo source ("demo"). Loads append;
- * a screen that reloads empties `list` and sets `pager.offset` to 0 first.
+ * A list that grows page by page, with its whole life in one place: `reload` empties it and reads
+ * the first page, `loadMore` the next one while `pager.status` is "loadmore", `reset` empties it.
+ * A reply that arrives after a reload or reset started is dropped, so nothing appears twice. A
+ * failure (the client has already told the user) keeps what is loaded, puts the status back to
+ * "loadmore" so a tap retries, and lands in `error` until the next load succeeds. Every load ends
+ * the pull-down indicator. The loader reads the screen's filters itself, so a reload after a
+ * filter change just works.
+ *
+ * A list screen in five lines:
+ *
+ *     const courses = usePagedList((page) => CourseApi.queryCatalogue(page))
+ *     onShow(courses.reload)
+ *     onPullDownRefresh(courses.reload)
+ *     onReachBottom(courses.loadMore)
+ *     // <CourseListItem v-for="c in courses.list.value" :key="c.id" :item="c" />
+ *     // <LoadMore :status="courses.pager.status" @click="courses.loadMore" />
  */
-export function usePagedList<T = any>(source: string) {
+export function usePagedList<T>(load: PageLoader<T>, options: PagedListOptions = {}) {
   const list = ref([]) as Ref<T[]>
+  const error = shallowRef<unknown>(null)
   const pager = reactive<ListPager>({
-    params: {},
     status: 'loadmore',
     total: 0,
     offset: 0,
-    limit: PAGE_SIZE,
+    limit: options.limit ?? PAGE_SIZE,
   })
+  // Bumped by every reset: a reply of an older round finds it changed and is dropped.
+  let round = 0
 
-  async function loadData(query: MaybeRefOrGetter<SearchParams>): Promise<void> {
+  function reset() {
+    round += 1
+    list.value = []
+    error.value = null
+    pager.status = 'loadmore'
+    pager.total = 0
+    pager.offset = 0
+  }
+
+  async function loadPage(offset: number): Promise<void> {
+    const mine = round
     pager.status = 'loading'
-    // A snapshot: loadMore moves its offset without touching the screen's own query object.
-    const params = structuredCopy(toValue(query))
-    pager.params = params
+    pager.offset = offset
     let answer: PagedResult<T>
     try {
-      answer =
-        source === DEMO_SOURCE
-          ? ((await demoAnswer()) as PagedResult<T>)
-          : await CommonApi.queryList<T>(source, params)
-    } catch {
-      // The client has already told the user; keep what is loaded so they can try again.
+      answer = await load({ offset, limit: pager.limit })
+    } catch (err) {
+      if (mine !== round) return
+      error.value = err
       pager.status = 'loadmore'
       stopPullDownRefresh()
       return
     }
+    if (mine !== round) return
+    error.value = null
     const records = Array.isArray(answer?.records) ? answer.records : []
     list.value.push(...records)
     pager.total = Number(answer?.total) || 0
-    pager.status = list.value.length >= pager.total ? 'nomore' : 'loadmore'
+    // An empty page also ends the list: asking again would only repeat it.
+    pager.status = list.value.length >= pager.total || records.length === 0 ? 'nomore' : 'loadmore'
     stopPullDownRefresh()
+  }
+
+  function reload(): Promise<void> {
+    reset()
+    return loadPage(0)
   }
 
   function loadMore(): Promise<void> {
     if (pager.status !== 'loadmore') return Promise.resolve()
-    const offset = list.value.length
-    pager.offset = offset
-    // A fresh copy: the previous request may still hold the kept params.
-    const params = structuredCopy(pager.params) as SearchParams
-    if (params.kwargs) params.kwargs.offset = offset
-    pager.params = params
-    return loadData(params)
+    return loadPage(list.value.length)
   }
 
-  return { list, pager, loadData, loadMore }
+  return { list, pager, error, reload, loadMore, reset }
 }
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>
 
 /** A busy flag that keeps double taps from sending twice. */
 export function useLoading(initial = false) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildPageTable, PageTable, RouteTable, TabBar } from './pages'
+import { buildPageTable, RouteTable, tabsOf, type ScreenModules } from './pages'
 
 describe('page table', () => {
   it('holds only the routes whose screen file exists', () => {
@@ -15,6 +15,10 @@ describe('page table', () => {
   })
 
   it('serves the entry screen and the home tab that exist today', () => {
+    const PageTable = buildPageTable(
+      RouteTable,
+      import.meta.glob('../pages/**/*.vue') as ScreenModules,
+    )
     expect(PageTable.find((e) => e.route === 'pages/index/index')).toMatchObject({
       title: '',
       ownBar: true,
@@ -24,7 +28,7 @@ describe('page table', () => {
       pull: true,
       tab: 0,
     })
-    expect(TabBar[0].route).toBe('pages/tabbar/home/index')
+    expect(tabsOf(PageTable)[0].route).toBe('pages/tabbar/home/index')
   })
 
   it('keeps every route once, with tabs 0..2 on the three tab screens', () => {

@@ -81,7 +81,7 @@ export const TabBarList: TabEntry[] = [
   },
 ]
 
-type ScreenModules = Record<string, () => Promise<unknown>>
+export type ScreenModules = Record<string, () => Promise<unknown>>
 
 /** Routes whose screen file is among `modules` (keys like "../pages/course/detail.vue"). */
 export function buildPageTable(routes: RouteMeta[], modules: ScreenModules): RouteEntry[] {
@@ -96,12 +96,7 @@ export function buildPageTable(routes: RouteMeta[], modules: ScreenModules): Rou
   })
 }
 
-export const PageTable: RouteEntry[] = buildPageTable(
-  RouteTable,
-  import.meta.glob('../pages/**/*.vue') as ScreenModules,
-)
-
-/** The tab entries whose screens exist. */
-export const TabBar: TabEntry[] = TabBarList.filter((tab) =>
-  PageTable.some((entry) => entry.route === tab.route),
-)
+/** The tab entries whose screens are in `table`. */
+export function tabsOf(table: RouteEntry[]): TabEntry[] {
+  return TabBarList.filter((tab) => table.some((entry) => entry.route === tab.route))
+}

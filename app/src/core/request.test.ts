@@ -1,8 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo, showToast } from '@/platform'
+import { createPinia, setActivePinia } from 'pinia'
 import { UserApi } from './api/user'
 import { AppConfig } from './config'
 import {
+  ApiFailure,
+  type ApiFailureKind,
   failureText,
   installRequestRules,
   isMobilePhone,
@@ -12,6 +15,8 @@ import {
 } from './request'
 import { memoryStore, scriptedTransport, settle, toastTitles, track } from './testkit'
 import { installEdges } from './testEdges'
+// Loading the session registers how an expired login is forgotten.
+import './session'
 
 vi.mock('@/platform', async (orig) =>
   (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
@@ -24,6 +29,7 @@ const base = AppConfig.domain + '/api/v1/qbr'
 beforeAll(() => installRequestRules())
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   vi.useFakeTimers()
   vi.clearAllMocks()
   ;({ http, store } = installEdges({
@@ -47,6 +53,7 @@ describe('answer handling', () => {
     transportFail?: string
     resolved?: unknown
     rejected?: string
+    kind?: ApiFailureKind
     toasts: string[]
   }
   const cases: Case[] = [
@@ -63,14 +70,23 @@ describe('answer handling', () => {
       status: 500,
       body: { code: 500, msg: '服务繁忙' },
       rejected: 'Error:500',
+      kind: 'http',
       toasts: ['服务繁忙'],
     },
-    { name: 'empty body', status: 200, body: '', rejected: 'Error:200', toasts: ['未知错误1'] },
+    {
+      name: 'empty body',
+      status: 200,
+      body: '',
+      rejected: 'Error:200',
+      kind: 'http',
+      toasts: ['未知错误1'],
+    },
     {
       name: 'code as the text "200"',
       status: 200,
       body: { code: '200', data: 1 },
       rejected: 'Error: Error',
+      kind: 'service',
       toasts: ['未知错误1'],
     },
     {
@@ -78,6 +94,7 @@ describe('answer handling', () => {
       status: 200,
       body: { code: 422, msg: '手机号不正确' },
       rejected: 'Error: 手机号不正确',
+      kind: 'service',
       toasts: ['手机号不正确'],
     },
     {
@@ -85,6 +102,7 @@ describe('answer handling', () => {
       status: 200,
       body: { code: 403, msg: 'Access Denied' },
       rejected: 'Error: 登录失败',
+      kind: 'service',
       toasts: ['登录失败'],
     },
     {
@@ -92,18 +110,21 @@ describe('answer handling', () => {
       status: 200,
       body: '<html>bad gateway</html>',
       rejected: 'Error: Error',
+      kind: 'service',
       toasts: ['未知错误1'],
     },
     {
       name: 'no network',
       transportFail: 'request:fail',
       rejected: 'request:fail',
+      kind: 'network',
       toasts: ['网络异常'],
     },
     {
       name: 'time-out',
       transportFail: 'request:fail timeout',
       rejected: 'request:fail timeout',
+      kind: 'network',
       toasts: ['未知错误1'],
     },
     {
@@ -112,6 +133,7 @@ describe('answer handling', () => {
       status: 200,
       body: { code: 500, msg: '失败' },
       rejected: 'Error: 失败',
+      kind: 'service',
       toasts: [],
     },
   ]
@@ -124,6 +146,8 @@ describe('answer handling', () => {
     await settle()
     if (c.rejected !== undefined) {
       expect(outcome.state).toBe('rejected')
+      expect(outcome.value).toBeInstanceOf(ApiFailure)
+      expect((outcome.value as ApiFailure).kind).toBe(c.kind)
       expect(failureText(outcome.value)).toBe(c.rejected)
     } else {
       expect(outcome).toEqual({ state: 'resolved', value: c.resolved })
@@ -148,8 +172,8 @@ describe('expired login', () => {
       access_token_key: '',
       refresh_token_key: '',
       has_login: false,
-      user_info_obj: {},
     })
+    expect(store.dump()).not.toHaveProperty('user_info_obj')
     expect(navigateTo).toHaveBeenCalledTimes(1)
     expect(JSON.stringify(vi.mocked(navigateTo).mock.calls[0][0])).toContain('pages/login/index')
 

@@ -43,6 +43,40 @@ export function rewriteUserPath(url: string): string {
   return url.replace('/qbr/user', '/kst/user')
 }
 
+export type ApiFailureKind = 'http' | 'network' | 'service'
+
+/**
+ * The one shape every rejected call of the client has. `kind` says where it failed: a bad HTTP
+ * status (`status`), no answer at all (`errMsg` of the transport), or a refusal envelope from the
+ * service (`code`, and `message` is the envelope's `msg` as a person reads it).
+ */
+export class ApiFailure extends Error {
+  readonly kind: ApiFailureKind
+  readonly status?: number
+  readonly code?: number
+  readonly errMsg?: string
+
+  constructor(
+    kind: ApiFailureKind,
+    message: string,
+    extra: { status?: number; code?: number; errMsg?: string } = {},
+  ) {
+    super(message)
+    this.name = 'ApiFailure'
+    this.kind = kind
+    this.status = extra.status
+    this.code = extra.code
+    this.errMsg = extra.errMsg
+  }
+
+  /** The text screens have always shown for the failure ("Error:500", "Error: 手机号不正确"). */
+  override toString(): string {
+    if (this.kind === 'http') return 'Error:' + this.status
+    if (this.kind === 'network') return this.errMsg ?? this.message
+    return 'Error: ' + this.message
+  }
+}
+
 /** The text a screen shows for a failure it caught from the client or an upload. */
 export function failureText(err: unknown): string {
   if (typeof err === 'string') return err
@@ -53,6 +87,19 @@ export function failureText(err: unknown): string {
 
 function toast(title: string, duration = 1500) {
   showToast({ title, icon: 'none', duration })
+}
+
+let expiryHandlers: (() => void)[] = []
+
+/**
+ * Runs `handler` when the service says the login has expired, before the login screen opens.
+ * The session module registers here, so the client needs no knowledge of what a login holds.
+ */
+export function onLoginExpired(handler: () => void): () => void {
+  expiryHandlers.push(handler)
+  return () => {
+    expiryHandlers = expiryHandlers.filter((one) => one !== handler)
+  }
 }
 
 export class RequestClient {
@@ -84,9 +131,9 @@ export class RequestClient {
   }
 
   /**
-   * Resolves with the envelope's `data`. Rejects with "Error:<status>" for a bad HTTP answer, the
-   * platform's failure record for a transport failure, or an Error carrying the envelope's
-   * message. A 401 envelope leaves the promise pending: the login screen takes over.
+   * Resolves with the envelope's `data`; rejects with an `ApiFailure` (a bad HTTP answer, a
+   * transport failure, or the envelope's refusal). A 401 envelope leaves the promise pending:
+   * the login screen takes over.
    */
   request<T = any>(method: HttpMethod, path: string, data?: RequestData, json = false): Promise<T> {
     const token = AppStorage.getAccessToken()
@@ -120,12 +167,17 @@ export class RequestClient {
         (res) => {
           const empty = res.data === '' || res.data === null || res.data === undefined
           if (empty || (res.statusCode !== 200 && res.statusCode !== 201)) {
-            reject('Error:' + res.statusCode)
+            const envelope = isObject(res.data) ? res.data : {}
+            const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
+            reject(
+              new ApiFailure('http', msg || 'Error:' + res.statusCode, { status: res.statusCode }),
+            )
           }
           this.complete(path, res.data, undefined, resolve, reject)
         },
         (err: FailRecord) => {
-          reject(err)
+          const errMsg = String(err?.errMsg ?? 'request:fail')
+          reject(new ApiFailure('network', errMsg, { errMsg }))
           this.complete(path, undefined, err, resolve, reject)
         },
       )
@@ -158,16 +210,23 @@ export class RequestClient {
     }
     const message = msg === 'Access Denied' ? '登录失败' : msg
     if (!SILENT_PATHS.some((silent) => path.includes(silent))) toast(message || '未知错误1')
-    fail(new Error(message || 'Error'))
+    fail(
+      new ApiFailure('service', message || 'Error', {
+        code: typeof code === 'number' ? code : undefined,
+      }),
+    )
   }
 
   /** The login has expired: forget it and open the login screen, once for a burst of 401s. */
   toLogin() {
     toast('你的登录状态已过期，请重新登录', 1500)
-    AppStorage.setHasLogin(false)
-    AppStorage.setAccessToken('')
-    AppStorage.setRefreshToken('')
-    AppStorage.setUserInfo({})
+    for (const handler of expiryHandlers) {
+      try {
+        handler()
+      } catch (err) {
+        logger.error('request', 'login expiry', String(err))
+      }
+    }
     if (!this.isNavigateTo) {
       this.isNavigateTo = true
       void goLogin()

@@ -62,9 +62,10 @@ export default defineComponent({
             )
           : null
       const page = screen.alive.value && screen.component ? h(screen.component, vnodeHooks) : null
+      // Only the top screen is displayed, so the one landmark a reader finds is the screen in view.
       return withDirectives(
         h(
-          'div',
+          'main',
           {
             class: [
               'mvk-screen',

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registry } from '../models'
 import { truthy } from '../models/common'
-import { openTestDb, type TestDb } from '../models/testing'
+import { freshTestDatabase, type TestDatabase } from '../testing/database'
 import { demoAccounts, seedDemo } from './demo'
 
-let t: TestDb
+let t: TestDatabase
 beforeAll(async () => {
-  t = await openTestDb(registry)
+  t = await freshTestDatabase(registry)
   expect(await seedDemo(t.db, t.dialect)).toBe(true)
 })
 afterAll(() => t.close())

@@ -1,12 +1,12 @@
 import { areaList } from '@vant/area-data'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registry } from '../models'
-import { openTestDb, type TestDb } from '../models/testing'
+import { freshTestDatabase, type TestDatabase } from '../testing/database'
 import { regionIdsByName, seedRegions } from './regions'
 
-let t: TestDb
+let t: TestDatabase
 beforeAll(async () => {
-  t = await openTestDb(registry)
+  t = await freshTestDatabase(registry)
 })
 afterAll(() => t.close())
 

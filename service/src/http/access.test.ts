@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
 import { privateUserFields } from '../models/index'
-import { startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from '../testing/harness'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 const roles: Role[] = ['visitor', ...demoAccounts.map((a) => a.role)]

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken, revokeToken } from '../logic/tokens'
-import { startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from '../testing/harness'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 type Domain = unknown[]

@@ -69,6 +69,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     requestIdHeader: false,
     trustProxy: false,
     bodyLimit: 2 * 1024 * 1024,
+    // the failing schema goes with each error, so that the answer can name the field
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
   })
   app.decorate('deps', deps)
   installErrorHandler(app)
@@ -91,10 +93,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const sender = opts.smsSender ?? new LogSmsSender(app.log)
   const sms = createSmsCodes(deps.db, sender, clock)
-  await app.register(accountRoutes({ settings, sms, clock }))
-  await app.register(uploadRoutes(settings))
-  await app.register(surveyRoutes(clock), { prefix: '/api/v1/qbr' })
-  await app.register(calcRoutes, { prefix: '/api/v1/qbr' })
+  // The purpose-built endpoints, one plugin per area (behaviour in logic/<area>.ts): a new area
+  // appends its plugin here.
+  const areas = [
+    accountRoutes({ settings, sms, clock }),
+    uploadRoutes(settings),
+    surveyRoutes(clock),
+    calcRoutes,
+  ]
+  for (const area of areas) await app.register(area)
+  // every model of the registry, through the generic protocol
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
   await registerStatic(app, settings)
   return app

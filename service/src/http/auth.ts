@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { truthy } from '../models/common'
+import { cityOf } from '../models/users'
 import type { Caller, Role } from '../models/types'
 import type { Clock } from '../errors'
 import { resolveToken } from '../logic/tokens'
@@ -18,24 +19,6 @@ export function tokenOf(req: FastifyRequest): string {
   const header = req.headers.authorization
   const raw = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
   return raw.replace(/^Bearer\s+/i, '').trim()
-}
-
-/** The city list of a user record: [province, city, county], whatever the column held. */
-export function cityOf(value: unknown): [string, string, string] {
-  let list: unknown = value
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value)
-    } catch {
-      list = []
-    }
-  }
-  const parts = Array.isArray(list) ? list : []
-  return [0, 1, 2].map((i) => (typeof parts[i] === 'string' ? parts[i] : '')) as [
-    string,
-    string,
-    string,
-  ]
 }
 
 const idOrNull = (value: unknown) => (value == null || Number(value) === 0 ? null : Number(value))

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
 import { registry } from '../models/index'
-import { client, login, startHarness, type Harness } from './harness'
+import { rowWriter } from '../orm/rows'
+import { client, login, startHarness, type Harness } from '../testing/harness'
 
 let h: Harness
 let ruleId: number
 beforeEach(async () => {
   h = await startHarness()
-  const ins = new Inserter(h.app.deps.db, registry)
+  const ins = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
   const calculator = await ins.insert('kst.calculator', { name: '计算器', real_calc_count: 3 })
   ruleId = await ins.insert('kst.calculator.rule', {
     calculator_id: calculator,

@@ -3,34 +3,25 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { calculate, countCalculatorView } from '../logic/calculator'
 import { requireLogin } from './auth'
 import { ok } from './errors'
+import { object, text } from './schemas'
 
-const score = { type: 'string', maxLength: 20 }
-
-const ruleParams = {
-  type: 'object',
-  required: ['rule'],
-  properties: { rule: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const
-const scoreBody = {
-  type: 'object',
-  required: ['type'],
-  properties: {
-    major_score: score,
-    common_score: score,
-    total_score: score,
-    type: { type: 'string', enum: ['0', '1', '2'] },
+const ruleParams = object({ rule: text('计算规则', { pattern: '^[1-9][0-9]{0,9}$' }) }, ['rule'])
+const scoreBody = object(
+  {
+    major_score: text('专业分', { maxLength: 20 }),
+    common_score: text('文化分', { maxLength: 20 }),
+    total_score: text('综合分', { maxLength: 20 }),
+    type: text('计算项', { enum: ['0', '1', '2'] }),
   },
-} as const
-const viewQuery = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } },
-} as const
+  ['type'],
+)
+const viewQuery = object({ id: text('机构', { pattern: '^[0-9]{1,10}$' }) })
 
 export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const db = app.deps.db
 
   app.post<{ Params: { rule: string }; Body: Record<string, string> }>(
-    '/calc/rule/:rule',
+    '/api/v1/qbr/calc/rule/:rule',
     { schema: { params: ruleParams, body: scoreBody } },
     async (req) => {
       requireLogin(req)
@@ -39,7 +30,7 @@ export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   )
 
   app.get<{ Querystring: { id?: string } }>(
-    '/view/calculator',
+    '/api/v1/qbr/view/calculator',
     { schema: { querystring: viewQuery } },
     async (req) => {
       const partner = Number(req.query.id ?? 0)

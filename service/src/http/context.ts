@@ -3,6 +3,8 @@
 import type { Kysely } from 'kysely'
 import type { Caller, Ctx, Registry } from '../models/types'
 
+export { visitor } from '../models/common'
+
 export interface Deps {
   db: Kysely<any>
   dialect: 'sqlite' | 'postgres'
@@ -21,15 +23,4 @@ declare module 'fastify' {
 
 export function ctxOf(deps: Deps, caller: Caller): Ctx {
   return { db: deps.db, dialect: deps.dialect, registry: deps.registry, caller }
-}
-
-export function visitor(): Caller {
-  return {
-    uid: null,
-    partnerId: null,
-    studentId: null,
-    roles: new Set(['visitor']),
-    province: '',
-    orgId: null,
-  }
 }

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { registry } from '../models/index'
 import { loadSettings } from '../settings'
 import { buildApp, loggerOptions } from './app'
-import { loginForm, openTestDatabase } from './harness'
+import { freshTestDatabase } from '../testing/database'
+import { loginForm } from '../testing/harness'
 
 const lines: string[] = []
 let close: () => Promise<void>
@@ -15,7 +16,7 @@ let app: Awaited<ReturnType<typeof buildApp>>
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'movrika-errors-'))
-  const database = await openTestDatabase()
+  const database = await freshTestDatabase()
   // the settings' own sender: the demo log sender, whose line is the one place a code may appear
   const settings = loadSettings({ DATA_DIR: dir, APP_DIST: join(dir, 'dist') }, dir)
   app = await buildApp({
@@ -35,7 +36,9 @@ afterAll(() => close())
 it('answers a fault with 500 and a request id, and logs no token or code', async () => {
   const phone = '13912345678'
   await app.inject({ method: 'GET', url: `/api/v1/qbr/send_code/${phone}` })
-  const codeLine = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'demo SMS code')
+  const codeLine = lines
+    .map((l) => JSON.parse(l))
+    .find((l) => String(l.msg).startsWith('demo SMS code for'))
   expect(codeLine).toMatchObject({ phone })
   const code = String(codeLine.code)
   const login = await app.inject({

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../errors'
 import { tokenOf } from './auth'
+import { schemaMessage } from './schemas'
 
 export function ok(data: unknown, code: 200 | 201 = 200) {
   return { code, msg: '', data }
@@ -28,7 +29,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = typeof err?.statusCode === 'number' ? err.statusCode : 500
     if (status >= 400 && status < 500) {
       const msg =
-        status === 413 ? '上传内容过大' : err?.validation ? '请求参数有误' : '请求格式有误'
+        status === 413
+          ? '上传内容过大'
+          : err?.validation
+            ? schemaMessage(err.validation)
+            : '请求格式有误'
       req.log.info({ status, err: err?.message }, 'bad request')
       return reply.status(200).send({ code: status === 413 ? 413 : 422, msg, data: null })
     }

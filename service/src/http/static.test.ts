@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from '../testing/harness'
 
 const INDEX = '<!doctype html><title>Movrika</title><div id="app"></div>'
 const SCRIPT = `console.log(${JSON.stringify('课程'.repeat(2000))})`

@@ -1,9 +1,13 @@
 import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
+import { openDatabase } from '../db/index'
 import { registry } from '../models/index'
+import { rowWriter, type Dialect } from '../orm/rows'
+import { openTestDatabase, testDatabaseUrl } from '../testing/database'
+import { CapturingSender, login, startHarness, type Harness } from '../testing/harness'
 import { buildApp, loggerOptions } from './app'
-import { client, login, startHarness, type Harness } from './harness'
 
 const student = '13812340001'
 const other = '13812340002'
@@ -27,8 +31,9 @@ interface Quiz {
  */
 async function seedQuiz(
   opts: { scores?: number[]; attempts?: number; pass?: number; audio?: string } = {},
+  on: { db: Kysely<any>; dialect: Dialect } = h.app.deps,
 ): Promise<Quiz> {
-  const ins = new Inserter(h.app.deps.db, registry)
+  const ins = rowWriter(on.db, on.dialect, registry)
   const scores = opts.scores ?? [10, 20, 30, 40]
   const token = `quiz${Math.random().toString(36).slice(2, 10)}`
   const survey = await ins.insert('survey.survey', {
@@ -66,9 +71,26 @@ function answerForm(sheet: string, question: number, answer: number) {
   }
 }
 
+/** inject in the app's dialect: form posts and the raw token header */
+function client(app: FastifyInstance, token = '') {
+  const headers = token ? { authorization: token } : {}
+  return {
+    get: async (url: string) => (await app.inject({ method: 'GET', url, headers })).json(),
+    post: async (url: string, form: Record<string, string>) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(form).toString(),
+        })
+      ).json(),
+  }
+}
+
 /** The app's side of one test: its requests, with a user's login or a visitor's phone. */
-function sheetClient(quiz: Quiz, login = '', phone = '') {
-  const c = client(h, login)
+function sheetClient(quiz: Quiz, login = '', phone = '', app = h.app) {
+  const c = client(app, login)
   const withPhone = (sheet: string) =>
     `answer_token=${sheet || 'null'}` + (phone ? `&phone=${phone}` : '')
   return {
@@ -81,63 +103,79 @@ function sheetClient(quiz: Quiz, login = '', phone = '') {
 }
 
 describe('answer sheets', () => {
-  it('opens, resumes on a new service instance, completes, refuses a restart and retries', async () => {
-    const quiz = await seedQuiz({ audio: '/media/demo/listen.mp3' })
-    const me = sheetClient(quiz, await login(h, student))
-    const [q1, q2, q3, q4] = quiz.questions
-
-    const opened = await me.start()
-    expect(opened).toMatchObject({ code: 200, data: { audio_url: '/media/demo/listen.mp3' } })
-    const sheet: string = opened.data.answer_token
-    expect(sheet).toMatch(/^[A-Za-z0-9_-]{20,}$/)
-    expect((await me.submit(sheet, q1.id, q1.wrong)).code).toBe(200)
-    // a second answer to the same question replaces the first
-    expect((await me.submit(sheet, q1.id, q1.right)).code).toBe(200)
-    expect((await me.submit(sheet, q2.id, q2.right)).code).toBe(200)
-
-    // Nothing of the sheet lives in the process: another instance on the same database continues.
-    const second = await buildApp({
-      settings: h.settings,
-      deps: h.app.deps,
-      logger: false,
-      clock: h.now,
-    })
-    try {
-      const again = await second.inject({
-        method: 'GET',
-        url: `/api/v1/qbr/survey/start/${quiz.token}?answer_token=${sheet}`,
-        headers: { authorization: (await login(h, student)) as string },
+  it('opens, resumes after a restart of the service, completes, refuses a restart and retries', async () => {
+    // the service's own database on disk (or a schema of its own), reached by each run anew
+    const owner = await openTestDatabase({ onDisk: true, url: testDatabaseUrl() })
+    let now = h.now()
+    async function run() {
+      const database = await openDatabase(owner.target)
+      const sender = new CapturingSender()
+      const app = await buildApp({
+        settings: h.settings,
+        deps: { db: database.db, dialect: database.dialect, registry },
+        logger: false,
+        smsSender: sender,
+        clock: () => now,
       })
-      expect(again.json().data.answer_token).toBe(sheet)
-    } finally {
-      await second.close()
+      const stop = async () => {
+        await app.close()
+        await database.close()
+      }
+      return { app, sender, stop, advance: (ms: number) => void (now += ms) }
     }
-    // without the cached token, the same open sheet comes back rather than a new attempt
-    expect((await me.start()).data.answer_token).toBe(sheet)
+    try {
+      const first = await run()
+      const quiz = await seedQuiz({ audio: '/media/demo/listen.mp3' }, first.app.deps)
+      const token = await login(first as unknown as Harness, student)
+      const before = sheetClient(quiz, token, '', first.app)
+      const [q1, q2, q3, q4] = quiz.questions
 
-    expect((await me.submit(sheet, q3.id, q3.wrong)).code).toBe(200)
-    expect((await me.submit(sheet, q4.id, q4.right)).data).toEqual({ state: 'done' })
-    expect(await me.submit(sheet, q4.id, q4.wrong)).toMatchObject({ code: 422, msg: '已完成' })
-    expect(await me.start(sheet)).toMatchObject({ code: 422, msg: '已完成' })
+      const opened = await before.start()
+      expect(opened).toMatchObject({ code: 200, data: { audio_url: '/media/demo/listen.mp3' } })
+      const sheet: string = opened.data.answer_token
+      expect(sheet).toMatch(/^[A-Za-z0-9_-]{20,}$/)
+      expect((await before.submit(sheet, q1.id, q1.wrong)).code).toBe(200)
+      // a second answer to the same question replaces the first
+      expect((await before.submit(sheet, q1.id, q1.right)).code).toBe(200)
+      expect((await before.submit(sheet, q2.id, q2.right)).code).toBe(200)
+      await first.stop()
 
-    const report = (await me.report(sheet)).data
-    expect(report).toMatchObject({
-      result: '通过',
-      explain: '<p>回看课时</p>',
-      results: [{ total: 70, percentage: 75, result: true }],
-    })
-    expect(report.summary).toContain('不错')
-    expect(report.results[0].create_date).toBe('2025-03-01')
+      // the next run knows the login and continues the cached sheet
+      const second = await run()
+      try {
+        const me = sheetClient(quiz, token, '', second.app)
+        expect((await me.start(sheet)).data.answer_token).toBe(sheet)
+        // without the cached token, the same open sheet comes back rather than a new attempt
+        expect((await me.start()).data.answer_token).toBe(sheet)
+        expect((await me.submit(sheet, q3.id, q3.wrong)).code).toBe(200)
+        expect((await me.submit(sheet, q4.id, q4.right)).data).toEqual({ state: 'done' })
+        expect(await me.submit(sheet, q4.id, q4.wrong)).toMatchObject({ code: 422, msg: '已完成' })
+        expect(await me.start(sheet)).toMatchObject({ code: 422, msg: '已完成' })
 
-    const retried = await me.retry(sheet)
-    const fresh: string = retried.data.answer_token
-    expect(fresh).not.toBe(sheet)
-    expect((await me.start(fresh)).data.answer_token).toBe(fresh)
-    for (const q of quiz.questions) await me.submit(fresh, q.id, q.wrong)
-    const both = (await me.report(fresh)).data
-    expect(both.result).toBe('未通过')
-    expect(both.summary).toContain('加油')
-    expect(both.results.map((r: { total: number }) => r.total)).toEqual([70, 0])
+        const report = (await me.report(sheet)).data
+        expect(report).toMatchObject({
+          result: '通过',
+          explain: '<p>回看课时</p>',
+          results: [{ total: 70, percentage: 75, result: true }],
+        })
+        expect(report.summary).toContain('不错')
+        expect(report.results[0].create_date).toBe('2025-03-01')
+
+        const retried = await me.retry(sheet)
+        const fresh: string = retried.data.answer_token
+        expect(fresh).not.toBe(sheet)
+        expect((await me.start(fresh)).data.answer_token).toBe(fresh)
+        for (const q of quiz.questions) await me.submit(fresh, q.id, q.wrong)
+        const both = (await me.report(fresh)).data
+        expect(both.result).toBe('未通过')
+        expect(both.summary).toContain('加油')
+        expect(both.results.map((r: { total: number }) => r.total)).toEqual([70, 0])
+      } finally {
+        await second.stop()
+      }
+    } finally {
+      await owner.close()
+    }
   })
 
   it('says "无法继续" once the attempts are used up, on start and on retry', async () => {
@@ -205,16 +243,16 @@ describe('answer sheets', () => {
     expect((await mine.submit(sheet, q1.id, q2.right)).msg).toBe('所选答案不属于该题目')
     const foreign = elsewhere.questions[0]
     expect((await mine.submit(sheet, foreign.id, foreign.right)).msg).toBe('该题目不属于本测试')
-    const bad = await client(h).post(`/api/v1/qbr/survey/submit/${quiz.token}/${sheet}`, {
+    const bad = await client(h.app).post(`/api/v1/qbr/survey/submit/${quiz.token}/${sheet}`, {
       question_id: 'x; drop table survey_survey',
     })
-    expect(bad).toMatchObject({ code: 422, msg: '请求参数有误' })
+    expect(bad).toMatchObject({ code: 422, msg: '题目格式有误' })
     expect((await mine.start('no-such-sheet')).data.answer_token).toBe(sheet)
-    expect((await client(h).get('/api/v1/qbr/survey/start/nosuchtest')).code).toBe(404)
+    expect((await client(h.app).get('/api/v1/qbr/survey/start/nosuchtest')).code).toBe(404)
 
     // a user's own answer lines are readable, their correctness is not
     await mine.submit(sheet, q1.id, q1.wrong)
-    const lines = await client(h, await login(h, student)).get(
+    const lines = await client(h.app, await login(h, student)).get(
       '/api/v1/qbr/survey.user_input.line?fields=answer_is_correct',
     )
     expect(JSON.stringify(lines)).not.toContain('answer_is_correct')

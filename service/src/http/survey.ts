@@ -4,31 +4,22 @@ import type { Clock } from '../errors'
 import { ApiError } from '../errors'
 import { retrySheet, sheetReport, startSheet, submitAnswer } from '../logic/survey'
 import { ok } from './errors'
+import { object, text } from './schemas'
 
-const token = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }
-const id = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' }
+const tokenShape = { minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }
+const test = text('测试', tokenShape)
+const sheet = text('答卷', tokenShape)
+
+const testParams = object({ test }, ['test'])
+const sheetParams = object({ test, sheet }, ['test', 'sheet'])
 // the app sends an absent sheet token as "null" or as an empty value
-const optional = { type: 'string', maxLength: 64 }
-
-const testParams = {
-  type: 'object',
-  required: ['test'],
-  properties: { test: token },
-} as const
-const sheetParams = {
-  type: 'object',
-  required: ['test', 'sheet'],
-  properties: { test: token, sheet: token },
-} as const
-const sheetQuery = {
-  type: 'object',
-  properties: { answer_token: optional, phone: { type: 'string', maxLength: 20 } },
-} as const
-const answerBody = {
-  type: 'object',
-  required: ['question_id'],
-  properties: { question_id: id },
-} as const
+const sheetQuery = object({
+  answer_token: text('答卷', { maxLength: 64 }),
+  phone: text('手机号', { maxLength: 20 }),
+})
+const answerBody = object({ question_id: text('题目', { pattern: '^[1-9][0-9]{0,9}$' }) }, [
+  'question_id',
+])
 
 interface TestParams {
   test: string
@@ -52,16 +43,16 @@ function idOf(value: unknown): number {
 
 export function surveyRoutes(clock: Clock): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const db = app.deps.db
+    const store = app.deps
 
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
-      '/survey/start/:test',
+      '/api/v1/qbr/survey/start/:test',
       { schema: { params: testParams, querystring: sheetQuery } },
-      async (req) => ok(await startSheet(db, req.caller, req.params.test, req.query, clock)),
+      async (req) => ok(await startSheet(store, req.caller, req.params.test, req.query, clock)),
     )
 
     app.post<{ Params: SheetParams; Body: Record<string, unknown> }>(
-      '/survey/submit/:test/:sheet',
+      '/api/v1/qbr/survey/submit/:test/:sheet',
       { schema: { params: sheetParams, body: answerBody } },
       async (req) => {
         const questionId = idOf(req.body.question_id)
@@ -69,21 +60,22 @@ export function surveyRoutes(clock: Clock): FastifyPluginAsync {
         const answerId = idOf(req.body[String(questionId)])
         const form = { questionId, answerId }
         return ok(
-          await submitAnswer(db, req.caller, req.params.test, req.params.sheet, form, clock),
+          await submitAnswer(store, req.caller, req.params.test, req.params.sheet, form, clock),
         )
       },
     )
 
     app.get<{ Params: SheetParams }>(
-      '/survey/retry/:test/:sheet',
+      '/api/v1/qbr/survey/retry/:test/:sheet',
       { schema: { params: sheetParams } },
-      async (req) => ok(await retrySheet(db, req.caller, req.params.test, req.params.sheet, clock)),
+      async (req) =>
+        ok(await retrySheet(store, req.caller, req.params.test, req.params.sheet, clock)),
     )
 
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
-      '/survey/report/:test',
+      '/api/v1/qbr/survey/report/:test',
       { schema: { params: testParams, querystring: sheetQuery } },
-      async (req) => ok(await sheetReport(db, req.caller, req.params.test, req.query)),
+      async (req) => ok(await sheetReport(store, req.caller, req.params.test, req.query)),
     )
   }
 }

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
+import { rowWriter } from '../orm/rows'
 import { makeRegistry, models } from '../models/index'
 import { ownUser } from '../models/common'
 import type { ModelDef } from '../models/types'
-import { login, startHarness, type Harness } from './harness'
+import { login, startHarness, type Harness } from '../testing/harness'
 
 // A record a user owns, with a picture path, a Base64 photo and a field the user may not set.
 const album: ModelDef = {
@@ -65,7 +65,7 @@ beforeEach(async () => {
   await login(h, '13912345678')
   const users = await h.app.deps.db.selectFrom('res_users').select(['id', 'phone']).execute()
   const uid = (phone: string) => Number(users.find((u) => u.phone === phone)!.id)
-  const insert = new Inserter(h.app.deps.db, registry)
+  const insert = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
   mine = await insert.insert('test.album', { owner_id: uid('13812345678') })
   theirs = await insert.insert('test.album', { owner_id: uid('13912345678') })
 })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
+import { rowWriter } from '../orm/rows'
 import { registry } from '../models/index'
 import { callerOfUser } from './auth'
-import { client, login, loginForm, startHarness, type Harness } from './harness'
+import { client, login, loginForm, startHarness, type Harness } from '../testing/harness'
 
 const phone = '13812345678'
 const DAY = 24 * 3600_000
@@ -14,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => h.close())
 
 const db = () => h.app.deps.db
-const inserter = () => new Inserter(db(), registry)
+const inserter = () => rowWriter(db(), h.app.deps.dialect, registry)
 
 function expectNoInternals(msg: string) {
   expect(msg).not.toMatch(/select|insert|update|sqlite|kysely|\bat .*\.ts|Error:/i)
@@ -123,6 +123,24 @@ describe('the login road', () => {
     const body = res.json()
     expect(body.code).toBe(422)
     expectNoInternals(body.msg)
+  })
+  it.each([
+    [
+      '/api/v1/kst/user/wx_register',
+      { agree: true, phone: { no: 1 }, code: '1' },
+      '手机号格式有误',
+    ],
+    ['/api/v1/kst/user/bind_org', { org_id: [1, 2] }, '机构格式有误'],
+    ['/api/v1/kst/user/info', { id: 1, nickname: ['a', 'b'] }, '昵称格式有误'],
+  ])('answers a body its schema refuses on %s naming the field', async (url, payload, msg) => {
+    const token = await login(h, phone)
+    const res = await h.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: token },
+      payload,
+    })
+    expect(res.json()).toEqual({ code: 422, msg, data: null })
   })
 })
 

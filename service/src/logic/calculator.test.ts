@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Inserter } from '../db/demo/insert'
-import { openTestDatabase } from '../http/harness'
 import { registry } from '../models/index'
+import { rowWriter } from '../orm/rows'
+import { freshTestDatabase } from '../testing/database'
 import {
   calculate,
   computeScore,
@@ -85,12 +85,12 @@ describe('solving a rule for the missing score', () => {
 })
 
 describe('calculations and visits in the database', () => {
-  let database: Awaited<ReturnType<typeof openTestDatabase>>
+  let database: Awaited<ReturnType<typeof freshTestDatabase>>
   let calculatorId: number
   let ruleId: number
   beforeEach(async () => {
-    database = await openTestDatabase()
-    const ins = new Inserter(database.db, registry)
+    database = await freshTestDatabase()
+    const ins = rowWriter(database.db, database.dialect, registry)
     calculatorId = await ins.insert('kst.calculator', { name: '计算器', real_calc_count: 7 })
     ruleId = await ins.insert('kst.calculator.rule', {
       calculator_id: calculatorId,

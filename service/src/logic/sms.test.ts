@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CapturingSender, openTestDatabase } from '../http/harness'
+import { freshTestDatabase } from '../testing/database'
+import { CapturingSender } from '../testing/harness'
 import { createSmsCodes, isMobilePhone, LogSmsSender, type SmsCodes } from './sms'
 
 const phone = '13812345678'
@@ -14,13 +15,13 @@ async function refusal(promise: Promise<unknown>) {
 }
 
 describe('SMS codes', () => {
-  let database: Awaited<ReturnType<typeof openTestDatabase>>
+  let database: Awaited<ReturnType<typeof freshTestDatabase>>
   let sender: CapturingSender
   let now: number
   let sms: SmsCodes
 
   beforeEach(async () => {
-    database = await openTestDatabase()
+    database = await freshTestDatabase()
     sender = new CapturingSender()
     now = Date.UTC(2025, 0, 1)
     sms = createSmsCodes(database.db, sender, () => now)
@@ -113,10 +114,10 @@ describe('SMS codes', () => {
     expect(sender.sent).toHaveLength(1)
   })
 
-  it('the log sender writes one "demo SMS code" line with phone and code', async () => {
+  it('the log sender writes one plain "demo SMS code for" line with phone and code', async () => {
     const lines: Array<[object, string]> = []
     await new LogSmsSender({ info: (obj, msg) => lines.push([obj, msg]) }).send(phone, '123456')
-    expect(lines).toEqual([[{ phone, code: '123456' }, 'demo SMS code']])
+    expect(lines).toEqual([[{ phone, code: '123456' }, `demo SMS code for ${phone}: 123456`]])
   })
 })
 

@@ -21,14 +21,15 @@ interface InfoLogger {
 }
 
 /**
- * Writes the code to the service log as one JSON line ("demo SMS code"), where demo users and the
- * browser tests read it. Settings refuse it in production unless explicitly allowed.
+ * Writes the code to the service log as one line, "demo SMS code for <phone>: <code>", where demo
+ * users and the browser tests read it. Settings refuse it in production unless explicitly allowed.
  */
 export class LogSmsSender implements SmsSender {
   readonly name = 'log'
   constructor(private readonly log: InfoLogger) {}
   async send(phone: string, code: string): Promise<void> {
-    this.log.info({ phone, code }, 'demo SMS code')
+    // one line a person finds in the output; the fields keep it readable for scripts too
+    this.log.info({ phone, code }, `demo SMS code for ${phone}: ${code}`)
   }
 }
 

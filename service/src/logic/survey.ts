@@ -5,8 +5,23 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
-import type { Caller } from '../models/types'
+import type { Caller, Registry } from '../models/types'
+import { rowOf, rowWriter, type Dialect } from '../orm/rows'
 import { isMobilePhone } from './sms'
+
+/** What the answer-sheet functions work on. */
+export interface Store {
+  db: Kysely<any>
+  dialect: Dialect
+  registry: Registry
+}
+
+/** Model values as the columns of `modelName` keep them, for a conditional update. */
+function changesOf(store: Store, modelName: string, values: Record<string, unknown>) {
+  const model = store.registry.get(modelName)
+  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
+  return rowOf(store.dialect, model, values).row
+}
 
 /** The message that sends the app to its finished state with " 重新测试 ". */
 export const DONE_MESSAGE = '已完成'
@@ -168,7 +183,7 @@ function attemptsLeft(survey: SurveyRow, sheets: SheetRow[]): boolean {
 }
 
 async function openSheet(
-  db: Kysely<any>,
+  store: Store,
   survey: SurveyRow,
   person: Person,
   caller: Caller,
@@ -176,22 +191,16 @@ async function openSheet(
 ): Promise<SheetAnswer> {
   const token = newSheetToken()
   const now = nowText(new Date(clock()))
-  await db
-    .insertInto('survey_user_input')
-    .values({
-      survey_id: survey.id,
-      user_id: person.uid,
-      partner_id: person.uid ? caller.partnerId : null,
-      phone: person.phone,
-      access_token: token,
-      state: 'new',
-      scoring_total: 0,
-      scoring_percentage: 0,
-      scoring_success: 0,
-      create_date: now,
-      write_date: now,
-    })
-    .execute()
+  await rowWriter(store.db, store.dialect, store.registry).insert('survey.user_input', {
+    survey_id: survey.id,
+    user_id: person.uid,
+    partner_id: person.uid ? caller.partnerId : null,
+    phone: person.phone,
+    access_token: token,
+    state: 'new',
+    create_date: now,
+    write_date: now,
+  })
   return { answer_token: token, audio_url: survey.audio_url }
 }
 
@@ -201,12 +210,13 @@ async function openSheet(
  * app offers its report rather than silently starting over.
  */
 export async function startSheet(
-  db: Kysely<any>,
+  store: Store,
   caller: Caller,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
+  const { db } = store
   const survey = await surveyOf(db, accessToken)
   const person = personOf(caller, query.phone)
   const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
@@ -221,17 +231,18 @@ export async function startSheet(
     throw new ApiError(422, attemptsLeft(survey, sheets) ? DONE_MESSAGE : exhaustedMessage(survey))
   }
   if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
-  return openSheet(db, survey, person, caller, clock)
+  return openSheet(store, survey, person, caller, clock)
 }
 
 /** A new attempt after a finished one; an unfinished sheet is simply continued. */
 export async function retrySheet(
-  db: Kysely<any>,
+  store: Store,
   caller: Caller,
   accessToken: string,
   answerToken: string,
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
+  const { db } = store
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在')
@@ -243,7 +254,7 @@ export async function retrySheet(
   const open = sheets.find((s) => s.state !== 'done')
   if (open) return { answer_token: open.access_token, audio_url: survey.audio_url }
   if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
-  return openSheet(db, survey, person, caller, clock)
+  return openSheet(store, survey, person, caller, clock)
 }
 
 interface Scored {
@@ -298,13 +309,14 @@ async function questionIds(db: Kysely<any>, surveyId: number): Promise<number[]>
  * done, and scored, once every question has an answer.
  */
 export async function submitAnswer(
-  db: Kysely<any>,
+  store: Store,
   caller: Caller,
   accessToken: string,
   answerToken: string,
   form: { questionId: number; answerId: number },
   clock: Clock = Date.now,
 ): Promise<{ state: string }> {
+  const { db } = store
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在，请重新进入测试')
@@ -326,18 +338,15 @@ export async function submitAnswer(
       .where('user_input_id', '=', sheet.id)
       .where('question_id', '=', form.questionId)
       .execute()
-    await trx
-      .insertInto('survey_user_input_line')
-      .values({
-        user_input_id: sheet.id,
-        survey_id: survey.id,
-        question_id: form.questionId,
-        suggested_answer_id: form.answerId,
-        answer_is_correct: truthy(answer.is_correct) ? 1 : 0,
-        answer_score: Number(answer.answer_score ?? 0),
-        create_date: now,
-      })
-      .execute()
+    await rowWriter(trx, store.dialect, store.registry).insert('survey.user_input.line', {
+      user_input_id: sheet.id,
+      survey_id: survey.id,
+      question_id: form.questionId,
+      suggested_answer_id: form.answerId,
+      answer_is_correct: truthy(answer.is_correct),
+      answer_score: Number(answer.answer_score ?? 0),
+      create_date: now,
+    })
     const answered = await trx
       .selectFrom('survey_user_input_line')
       .select('question_id')
@@ -352,12 +361,12 @@ export async function submitAnswer(
       const scored = await scoreSheet(trx, survey, sheet.id, questions.length)
       values.scoring_total = scored.total
       values.scoring_percentage = scored.percentage
-      values.scoring_success = scored.passed ? 1 : 0
+      values.scoring_success = scored.passed
     }
     // Only an open sheet changes: two last answers racing cannot both finish it.
     const updated = await trx
       .updateTable('survey_user_input')
-      .set(values)
+      .set(changesOf(store, 'survey.user_input', values))
       .where('id', '=', sheet.id)
       .where('state', '!=', 'done')
       .executeTakeFirst()
@@ -379,11 +388,12 @@ function formatScore(value: number): string {
  * every finished attempt, and the test's explanation. Built from what the service stored.
  */
 export async function sheetReport(
-  db: Kysely<any>,
+  store: Store,
   caller: Caller,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
 ): Promise<Report> {
+  const { db } = store
   const survey = await surveyOf(db, accessToken)
   const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
   const person: Person = cached

@@ -156,3 +156,15 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;')
 }
+
+/** The caller of a request that carries no valid token. */
+export function visitor(): Caller {
+  return {
+    uid: null,
+    partnerId: null,
+    studentId: null,
+    roles: new Set(['visitor']),
+    province: '',
+    orgId: null,
+  }
+}

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../db/demo'
 import { ApiError } from '../errors'
 import { registry } from './index'
-import { visitor } from '../http/context'
-import { openTestDb, type TestDb } from './testing'
+import { visitor } from './common'
+import { freshTestDatabase, type TestDatabase } from '../testing/database'
 import type { Caller, ComputedField, Ctx } from './types'
 
-let t: TestDb
+let t: TestDatabase
 let student: Caller
 const anon: Caller = visitor()
 
 beforeAll(async () => {
-  t = await openTestDb(registry)
+  t = await freshTestDatabase(registry)
   await seedDemo(t.db, t.dialect)
   const u = await t.db
     .selectFrom('res_users')

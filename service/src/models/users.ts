@@ -219,3 +219,21 @@ export const userModels: ModelDef[] = [
     },
   },
 ]
+
+/** The city list of a user record: [province, city, county], whatever the column held. */
+export function cityOf(value: unknown): [string, string, string] {
+  let list: unknown = value
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value)
+    } catch {
+      list = []
+    }
+  }
+  const parts = Array.isArray(list) ? list : []
+  return [0, 1, 2].map((i) => (typeof parts[i] === 'string' ? parts[i] : '')) as [
+    string,
+    string,
+    string,
+  ]
+}

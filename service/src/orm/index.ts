@@ -17,6 +17,7 @@ import { createRecord, matches, unlinkRecord, writeRecord, type Values } from '.
 
 export type { Rec } from './read'
 export type { Values } from './write'
+export { rowOf, rowWriter, type Dialect, type RowWriter } from './rows'
 
 export const DEFAULT_LIMIT = 80
 export const MAX_LIMIT = 1000

@@ -1,10 +1,6 @@
 // A small registry with every kind of field, its data, and callers of each kind, for the tests of
-// the model protocol; and fresh databases of both engines (PostgreSQL when TEST_DATABASE_URL is
-// set), each test file in a schema of its own.
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
-import { openDatabase, type OpenedDatabase } from '../db/index'
-import { migrate } from '../db/migrate'
+// the model protocol.
+import type { OpenedDatabase } from '../db/index'
 import { ApiError } from '../errors'
 import { makeRegistry } from '../models/index'
 import type { Caller, Ctx, ModelDef, Registry, Role } from '../models/types'
@@ -177,52 +173,7 @@ export const visitorCaller = caller(['visitor'])
 export const userCaller = caller(['user'], 7)
 export const adminCaller = caller(['user', 'admin'], 100)
 
-export interface Engine {
-  name: 'sqlite' | 'postgres'
-  open: (registry: Registry) => Promise<OpenedDatabase>
-}
-
-export function engines(): Engine[] {
-  const list: Engine[] = [
-    {
-      name: 'sqlite',
-      open: async (registry) => {
-        const database = await openDatabase(':memory:')
-        await migrate(database.db, database.dialect, registry)
-        return database
-      },
-    },
-  ]
-  const url = process.env.TEST_DATABASE_URL
-  if (url) list.push({ name: 'postgres', open: (registry) => openPgSchema(url, registry) })
-  return list
-}
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
-
-async function openPgSchema(url: string, registry: Registry): Promise<OpenedDatabase> {
-  const schema = `orm_${randomBytes(6).toString('hex')}`
-  await adminQuery(url, `create schema ${schema}`)
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const database = await openDatabase(scoped.toString())
-  await migrate(database.db, database.dialect, registry)
-  return {
-    ...database,
-    close: async () => {
-      await database.close()
-      await adminQuery(url, `drop schema ${schema} cascade`)
-    },
-  }
-}
+export { engines, type Engine } from '../testing/database'
 
 export interface Seeded {
   country: Record<'cn' | 'fr' | 'de', number>

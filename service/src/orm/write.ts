@@ -4,80 +4,15 @@ import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
 import { writeRules } from './access'
-import { AliasSource, asId, columnOf, compile, truthyValue, unknownField } from './compile'
+import { AliasSource, columnOf, compile, unknownField } from './compile'
 import { and, or, type Node } from './domain'
+import { fillDefaults, idList, replaceLinks, storedValue, type Row, type Values } from './rows'
 
-export type Values = Record<string, unknown>
+export type { Values } from './rows'
 
 const labelOf = (name: string, field: Field) => field.label ?? name
 
-function invalid(name: string, field: Field, why = '的值无效'): ApiError {
-  return new ApiError(422, `${labelOf(name, field)}${why}`)
-}
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/
-const DATETIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/
-
-/** A value as the column stores it; null for unset. Throws 422 naming the field. */
-export function storedValue(ctx: Ctx, name: string, field: Field, value: unknown): unknown {
-  if (field.type === 'json') return value === undefined ? null : JSON.stringify(value)
-  if (value === null || value === undefined) return null
-  switch (field.type) {
-    case 'boolean': {
-      const b = truthyValue(value)
-      if (b === null) throw invalid(name, field)
-      return ctx.dialect === 'postgres' ? b : b ? 1 : 0
-    }
-    case 'integer':
-    case 'number': {
-      if (value === false || value === '') return null
-      const n =
-        typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
-      if (!Number.isFinite(n) || (field.type === 'integer' && !Number.isInteger(n)))
-        throw invalid(name, field)
-      if (field.type === 'integer' && Math.abs(n) > 2147483647) throw invalid(name, field)
-      return n
-    }
-    case 'many2one': {
-      if (value === false || value === 0 || value === '') return null
-      const id = asId(value)
-      if (id === null || id <= 0) throw invalid(name, field)
-      return id
-    }
-    case 'date':
-    case 'datetime': {
-      if (value === false || value === '') return null
-      if (
-        typeof value !== 'string' ||
-        !(field.type === 'date' ? DATE : DATETIME).test(value.trim())
-      )
-        throw invalid(name, field, '格式有误')
-      return value.trim()
-    }
-    case 'text':
-    case 'html':
-    case 'binary': {
-      if (value === false) return null
-      if (typeof value === 'number') return String(value)
-      if (typeof value !== 'string') throw invalid(name, field)
-      return value
-    }
-    default:
-      throw invalid(name, field)
-  }
-}
-
-function idList(name: string, field: Field, value: unknown): number[] {
-  if (value === false || value === null) return []
-  if (!Array.isArray(value)) throw invalid(name, field)
-  const ids = value.map((v) => asId(v))
-  if (ids.some((id) => id === null || id <= 0)) throw invalid(name, field)
-  return [...new Set(ids as number[])]
-}
-
-interface Prepared {
-  row: Values
-  links: Array<{ field: Extract<Field, { type: 'many2many' }>; ids: number[] }>
+interface Prepared extends Row {
   /** to-one targets to check: model name → ids */
   refs: Array<{
     name: string
@@ -102,13 +37,13 @@ function prepare(ctx: Ctx, model: ModelDef, values: Values, allowed: Set<string>
       if (ids.length) prepared.refs.push({ name, field, ids })
       continue
     }
-    let stored = storedValue(ctx, name, field, value)
+    let stored = storedValue(ctx.dialect, name, field, value)
     if (field.required && (stored === null || stored === ''))
       throw new ApiError(422, `${labelOf(name, field)}不能为空`)
     // emptying a field that has a default gives it back the default, as a new record has it;
     // sorting counts on such columns never holding NULL
     if (stored === null && field.default !== undefined && field.default !== null)
-      stored = storedValue(ctx, name, field, field.default)
+      stored = storedValue(ctx.dialect, name, field, field.default)
     if (field.type === 'many2one' && stored !== null)
       prepared.refs.push({ name, field, ids: [stored as number] })
     prepared.row[columnOf(name, field)] = stored
@@ -127,17 +62,6 @@ async function checkRefs(ctx: Ctx, prepared: Prepared): Promise<void> {
       .where('id', 'in', ids)
       .execute()
     if (found.length !== ids.length) throw new ApiError(422, `${labelOf(name, field)}不存在`)
-  }
-}
-
-async function replaceLinks(ctx: Ctx, id: number, prepared: Prepared): Promise<void> {
-  for (const { field, ids } of prepared.links) {
-    await ctx.db.deleteFrom(field.table).where(field.column1, '=', id).execute()
-    if (ids.length)
-      await ctx.db
-        .insertInto(field.table)
-        .values(ids.map((other) => ({ [field.column1]: id, [field.column2]: other })))
-        .execute()
   }
 }
 
@@ -171,13 +95,10 @@ export async function createRecord(ctx: Ctx, model: ModelDef, values: Values): P
   for (const [name, field] of Object.entries(model.fields)) {
     if (Object.hasOwn(values, name) || field.type === 'one2many' || field.type === 'computed')
       continue
-    if (field.type === 'many2many') continue
-    if (field.default !== undefined) {
-      given.row[columnOf(name, field)] = storedValue(ctx, name, field, field.default)
-    } else if (field.required) {
+    if (field.default === undefined && field.required && field.type !== 'many2many')
       throw new ApiError(422, `${labelOf(name, field)}不能为空`)
-    }
   }
+  fillDefaults(ctx.dialect, model, values, given.row)
   return inTransaction(ctx, async (tx) => {
     await checkRefs(tx, given)
     const inserted = await tx.db
@@ -186,7 +107,7 @@ export async function createRecord(ctx: Ctx, model: ModelDef, values: Values): P
       .returning('id')
       .executeTakeFirstOrThrow()
     const id = Number(inserted.id)
-    await replaceLinks(tx, id, given)
+    await replaceLinks(tx.db, id, given.links)
     // the new record must be one the caller's create rule allows
     if (!(await matches(tx, model, id, or(...rules.map((r) => r.rows)))))
       throw new ApiError(403, '无权创建')
@@ -212,7 +133,7 @@ export async function writeRecord(
     await checkRefs(tx, given)
     if (Object.keys(given.row).length)
       await tx.db.updateTable(model.table).set(given.row).where('id', '=', id).execute()
-    await replaceLinks(tx, id, given)
+    await replaceLinks(tx.db, id, given.links)
     // a change may not move the record out of what the caller may change (e.g. handing a
     // record to someone else)
     if (!(await matches(tx, model, id, or(...granted.map((r) => r.rows)))))

@@ -1,17 +1,73 @@
-// The generic model operations that list and detail screens share.
+// The generic model operations that the area groups build on, and the app-wide settings record.
 import type { PagedResult, SearchParams } from '../model'
 import { requestClient } from '../request'
 import { seg } from './path'
 
+const SETTINGS_MODEL = 'kst.config.settings'
+const SETTINGS_FIELDS = [
+  'banner_ids/image_url',
+  'banner_ids/oss_img_url',
+  'banner_ids/type',
+  'banner_ids/res_id',
+  'service_wechat',
+  'image_url',
+]
+const CONTACT_FIELDS = ['service_wechat', 'image_url']
+
+export interface SettingsBanner {
+  image_url?: string | false
+  oss_img_url?: string | false
+  /** "post", "course", "video" or whatever the settings say */
+  type?: string | false
+  res_id?: number | false
+}
+
+/** The settings record of one product: the home carousel and the service contact. */
+export interface AppSettings {
+  banner_ids?: SettingsBanner[]
+  /** the WeChat id of the service contact */
+  service_wechat?: string | false
+  /** the contact's QR picture */
+  image_url?: string | false
+}
+
+export interface StatisticData {
+  [key: string]: unknown
+}
+
+function settingsOf<K extends keyof AppSettings>(
+  appName: string,
+  fields: string[],
+): Promise<Pick<AppSettings, K> | undefined> {
+  return CommonApi.queryList<Pick<AppSettings, K>>(SETTINGS_MODEL, {
+    kwargs: { domain: [['name', 'like', appName]], fields, limit: 200, offset: 0 },
+  }).then((answer) => answer?.records?.[0])
+}
+
 export class CommonApi {
-  /** Search and read one page of `model`. */
-  static queryList<T = any>(model: string, params: SearchParams): Promise<PagedResult<T>> {
-    return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as any)
+  /**
+   * Searches and reads one page of `model`. The protocol primitive of the area groups: screens
+   * call the groups' named operations instead.
+   */
+  static queryList<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
+    return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
   }
 
   /** Every record of `model`. */
-  static getAllList<T = any>(model: string): Promise<{ records: T[] }> {
+  static getAllList<T>(model: string): Promise<{ records: T[] }> {
     return requestClient.get(`/${seg(model)}`)
+  }
+
+  /** The settings of the product `appName` (carousel and contact), or nothing when unset. */
+  static getAppSettings(appName: string): Promise<AppSettings | undefined> {
+    return settingsOf(appName, SETTINGS_FIELDS)
+  }
+
+  /** Only the service contact of the product `appName`. */
+  static getContact(
+    appName: string,
+  ): Promise<Pick<AppSettings, 'service_wechat' | 'image_url'> | undefined> {
+    return settingsOf<'service_wechat' | 'image_url'>(appName, CONTACT_FIELDS)
   }
 
   /** Flips the current user's favorite mark on a record; answers the new state. */
@@ -25,7 +81,7 @@ export class CommonApi {
   }
 
   /** Staff statistics, nationwide for an empty province. */
-  static getStatisticData(province = ''): Promise<any> {
+  static getStatisticData(province = ''): Promise<StatisticData> {
     return requestClient.get('/statistic', { province })
   }
 }

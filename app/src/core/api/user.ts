@@ -1,5 +1,6 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students.
+import type { UserInfo } from '../model'
 import { requestClient, type RequestData } from '../request'
 import { seg } from './path'
 
@@ -8,12 +9,24 @@ export interface LoginAnswer {
   [key: string]: unknown
 }
 
-function writeOrg(id: number | string, values: Record<string, unknown>) {
+/** The user's counters and flags that the me tab refreshes (a part of the record). */
+export type UserData = Partial<UserInfo>
+
+/** An organization as the service answers it. */
+export interface OrgRecord {
+  id: number
+  [key: string]: unknown
+}
+
+/** The answer of a write through the model protocol (usually `true` or the new id). */
+export type WriteAnswer = unknown
+
+function writeOrg(id: number | string, values: Record<string, unknown>): Promise<WriteAnswer> {
   return requestClient.patch(`/qbr.org/${seg(id)}/call/write`, { kwargs: { values } })
 }
 
 export class UserApi {
-  static sendCode(phone: string): Promise<any> {
+  static sendCode(phone: string): Promise<unknown> {
     return requestClient.get(`/send_code/${seg(phone)}`)
   }
 
@@ -21,59 +34,62 @@ export class UserApi {
     return requestClient.post('/user/wx_register', form)
   }
 
-  static getUserInfo(): Promise<any> {
+  static getUserInfo(): Promise<Partial<UserInfo>> {
     return requestClient.get('/user/info')
   }
 
-  static getUserData(): Promise<any> {
+  static getUserData(): Promise<UserData> {
     return requestClient.get('/user/data')
   }
 
-  static logout(): Promise<any> {
+  static logout(): Promise<unknown> {
     return requestClient.get('/user/logout')
   }
 
-  static bindPhone(form: { phone: string; code: string }): Promise<any> {
+  static bindPhone(form: { phone: string; code: string }): Promise<unknown> {
     return requestClient.post('/user/bind_phone', form)
   }
 
-  static bingOrg(orgId: number | string): Promise<any> {
+  static bingOrg(orgId: number | string): Promise<unknown> {
     return requestClient.post('/user/bind_org', { org_id: orgId })
   }
 
-  static edit(values: RequestData & { id: number }): Promise<any> {
+  static edit(values: RequestData & { id: number }): Promise<unknown> {
     return requestClient.post('/user/info', values)
   }
 
-  static bindInviteCode(values: { id: number; code: string }): Promise<any> {
+  static bindInviteCode(values: { id: number; code: string }): Promise<unknown> {
     return requestClient.post('/user/bind_invite_code', values)
   }
 
-  static unbindOrgAdmin(): Promise<any> {
+  static unbindOrgAdmin(): Promise<unknown> {
     return requestClient.get('/user/unbind_org_admin')
   }
 
-  static getOrgDetail(id: number | string): Promise<any> {
+  static getOrgDetail(id: number | string): Promise<OrgRecord> {
     return requestClient.get(`/qbr.org/${seg(id)}`)
   }
 
   /** Saves an existing organization, or creates one when `id` is 0. */
-  static createOrWriteOrg(values: Record<string, unknown>, id: number | string): Promise<any> {
+  static createOrWriteOrg(
+    values: Record<string, unknown>,
+    id: number | string,
+  ): Promise<WriteAnswer> {
     if (!id || id === '0') return requestClient.postJ('/qbr.org', values)
     return writeOrg(id, values)
   }
 
   /** Claims an organization for `userId`. */
-  static getOrg(id: number | string, userId: number): Promise<any> {
+  static getOrg(id: number | string, userId: number): Promise<WriteAnswer> {
     return writeOrg(id, { user_id: userId })
   }
 
-  static unbindOrg(id: number | string): Promise<any> {
+  static unbindOrg(id: number | string): Promise<WriteAnswer> {
     return writeOrg(id, { user_id: false })
   }
 
   /** Archives the organization. */
-  static deleteOrg(id: number | string): Promise<any> {
+  static deleteOrg(id: number | string): Promise<WriteAnswer> {
     return writeOrg(id, { active: false })
   }
 
@@ -85,7 +101,11 @@ export class UserApi {
   }
 
   /** Makes a pupil a promoter under `parent` (a student id), or takes the role away. */
-  static setSalesman(id: number | string, value: boolean, parent: number | false): Promise<any> {
+  static setSalesman(
+    id: number | string,
+    value: boolean,
+    parent: number | false,
+  ): Promise<WriteAnswer> {
     return requestClient.patch(`/kst.student/${seg(id)}/call/write`, {
       kwargs: { vals: { is_salesman: value, parent_id: value ? parent : false } },
     })

@@ -1,34 +1,9 @@
-// The signed-in user: the record in memory, mirrored into storage, and the login road.
+// The signed-in user's record in memory, mirrored into storage. Only the session module
+// (`core/session.ts`) starts or ends a login; screens read this store and merge fresh fields in.
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
-import { logger } from '@/platform'
-import { UserApi } from '../api/user'
-import type { RequestData } from '../request'
+import type { UserInfo } from '../model'
 import { AppStorage, storageVersion } from '../storage'
-import { goLogin } from '../nav'
-
-export interface UserInfo {
-  id: number
-  partner_id: number
-  student_id: number
-  token: string
-  name: string
-  phone: string
-  is_vip: boolean
-  locked: boolean
-  no: string
-  avatar_256: string
-  nickname: string
-  /** province, city, county */
-  city: string[]
-  is_salesman: boolean
-  is_agency: boolean
-  is_admin: boolean
-  org_id: number
-  is_org_admin: boolean
-  /** whatever else the service sends with the record is kept and saved with it */
-  [key: string]: unknown
-}
 
 export function defaultUserInfo(): UserInfo {
   return {
@@ -96,61 +71,9 @@ export const useUserStore = defineStore('user', {
     setLocked(flag: boolean) {
       this.locked = flag
     },
-    setToken(token?: string | null) {
-      this.token = token ?? ''
-      AppStorage.setAccessToken(token ?? '')
-    },
-    resetUserInfo() {
-      const state = this.$state as Record<string, unknown>
-      const defaults = defaultUserInfo()
-      for (const key of Object.keys(state)) if (!(key in defaults)) delete state[key]
-      Object.assign(state, defaults)
-      AppStorage.setHasLogin(false)
-      AppStorage.removeUserInfo()
-      AppStorage.removeAccessToken()
-      logger.log('user', 'resetUserInfo', clone(toRaw(this.$state)))
-    },
-    /** Completes with the new record, or with nothing when the service gave no token. */
-    async login(form: RequestData): Promise<UserInfo | undefined> {
-      const answer = await UserApi.login(form)
-      const token = answer?.token
-      if (!token) return undefined
-      this.setToken(token)
-      AppStorage.setHasLogout(false)
-      const info = await UserApi.getUserInfo()
-      this.setUserInfo(info)
-      AppStorage.setHasLogin(true)
-      const inviteCode = AppStorage.getInviteCode()
-      if (inviteCode) {
-        // The code stays stored, so it is bound again after every later login.
-        UserApi.bindInviteCode({ id: this.id, code: inviteCode }).then(
-          (res) => logger.log('user', '绑定邀请码', res),
-          (err) => logger.log('user', '绑定邀请码', String(err)),
-        )
-      }
-      return clone(toRaw(this.$state)) as UserInfo
-    },
-    async updateUserInfo() {
-      const info = await UserApi.getUserInfo()
-      this.setUserInfo(info)
-      return info
-    },
-    async logout() {
-      // The token in memory only exists after a login in this run; otherwise skip the service.
-      if (this.token) await UserApi.logout()
-      this.resetUserInfo()
-      AppStorage.setHasLogout(true)
-      AppStorage.setHideKefu(false)
-      void goLogin()
-    },
   },
 })
 
+export type { UserInfo }
+
 export type UserStore = ReturnType<typeof useUserStore>
-
-/** True only when both the stored token and the has-logged-in flag say so. */
-export function isLoggedIn(): boolean {
-  return AppStorage.getAccessToken() !== '' && AppStorage.getHasLogin()
-}
-
-export { goLogin }

@@ -82,8 +82,9 @@ describe('opening the login screen', () => {
       invite_code_key: 'INV7',
       access_token_key: '',
       refresh_token_key: '',
-      user_info_obj: {},
+      has_login: false,
     })
+    expect(store.dump()).not.toHaveProperty('user_info_obj')
     expect(switchTab).not.toHaveBeenCalled()
   })
 

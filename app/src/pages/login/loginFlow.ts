@@ -1,11 +1,10 @@
 // What the login screens (and the phone binding screen) share: asking for an SMS code under
-// the screen's countdown, clearing the stored login before an attempt, and the login itself.
+// the screen's countdown, forgetting the old login before an attempt, and the login itself.
 import { ref, type Ref } from 'vue'
 import { hideLoading, logger, showLoading, showToast } from '@/platform'
 import { useCountDown } from '@/components/common/CountDown'
 import { failureText, isMobilePhone } from '@/core/request'
-import { AppStorage } from '@/core/storage'
-import { useUserStore } from '@/core/stores/user'
+import { clearSession, signIn } from '@/core/session'
 import { UserApi } from '@/core/api/user'
 import { goBack } from '@/core/nav'
 import type { RequestData } from '@/core/request'
@@ -15,13 +14,6 @@ export const SUCCESS_PAUSE = 600
 
 export function toast(title: string) {
   showToast({ title, icon: 'none' })
-}
-
-/** Empties the stored token pair and the stored record; the has-logged-in flag is the caller's. */
-export function clearStoredLogin() {
-  AppStorage.setAccessToken('')
-  AppStorage.setRefreshToken('')
-  AppStorage.setUserInfo({})
 }
 
 /**
@@ -117,10 +109,9 @@ function pause(ms: number) {
  */
 export async function loginWith(form: RequestData, busy: Busy, hostKind?: string) {
   busy.setLoading(true)
-  AppStorage.setHasLogin(false)
-  clearStoredLogin()
+  clearSession()
   try {
-    const user = await useUserStore().login(form)
+    const user = await signIn(form)
     if (!user) {
       // The service answered without a token: nothing was stored, so this is no login.
       toast('登录失败')

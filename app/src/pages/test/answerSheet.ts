@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { createAudioPlayer, hideLoading, showLoading, type AudioPlayer } from '@/platform'
 import { TestApi, type Question, type TestReport } from '@/core/api/test'
+import { ApiFailure } from '@/core/request'
 import { AppStorage } from '@/core/storage'
 
 export const UNKNOWN_ERROR = 'sorry, 发生了未知错误!'
@@ -34,11 +35,11 @@ export function elapsedText(openedAt: number, finishedAt: number): string {
  * ("Error") counts as empty; a dead network reads as such rather than as a code.
  */
 export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message === 'Error' ? '' : err.message
-  if (typeof err === 'string') return err
-  const errMsg = (err as { errMsg?: unknown } | null)?.errMsg
-  if (typeof errMsg === 'string') return errMsg.startsWith('request:fail') ? '网络异常' : errMsg
-  return ''
+  if (err instanceof ApiFailure) {
+    if (err.kind === 'network') return '网络异常'
+    return err.message === 'Error' ? '' : err.message
+  }
+  return typeof err === 'string' ? err : ''
 }
 
 export interface SheetOptions {

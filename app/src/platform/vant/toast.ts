@@ -1,4 +1,5 @@
 // Vant's toast, loaded on the first toast.
+import { nextTick } from 'vue'
 import { closeToast as vantClose, showToast } from 'vant'
 import type { ToastType, ToastPosition } from 'vant'
 import 'vant/es/toast/style'
@@ -11,6 +12,15 @@ export function toast(opts: {
   forbidClick: boolean
 }) {
   showToast({ ...opts, wordBreak: 'break-word' })
+  // Vant marks its toast as a nameless dialog; it is a passing message, so a screen reader
+  // should read it out without moving there.
+  void nextTick(() => {
+    for (const node of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      node.setAttribute('role', 'status')
+      node.setAttribute('aria-live', 'polite')
+      node.removeAttribute('tabindex')
+    }
+  })
 }
 
 export function closeToast() {

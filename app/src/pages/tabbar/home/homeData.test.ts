@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bannersFromSettings, courseQuery, groupCourses, type HomeCourse } from './homeData'
+import { bannersFromSettings, groupCourses, type HomeCourse } from './homeData'
 
 function course(id: number, name: string, is_trial = false): HomeCourse {
   return { id, name, is_trial }
@@ -59,22 +59,5 @@ describe('bannersFromSettings', () => {
 
   it.each([{ banner_ids: [] }, {}])('gives no banners for %j', (record) => {
     expect(bannersFromSettings(record, domain)).toEqual([])
-  })
-})
-
-describe('courseQuery', () => {
-  it('asks for a page of 100 at the given offset, without an order', () => {
-    const { kwargs } = courseQuery(100, 'mvk')
-    expect(kwargs).toMatchObject({ limit: 100, offset: 100 })
-    expect(kwargs.fields).toEqual([
-      'id',
-      'name',
-      'tag_ids/name',
-      'image_url',
-      'is_member',
-      'is_trial',
-      'description',
-    ])
-    expect(kwargs).not.toHaveProperty('order')
   })
 })

@@ -1,17 +1,8 @@
-// The home tab's queries and what it makes of the answers: the course grid groups and the
-// banner carousel.
-import { courseBrandDomain } from '@/core/brand'
-import type { SearchParams } from '@/core/model'
+// What the home tab makes of the answers: the course grid groups and the banner carousel.
+import type { AppSettings } from '@/core/api/common'
+import type { CourseSummary } from '@/core/api/course'
 
-export interface HomeCourse {
-  id: number
-  name: string
-  tag_ids?: { name: string }[]
-  image_url?: string | false
-  is_member?: boolean
-  is_trial?: boolean
-  description?: string | false
-}
+export type HomeCourse = CourseSummary
 
 export interface HomeBanner {
   /** absolute address of the picture */
@@ -22,61 +13,10 @@ export interface HomeBanner {
   id: number
 }
 
-interface SettingsBanner {
-  image_url?: string | false
-  oss_img_url?: string | false
-  type?: string | false
-  res_id?: number | false
-}
+export type HomeSettings = AppSettings
 
-export interface HomeSettings {
-  banner_ids?: SettingsBanner[]
-  service_wechat?: string | false
-  image_url?: string | false
-}
-
-export const COURSE_FIELDS = [
-  'id',
-  'name',
-  'tag_ids/name',
-  'image_url',
-  'is_member',
-  'is_trial',
-  'description',
-]
 /** The catalogue is small: one page usually holds all of it. */
 export const COURSE_PAGE = 100
-
-export const SETTINGS_FIELDS = [
-  'banner_ids/image_url',
-  'banner_ids/oss_img_url',
-  'banner_ids/type',
-  'banner_ids/res_id',
-  'service_wechat',
-  'image_url',
-]
-
-export function courseQuery(offset: number, code?: string): SearchParams {
-  return {
-    kwargs: {
-      domain: courseBrandDomain(code),
-      fields: [...COURSE_FIELDS],
-      limit: COURSE_PAGE,
-      offset,
-    },
-  }
-}
-
-export function settingsQuery(name: string): SearchParams {
-  return {
-    kwargs: {
-      domain: [['name', 'like', name]],
-      fields: [...SETTINGS_FIELDS],
-      limit: 200,
-      offset: 0,
-    },
-  }
-}
 
 const JUNIOR_MARKS = ['初中', '中考']
 const PREVIEW_SHOWN = 2

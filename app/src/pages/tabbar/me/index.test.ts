@@ -150,7 +150,7 @@ describe('MePage logged in', () => {
   it('keeps the logout dialog open and the user logged in when the service refuses', async () => {
     logIn({ id: 5, nickname: '小林' })
     const page = open()
-    useUserStore().setToken('T1')
+    useUserStore().token = 'T1'
     await page.find('.me-page__logout').trigger('click')
     await flushPromises()
     const confirm = () =>

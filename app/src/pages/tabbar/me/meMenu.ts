@@ -1,5 +1,5 @@
 // Who sees what on the me tab: the menu follows the role flags of the user record.
-import type { UserInfo } from '@/core/stores/user'
+import type { UserInfo } from '@/core/model'
 
 export type MeUser = Partial<UserInfo>
 

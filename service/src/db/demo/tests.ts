@@ -1,28 +1,14 @@
-// Demo practice tests of the kinds the app must handle (pictures in questions and answers, a
-// listening test with an audio track, a test with a single attempt), and the calculator's rules
-// of a second province with a video banner, so every banner type is there.
-import { readFileSync } from 'node:fs'
+// Practice tests with their questions and answers (also the kinds the app must handle: pictures
+// in questions and answers, a listening test with an audio track, a test with a single attempt),
+// and the composite score calculator with the rules of two provinces.
 import { randomBytes } from 'node:crypto'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
-import type { Inserter } from './insert'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { serviceRoot } from '../../settings'
+import { daysAgo, type DemoContext } from './context'
+import * as texts from './texts'
 
-const mediaDir = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'assets',
-  'media',
-  'demo',
-)
-
-export interface PracticeContext {
-  db: Kysely<any>
-  ins: Inserter
-  ids: { courses: number[] }
-}
+const mediaDir = join(serviceRoot, 'assets', 'media', 'demo')
 
 interface DemoQuestion {
   title: string
@@ -45,7 +31,7 @@ interface DemoTest {
 
 const picture = (file: string) => readFileSync(join(mediaDir, file)).toString('base64')
 
-export const practiceTests: DemoTest[] = [
+const moreTests: DemoTest[] = [
   {
     title: '速写人物比例识图练习',
     intro: '看图判断，四道题练眼力',
@@ -139,7 +125,7 @@ export const practiceTests: DemoTest[] = [
 ]
 
 /** The rules of a second province: the composite on a 100-point scale, one decimal. */
-export const henanRules = [
+const henanRules = [
   {
     name: '河南·美术类（百分制：专业 60% + 文化 40%）',
     province: '河南省',
@@ -153,15 +139,48 @@ export const henanRules = [
   },
 ]
 
-export async function seedPractice(ctx: PracticeContext): Promise<void> {
-  const { db, ins, ids } = ctx
-  const category = await db
-    .selectFrom('kst_survey_category')
-    .select('id')
-    .orderBy('id', 'asc')
-    .executeTakeFirst()
-  for (const [i, test] of practiceTests.entries()) {
-    const id = await ins.insert('survey.survey', {
+export async function seedTests(ctx: DemoContext) {
+  const courseIds = ctx.ids.courses
+  const testIds: number[] = []
+  const category = await ctx.ins.insert('kst.survey.category', { name: '专业练习', sequence: 1 })
+  for (const [i, survey] of texts.surveys.entries()) {
+    const id = await ctx.ins.insert('survey.survey', {
+      title: survey.title,
+      intro: survey.intro,
+      description: survey.description,
+      explain: survey.explain,
+      background_image_url: '/media/demo/test-cover.png',
+      icon: '/media/demo/banner-1.png',
+      access_token: randomBytes(12).toString('hex'),
+      course_test: true,
+      course_id: courseIds[survey.course],
+      category_id: category,
+      pass_text: '恭喜通过！基础掌握得不错。',
+      fail_text: '还需加油，建议回看相关课时后再试一次。',
+      sequence: i + 1,
+      create_date: daysAgo(80),
+    })
+    testIds.push(id)
+    for (const [q, question] of survey.questions.entries()) {
+      const questionId = await ctx.ins.insert('survey.question', {
+        survey_id: id,
+        title: question.title,
+        question_type: 'simple_choice',
+        sequence: q + 1,
+      })
+      for (const [a, value] of question.answers.entries()) {
+        await ctx.ins.insert('survey.question.answer', {
+          question_id: questionId,
+          value,
+          sequence: a + 1,
+          is_correct: a === question.correct,
+          answer_score: a === question.correct ? 20 : 0,
+        })
+      }
+    }
+  }
+  for (const [i, test] of moreTests.entries()) {
+    const id = await ctx.ins.insert('survey.survey', {
       title: test.title,
       intro: test.intro,
       description: test.description,
@@ -170,17 +189,19 @@ export async function seedPractice(ctx: PracticeContext): Promise<void> {
       icon: '/media/demo/banner-2.png',
       access_token: randomBytes(12).toString('hex'),
       course_test: true,
-      course_id: ids.courses[test.course],
-      category_id: category?.id ?? null,
+      course_id: courseIds[test.course],
+      category_id: category,
       audio_url: test.audio ?? '',
       attempts_limit: test.attempts ?? 0,
       scoring_success_min: test.pass ?? 60,
       pass_text: '恭喜通过！继续保持。',
       fail_text: '还差一点，回看课时后再试试。',
       sequence: 20 + i,
+      create_date: daysAgo(30),
     })
+    testIds.push(id)
     for (const [q, question] of test.questions.entries()) {
-      const questionId = await ins.insert('survey.question', {
+      const questionId = await ctx.ins.insert('survey.question', {
         survey_id: id,
         title: question.title,
         description: question.description ?? '',
@@ -188,7 +209,7 @@ export async function seedPractice(ctx: PracticeContext): Promise<void> {
       })
       for (const [a, answer] of question.answers.entries()) {
         const [value, file] = typeof answer === 'string' ? [answer, ''] : answer
-        await ins.insert('survey.question.answer', {
+        await ctx.ins.insert('survey.question.answer', {
           question_id: questionId,
           value,
           value_image: file ? picture(file) : null,
@@ -199,27 +220,56 @@ export async function seedPractice(ctx: PracticeContext): Promise<void> {
       }
     }
   }
+  ctx.ids.tests = testIds
 
-  const calculator = await db
-    .selectFrom('kst_calculator')
-    .select('id')
-    .orderBy('sequence', 'asc')
-    .orderBy('id', 'asc')
-    .executeTakeFirst()
-  if (!calculator) return
+  const calculatorId = await ctx.ins.insert('kst.calculator', {
+    name: '山东艺考综合分计算器',
+    description:
+      '<p>综合分按所选科目的折算规则计算：专业分按满分比例折算后，与文化分按各自权重相加。</p><p>输入任意两项，即可算出第三项。计算结果仅供参考，以当年招生简章公布的规则为准。</p>',
+    footer: 'Movrika 艺考工具',
+    calc_count: 1268,
+    real_calc_count: 0,
+    sequence: 1,
+  })
+  await ctx.ins.insert('kst.calculator.rule', {
+    calculator_id: calculatorId,
+    name: '美术类（文化 30% + 专业 70%）',
+    rule_text: '综合分 = 文化分 × 30% + 专业分 × 750 / 300 × 70%',
+    province: '山东省',
+    major_full: 300,
+    common_full: 750,
+    total_full: 750,
+    major_weight: 70,
+    common_weight: 30,
+    sequence: 1,
+  })
+  await ctx.ins.insert('kst.calculator.rule', {
+    calculator_id: calculatorId,
+    name: '音乐舞蹈类（文化 50% + 专业 50%）',
+    rule_text: '综合分 = 文化分 × 50% + 专业分 × 750 / 300 × 50%',
+    province: '山东省',
+    major_full: 300,
+    common_full: 750,
+    total_full: 750,
+    major_weight: 50,
+    common_weight: 50,
+    sequence: 2,
+  })
   for (const [i, rule] of henanRules.entries()) {
-    await ins.insert('kst.calculator.rule', {
-      calculator_id: calculator.id,
+    await ctx.ins.insert('kst.calculator.rule', {
+      calculator_id: calculatorId,
       ...rule,
       sequence: 10 + i,
     })
   }
-  await ins.insert('kst.banner', {
+  // the community seeder adds the course and post banners once their records exist
+  await ctx.ins.insert('kst.banner', {
     name: '三分钟看懂综合分',
     image_url: '/media/demo/banner-1.png',
     type: 'video',
     res_id: 0,
     sequence: 3,
-    calculator_id: calculator.id,
+    calculator_id: calculatorId,
   })
+  ctx.ids.calculators = [calculatorId]
 }

@@ -1,19 +1,16 @@
 // Shared by the service's HTTP tests: a fresh database (SQLite in memory, or PostgreSQL when
 // TEST_DATABASE_URL is set), the app on it, a clock the test moves, and the SMS codes the app
 // "sent".
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
-import { openDatabase } from '../db/index'
-import { migrate } from '../db/migrate'
 import type { SmsSender } from '../logic/sms'
 import { registry as realRegistry } from '../models/index'
 import type { Registry } from '../models/types'
 import { loadSettings, type Settings } from '../settings'
-import { buildApp } from './app'
+import { buildApp } from '../http/app'
+import { freshTestDatabase } from './database'
 
 export class CapturingSender implements SmsSender {
   readonly name = 'capture'
@@ -40,45 +37,13 @@ export interface Harness {
   close(): Promise<void>
 }
 
-/**
- * A fresh database: SQLite in memory, or, with TEST_DATABASE_URL, a schema of its own on that
- * PostgreSQL server (dropped on close), so that test files running side by side never meet.
- */
-export async function openTestDatabase(registry: Registry = realRegistry) {
-  const pgUrl = process.env.TEST_DATABASE_URL
-  if (!pgUrl) {
-    const database = await openDatabase(':memory:')
-    await migrate(database.db, database.dialect, registry)
-    return database
-  }
-  const schema = `test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  await admin.end()
-  const url = new URL(pgUrl)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  const database = await openDatabase(url.toString())
-  await migrate(database.db, database.dialect, registry)
-  return {
-    ...database,
-    async close() {
-      await database.close()
-      const cleanup = new pg.Client({ connectionString: pgUrl })
-      await cleanup.connect()
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
-      await cleanup.end()
-    },
-  }
-}
-
 export async function startHarness(
   opts: { registry?: Registry; env?: Record<string, string> } = {},
 ): Promise<Harness> {
   const registry = opts.registry ?? realRegistry
   const dir = mkdtempSync(join(tmpdir(), 'movrika-test-'))
   const settings = loadSettings({ DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...opts.env }, dir)
-  const database = await openTestDatabase(registry)
+  const database = await freshTestDatabase(registry)
   const sender = new CapturingSender()
   let now = Date.UTC(2025, 2, 1, 8, 0, 0)
   const app = await buildApp({

@@ -1,0 +1,79 @@
+// The one place where a login is kept or forgotten: the token, the user record in memory and in
+// storage, and the flags beside them always change together here, so no screen can go on
+// showing a user who is no longer signed in.
+import { toRaw } from 'vue'
+import { logger } from '@/platform'
+import { UserApi } from './api/user'
+import type { UserInfo } from './model'
+import { onLoginExpired, type RequestData } from './request'
+import { AppStorage } from './storage'
+import { defaultUserInfo, useUserStore } from './stores/user'
+import { goLogin } from './nav'
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value))
+}
+
+/** Forgets the login: the record in memory and in storage, the token pair, the logged-in flag. */
+export function clearSession() {
+  const store = useUserStore()
+  const state = store.$state as Record<string, unknown>
+  const defaults = defaultUserInfo()
+  for (const key of Object.keys(state)) if (!(key in defaults)) delete state[key]
+  Object.assign(state, defaults)
+  AppStorage.setHasLogin(false)
+  AppStorage.setAccessToken('')
+  AppStorage.setRefreshToken('')
+  AppStorage.removeUserInfo()
+}
+
+/**
+ * Logs in with `form`: stores the token, reads and stores the record, then marks the login.
+ * Completes with the new record, or with nothing when the service gave no token.
+ */
+export async function signIn(form: RequestData): Promise<UserInfo | undefined> {
+  const answer = await UserApi.login(form)
+  const token = answer?.token
+  if (!token) return undefined
+  const store = useUserStore()
+  store.token = token
+  AppStorage.setAccessToken(token)
+  AppStorage.setHasLogout(false)
+  const info = await UserApi.getUserInfo()
+  store.setUserInfo(info)
+  AppStorage.setHasLogin(true)
+  const inviteCode = AppStorage.getInviteCode()
+  if (inviteCode) {
+    // The code stays stored, so it is bound again after every later login.
+    UserApi.bindInviteCode({ id: store.id, code: inviteCode }).then(
+      (res) => logger.log('user', '绑定邀请码', res),
+      (err) => logger.log('user', '绑定邀请码', String(err)),
+    )
+  }
+  return clone(toRaw(store.$state)) as UserInfo
+}
+
+/** Reads the record again and keeps it. */
+export async function refreshUser(): Promise<Partial<UserInfo>> {
+  const info = await UserApi.getUserInfo()
+  useUserStore().setUserInfo(info)
+  return info
+}
+
+/** Tells the service (when this run logged in), forgets the login and opens the login screen. */
+export async function signOut(): Promise<void> {
+  // The token in memory only exists after a login in this run; otherwise skip the service.
+  if (useUserStore().token) await UserApi.logout()
+  clearSession()
+  AppStorage.setHasLogout(true)
+  AppStorage.setHideKefu(false)
+  void goLogin()
+}
+
+/** True only when both the stored token and the has-logged-in flag say so. */
+export function isLoggedIn(): boolean {
+  return AppStorage.getAccessToken() !== '' && AppStorage.getHasLogin()
+}
+
+// An expired login (a 401) is forgotten the same way as a logout.
+onLoginExpired(clearSession)

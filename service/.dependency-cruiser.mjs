@@ -1,0 +1,17 @@
+// The service's layers: main -> http -> logic -> orm -> db/models -> settings/errors.
+import { layered, upward } from '../dependency-rules.mjs'
+
+export default layered([
+  upward('http-up', '^src/http/', '^src/main\\.ts$'),
+  upward('logic-up', '^src/logic/', '^src/(main\\.ts|http/)'),
+  upward('orm-up', '^src/orm/', '^src/(main\\.ts|http/|logic/)'),
+  // demo seeding writes through the orm's converter; the rest of db/ stays below the orm
+  upward('demo-up', '^src/db/demo/', '^src/(main\\.ts|http/|logic/)'),
+  upward('db-up', '^src/db/', '^src/(main\\.ts|http/|logic/|orm/)', ['^src/db/demo/']),
+  upward('models-up', '^src/models/', '^src/(main\\.ts|http/|logic/|orm/|db/)'),
+  upward(
+    'base-up',
+    '^src/(errors|settings)\\.ts$',
+    '^src/(main\\.ts|http/|logic/|orm/|db/|models/)',
+  ),
+])
