@@ -1,7 +1,7 @@
 // The composite score calculator: the three modes under each demo rule, their messages, the
 // pause before a calculation, and a visitor sent to sign in.
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -12,15 +12,10 @@ test.afterAll(async () => {
   await service?.stop()
 })
 
-/** Serious and critical axe findings fail the test. */
+/** The shared scan, once the platform's passing toast has gone. */
 async function scan(page: Page) {
-  // a passing toast is the platform's, and on its way out
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  const result = await new AxeBuilder({ page }).analyze()
-  const blocking = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(blocking, `axe findings on ${page.url()}`).toEqual([])
+  await expectNoAxeViolations(page)
 }
 
 async function signIn(page: Page, phone: string) {
