@@ -29,7 +29,7 @@ vi.mock('@/platform', async (orig) => ({
 
 let http: ReturnType<typeof scriptedTransport>
 
-async function open() {
+async function open(id = 'acc') {
   events.load.length = events.ready.length = events.unload.length = 0
   const page = mount(TestItemsPage, {
     global: {
@@ -37,7 +37,7 @@ async function open() {
       provide: { [CONFIG_KEY]: { ...AppConfig, domain: 'https://svc.example' } },
     },
   })
-  events.load.forEach((cb) => cb({ id: 'acc' }))
+  events.load.forEach((cb) => cb({ id }))
   await flushPromises()
   events.ready.forEach((cb) => cb())
   await settle()
@@ -98,6 +98,13 @@ describe('TestItemsPage', () => {
     expect(page.find('.test-items__nickname').text()).toBe('未登录')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/login/index' })
     expect(page.find('.report-page').text()).toContain('共测试1次')
+  })
+
+  it('asks nothing and says so when opened without a test', async () => {
+    ;({ http } = installEdges())
+    const page = await open('')
+    expect(http.requests).toHaveLength(0)
+    expect(page.find('.empty-image').text()).toContain('未找到该测试')
   })
 
   it('marks the chosen answer and greys " 上一题 " at the first question', async () => {
