@@ -236,9 +236,12 @@ describe('answer sheets', () => {
       await theirs.submit(sheet, q1.id, q1.right),
       await theirs.retry(sheet),
       await theirs.report(sheet),
-      await theirs.start(sheet),
     ])
       expect(refused).toMatchObject({ code: 403, msg: '该答卷不属于当前账号' })
+    // on one phone shared by two accounts, the other's cached sheet is passed over, not opened
+    const own = (await theirs.start(sheet)).data.answer_token
+    expect(own).not.toBe(sheet)
+    expect((await theirs.submit(own, q1.id, q1.right)).code).toBe(200)
 
     expect((await mine.submit(sheet, q1.id, q2.right)).msg).toBe('所选答案不属于该题目')
     const foreign = elsewhere.questions[0]

@@ -150,6 +150,22 @@ function sheetsOf(db: Kysely<any>, surveyId: number, person: Person) {
   return query.orderBy('id', 'asc').execute() as Promise<SheetRow[]>
 }
 
+/** The sheet of this test behind an answer token, whoever it belongs to. */
+async function sheetOf(
+  db: Kysely<any>,
+  survey: SurveyRow,
+  answerToken: string,
+): Promise<SheetRow | null> {
+  if (!answerToken) return null
+  const row = (await db
+    .selectFrom('survey_user_input')
+    .select(sheetColumns)
+    .where('access_token', '=', answerToken)
+    .where('survey_id', '=', survey.id)
+    .executeTakeFirst()) as SheetRow | undefined
+  return row ? { ...row, id: Number(row.id) } : null
+}
+
 /**
  * The sheet behind an answer token. A sheet belongs to its user: another login (or a visitor
  * holding a user's token) is refused. A visitor's sheet is keyed by its token alone.
@@ -160,18 +176,11 @@ async function ownSheet(
   caller: Caller,
   answerToken: string,
 ): Promise<SheetRow | null> {
-  if (!answerToken) return null
-  const row = (await db
-    .selectFrom('survey_user_input')
-    .select(sheetColumns)
-    .where('access_token', '=', answerToken)
-    .where('survey_id', '=', survey.id)
-    .executeTakeFirst()) as SheetRow | undefined
-  if (!row) return null
-  if (row.user_id != null && Number(row.user_id) !== caller.uid) {
+  const row = await sheetOf(db, survey, answerToken)
+  if (row && row.user_id != null && Number(row.user_id) !== caller.uid) {
     throw new ApiError(403, '该答卷不属于当前账号')
   }
-  return { ...row, id: Number(row.id) }
+  return row
 }
 
 function exhaustedMessage(survey: SurveyRow): string {
@@ -219,9 +228,10 @@ export async function startSheet(
   const { db } = store
   const survey = await surveyOf(db, accessToken)
   const person = personOf(caller, query.phone)
-  const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
+  // A phone shared by two accounts may cache the other one's sheet: it is left alone (never
+  // read or answered), and the person's own sheet is opened instead.
+  const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
   const sheets = await sheetsOf(db, survey.id, person)
-  // A cached sheet of another visitor's phone is not this person's: fall back to their own.
   const mine = cached && sheets.some((s) => Number(s.id) === cached.id) ? cached : null
   const current = mine ?? sheets[sheets.length - 1]
   if (current && current.state !== 'done') {
