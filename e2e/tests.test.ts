@@ -102,6 +102,7 @@ test('a student completes a test, reads the report, retries, and sees both attem
   await expect(page.getByText('您已做过该测试！')).toBeVisible()
   await expect(page.getByRole('button', { name: '查看结果' })).toBeVisible()
   await scan(page)
+  await page.screenshot({ path: 'test-results/tests-finished.png' })
   await page.getByRole('button', { name: '重新测试' }).click()
   await answerAll(page, 4)
   await expect(page.locator('.report-page__count')).toHaveText('共测试2次')
