@@ -5,14 +5,6 @@ import { requestClient } from '../request'
 import { CommonApi } from './common'
 import { seg } from './path'
 
-/** A test as the course detail lists it. */
-export interface TestRow {
-  id: number
-  title: string
-  test_count: number
-  background_image_url: string
-}
-
 /** A test as its information page shows it. */
 export interface TestRecord {
   id: number | string
