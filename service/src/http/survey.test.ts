@@ -161,6 +161,8 @@ describe('answer sheets', () => {
         expect(report.summary).toContain('不错')
         expect(report.results[0].create_date).toBe('2025-03-01')
 
+        // the retry is made at 23:30 UTC: in China the next day has begun
+        now += 15.5 * 3600_000
         const retried = await me.retry(sheet)
         const fresh: string = retried.data.answer_token
         expect(fresh).not.toBe(sheet)
@@ -170,6 +172,10 @@ describe('answer sheets', () => {
         expect(both.result).toBe('未通过')
         expect(both.summary).toContain('加油')
         expect(both.results.map((r: { total: number }) => r.total)).toEqual([70, 0])
+        expect(both.results.map((r: { create_date: string }) => r.create_date)).toEqual([
+          '2025-03-01',
+          '2025-03-02',
+        ])
       } finally {
         await second.stop()
       }

@@ -385,8 +385,14 @@ export async function submitAnswer(
   })
 }
 
-function dateOf(value: string | null): string {
-  return (value ?? '').slice(0, 10)
+/** The students and their schools keep China time: 23:30 UTC is already the next day there. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** The calendar date, in China, of a stored UTC time ('YYYY-MM-DD HH:MM:SS'). */
+export function chinaDate(value: string | null): string {
+  const at = Date.parse((value ?? '').replace(' ', 'T') + 'Z')
+  if (Number.isNaN(at)) return (value ?? '').slice(0, 10)
+  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 }
 
 function formatScore(value: number): string {
@@ -418,7 +424,7 @@ export async function sheetReport(
   const results: ReportEntry[] = sheets
     .filter((s) => s.state === 'done')
     .map((s) => ({
-      create_date: dateOf(s.create_date),
+      create_date: chinaDate(s.create_date),
       total: Number(s.scoring_total ?? 0),
       percentage: roundPercent(Number(s.scoring_percentage ?? 0)),
       result: truthy(s.scoring_success),
