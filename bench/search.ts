@@ -34,6 +34,7 @@ const TAGS_PER_COURSE = 3
 const STUDENTS = 5_000
 const ENROLMENTS_PER_STUDENT = 20 // 100,000 enrolments
 const AGENCY_PROVINCE = '广东省'
+const ORGS = 500 // ten pupils each
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmup = Number(process.env.BENCH_WARMUP ?? 2)
@@ -89,6 +90,8 @@ function model(name: string): ModelDef {
 interface Loaded {
   adminUid: number
   agencyUid: number
+  /** a school with pupils, for the students screen */
+  orgId: number
 }
 
 async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
@@ -105,6 +108,7 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
   const channels = model('slide.channel')
   const tags = model('slide.channel.tag')
   const enrolments = model('slide.channel.partner')
+  const orgs = model('qbr.org')
 
   // staff accounts: one administrator and one provincial agency
   const staff = async (phone: string, values: Record<string, unknown>, province: string) => {
@@ -196,6 +200,26 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
     )
   })
   const partnerIds = (await idsOf(db, partners.table)).slice(-STUDENTS)
+  // schools over the provinces; pupil i learns at school i % ORGS
+  await db.transaction().execute(async (trx) => {
+    await insertBatched(
+      trx,
+      orgs.table,
+      Array.from({ length: ORGS }, (_, i) =>
+        rowOf(
+          orgs,
+          {
+            name: `画室${i + 1}`,
+            code: `ORG${String(i + 1).padStart(5, '0')}`,
+            state_id: provinceOf[i],
+            user_id: i % 3 === 0 ? null : adminUid,
+          },
+          dialect,
+        ),
+      ),
+    )
+  })
+  const orgIds = await idsOf(db, orgs.table)
   await db.transaction().execute(async (trx) => {
     await insertBatched(
       trx,
@@ -209,6 +233,8 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
             gr_no: `MVK${String(i + 1).padStart(6, '0')}`,
             partner_id: partner,
             state_id: provinceOf[i],
+            org_id: orgIds[i % ORGS],
+            login_user: null,
           },
           dialect,
         ),
@@ -243,7 +269,7 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
     }
     await insertBatched(trx, enrolments.table, rows)
   })
-  return { adminUid, agencyUid }
+  return { adminUid, agencyUid, orgId: orgIds[0] }
 }
 
 interface Scenario {
@@ -253,7 +279,7 @@ interface Scenario {
   body: unknown
 }
 
-function scenarios(adminToken: string, agencyToken: string): Scenario[] {
+function scenarios(adminToken: string, agencyToken: string, orgId: number): Scenario[] {
   const courseBrandDomain = [
     ['is_published', '=', true],
     '|',
@@ -281,6 +307,24 @@ function scenarios(adminToken: string, agencyToken: string): Scenario[] {
       limit: 10,
       offset: 0,
       order: 'total_time desc, id desc',
+    },
+  })
+  const studentQuery = (domain: unknown[]) => ({
+    kwargs: {
+      domain,
+      fields: [
+        'id',
+        'name',
+        'phone',
+        'gr_no',
+        'nickname',
+        'face_image',
+        'locked',
+        'total_time',
+        'org_id/name',
+      ],
+      limit: 10,
+      offset: 0,
     },
   })
   return [
@@ -319,6 +363,18 @@ function scenarios(adminToken: string, agencyToken: string): Scenario[] {
         ['student_id', '!=', false],
         ['partner_id.state_id', '=', AGENCY_PROVINCE],
       ]),
+    },
+    {
+      name: 'students of a school (admin)',
+      token: adminToken,
+      path: '/api/v1/qbr/kst.student/call/search_read_nested',
+      body: studentQuery([['org_id', '=', orgId]]),
+    },
+    {
+      name: `students (agency ${AGENCY_PROVINCE})`,
+      token: agencyToken,
+      path: '/api/v1/qbr/kst.student/call/search_read_nested',
+      body: studentQuery([['state_id.name', '=', AGENCY_PROVINCE]]),
     },
   ]
 }
@@ -531,7 +587,7 @@ async function runOn(engine: Dialect, url: string | null) {
   const target = database.target
   try {
     const began = performance.now()
-    const { adminUid, agencyUid } = await load(database.db, database.dialect)
+    const { adminUid, agencyUid, orgId } = await load(database.db, database.dialect)
     const loadSeconds = (performance.now() - began) / 1000
     console.log(
       `\n[${engine}] loaded ${COURSES} courses (${COURSES * TAGS_PER_COURSE} tag links), ` +
@@ -555,6 +611,7 @@ async function runOn(engine: Dialect, url: string | null) {
       const list = scenarios(
         await issueToken(database.db, adminUid, 1),
         await issueToken(database.db, agencyUid, 1),
+        orgId,
       )
       const rows: string[] = []
       const notes: string[] = []

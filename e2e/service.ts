@@ -24,6 +24,8 @@ async function freePort(): Promise<number> {
 
 export interface RunningService {
   url: string
+  /** the service's data folder (its SQLite database lies there) */
+  dataDir: string
   /** the newest demo SMS code the service wrote for this phone */
   smsCode(phone: string): Promise<string>
   stop(): Promise<void>
@@ -73,6 +75,7 @@ export async function startService(): Promise<RunningService> {
 
   return {
     url,
+    dataDir,
     async smsCode(phone) {
       const until = Date.now() + 10_000
       while (!codes.has(phone)) {

@@ -17,9 +17,11 @@ import { ApiError } from '../errors'
 import { installErrorHandler } from './errors'
 import { requestForLog } from './logging'
 import { modelRoutes } from './models'
+import { orgRoutes } from './org'
 import { registerStatic } from './static'
 import { surveyRoutes } from './survey'
 import { calcRoutes } from './calc'
+import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
 
@@ -100,6 +102,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     uploadRoutes(settings),
     surveyRoutes(clock),
     calcRoutes,
+    orgRoutes,
+    statisticRoutes,
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

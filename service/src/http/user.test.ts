@@ -319,6 +319,7 @@ describe('bindings', () => {
     const open = await inserter().insert('qbr.org', {
       name: '远山画室',
       bind_url: 'pages/org/bind?id=1',
+      bind_key: 'current-key',
     })
     const closed = await inserter().insert('qbr.org', { name: '近水画室' })
     const token = await login(h, phone)
@@ -333,9 +334,9 @@ describe('bindings', () => {
     })
     expect(await me.get('/api/v1/kst/user/unbind_org_admin')).toMatchObject({ code: 422 })
 
-    expect(await me.post('/api/v1/kst/user/bind_org', { org_id: String(open) })).toMatchObject({
-      data: true,
-    })
+    expect(
+      await me.post('/api/v1/kst/user/bind_org', { org_id: String(open), key: 'current-key' }),
+    ).toMatchObject({ data: true })
     expect((await me.get('/api/v1/kst/user/data')).data).toMatchObject({
       is_org_admin: true,
       org_id: open,
@@ -344,10 +345,14 @@ describe('bindings', () => {
     const org = await me.get(`/api/v1/qbr/qbr.org/${open}`)
     expect(org).toMatchObject({ code: 200, data: { id: open, name: '远山画室' } })
 
-    await db().updateTable('qbr_org').set({ bind_url: 'x' }).where('id', '=', closed).execute()
-    expect(await me.post('/api/v1/kst/user/bind_org', { org_id: String(closed) })).toMatchObject({
-      code: 422,
-    })
+    await db()
+      .updateTable('qbr_org')
+      .set({ bind_url: 'x', bind_key: 'other-key' })
+      .where('id', '=', closed)
+      .execute()
+    expect(
+      await me.post('/api/v1/kst/user/bind_org', { org_id: String(closed), key: 'other-key' }),
+    ).toMatchObject({ code: 422 })
 
     expect(await me.get('/api/v1/kst/user/unbind_org_admin')).toMatchObject({
       code: 200,

@@ -75,7 +75,7 @@ const schemas = {
   info: { body: object({ id, nickname: textField('昵称'), name: textField('姓名') }) },
   bindPhone: { body: object({ phone, code }) },
   bindInviteCode: { body: object({ id, code: textField('邀请码') }) },
-  bindOrg: { body: object({ org_id: scalar('机构') }) },
+  bindOrg: { body: object({ org_id: scalar('机构'), key: textField('绑定码') }) },
 }
 
 export function accountRoutes(opts: AccountRouteOptions) {
@@ -149,7 +149,8 @@ export function accountRoutes(opts: AccountRouteOptions) {
           const uid = requireLogin(req)
           const orgId = positiveId(bodyOf(req).org_id)
           if (!orgId) throw new ApiError(422, '未指定机构')
-          if (await bindOrgAdmin(store, uid, orgId))
+          const key = text(bodyOf(req).key).trim()
+          if (await bindOrgAdmin(store, uid, orgId, key))
             req.log.info({ uid, orgId }, 'organization administrator bound')
           return ok(true)
         })

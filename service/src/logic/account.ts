@@ -9,6 +9,7 @@ import { refreshOrgCounts } from '../models/org'
 import type { Registry } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
 import { rowOf, rowWriter, type Dialect, type RowWriter } from '../orm/rows'
+import { bindKeyMatches } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
 
@@ -322,10 +323,15 @@ export async function bindInviteCode(store: Store, uid: number, code: string): P
 }
 
 /**
- * Makes an account the administrator of an organization that is open for binding; false when it
- * already was.
+ * Makes an account the administrator of an organization that is open for binding, given the
+ * key of the organization's current binding code; false when it already was.
  */
-export async function bindOrgAdmin(store: Store, uid: number, orgId: number): Promise<boolean> {
+export async function bindOrgAdmin(
+  store: Store,
+  uid: number,
+  orgId: number,
+  key: string,
+): Promise<boolean> {
   const { db } = store
   const org = await db
     .selectFrom('qbr_org')
@@ -338,6 +344,8 @@ export async function bindOrgAdmin(store: Store, uid: number, orgId: number): Pr
   // Only an organization whose binding code was made by its staff takes administrators;
   // a bare id must not hand out an organization.
   if (!org.bind_url) throw new ApiError(403, '该机构未开放绑定')
+  // the key proves the binding came from the code: a guessed or retired code binds nothing
+  if (!(await bindKeyMatches(db, orgId, key))) throw new ApiError(403, '绑定码已失效，请重新扫码')
   const me = await db
     .selectFrom('res_users')
     .select(['is_org_admin', 'org_id'])

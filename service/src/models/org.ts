@@ -2,7 +2,7 @@
 // the organization screens filter and order on.
 import type { Kysely } from 'kysely'
 import { inOrg, inProvince, truthy } from './common'
-import type { Caller, Domain, DomainTerm, ModelDef } from './types'
+import type { Caller, ComputedField, Domain, DomainTerm, ModelDef, Role } from './types'
 
 const active: DomainTerm = ['active', '=', true]
 
@@ -25,6 +25,31 @@ export const orgEditableFields = [
 ]
 
 const claimedBy = (c: Caller): Domain | false => (c.uid ? [['user_id', '=', c.uid]] : false)
+
+/** Roles that may show an organization's administrator-binding code. */
+export const bindCodeRoles: Role[] = ['admin', 'salesman', 'agency', 'mono_agency']
+
+/** Where the binding code's picture is served; the file name is random. */
+export const BIND_QRCODE_PREFIX = '/media/qrcode/'
+
+// Pupils and organization administrators read their organization too, but the binding code
+// would let them make themselves its administrator: the picture's path is for staff only.
+const bindCodeUrl: ComputedField = {
+  type: 'computed',
+  returns: 'text',
+  label: '绑定二维码',
+  compute: async (ctx, ids) => {
+    const result = new Map<number, unknown>(ids.map((id) => [id, '']))
+    if (!ids.length || !bindCodeRoles.some((role) => ctx.caller.roles.has(role))) return result
+    const rows = await ctx.db
+      .selectFrom('qbr_org')
+      .select(['id', 'bind_qrcode_path'])
+      .where('id', 'in', ids)
+      .execute()
+    for (const row of rows) result.set(Number(row.id), row.bind_qrcode_path ?? '')
+    return result
+  },
+}
 
 export const orgModels: ModelDef[] = [
   {
@@ -64,7 +89,11 @@ export const orgModels: ModelDef[] = [
       card_count: { type: 'integer', default: 0, label: '缴费学员' },
       comment: { type: 'html', default: '', label: '机构说明' },
       bind_url: { type: 'text', label: '绑定链接' },
-      mvk_bind_qrcode_url: { type: 'text', label: '绑定二维码' },
+      // The binding code proves a binding came from the code, not from a guessed id: its key
+      // and the name of its picture are secrets, replaced each time a new code is made.
+      bind_key: { type: 'text', label: '绑定密钥' },
+      bind_qrcode_path: { type: 'text', label: '绑定二维码文件' },
+      mvk_bind_qrcode_url: bindCodeUrl,
       student_ids: { type: 'one2many', model: 'kst.student', inverse: 'org_id' },
       admin_ids: { type: 'one2many', model: 'res.users', inverse: 'org_id' },
       active: { type: 'boolean', default: true },
@@ -101,6 +130,7 @@ export const orgModels: ModelDef[] = [
       'mvk_bind_qrcode_url',
     ],
     access: {
+      hidden: ['bind_key', 'bind_qrcode_path'],
       read: {
         // a student sees the organization it belongs to (its name on its own screens)
         user: (c) => (c.studentId ? [active, ['student_ids.id', '=', c.studentId]] : false),
@@ -128,6 +158,8 @@ export const orgModels: ModelDef[] = [
       create: {
         admin: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
         mono_agency: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
+        // the provincial statistics offer "去新增" to an agency: within its own province
+        agency: { rows: inProvince('state_id.name'), fields: [...orgEditableFields, 'user_id'] },
         salesman: { rows: true, fields: [...orgEditableFields, 'user_id', 'is_mono'] },
       },
     },

@@ -31,8 +31,18 @@ export interface AppSettings {
   image_url?: string | false
 }
 
+export interface StatisticCounts {
+  org_count: number
+  salesman_count: number
+  student_count: number
+  card_count: number
+}
+
+/** The statistics of an area: its totals and one entry per province or city. */
 export interface StatisticData {
-  [key: string]: unknown
+  total: StatisticCounts
+  list: Array<{ name: string; count: StatisticCounts }>
+  province?: string
 }
 
 function settingsOf<K extends keyof AppSettings>(

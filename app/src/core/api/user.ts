@@ -1,8 +1,73 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students.
-import type { UserInfo } from '../model'
+import { courseBrandDomain } from '../brand'
+import type { PagedResult, PageRequest, SearchParams, UserInfo } from '../model'
+import {
+  orgListQuery,
+  progressQuery,
+  promoterColumnQuery,
+  salesmanQuery,
+  studentQuery,
+  type OrgListState,
+  type PromoterEntry,
+  type Region,
+  type StaffUser,
+  type StudentFilter,
+  type ProgressFilter,
+  type SalesmanFilter,
+} from '../org'
 import { requestClient, type RequestData } from '../request'
 import { seg } from './path'
+
+const ORG = 'qbr.org'
+const STUDENT = 'kst.student'
+const ENROLMENT = 'slide.channel.partner'
+const COURSE = 'slide.channel'
+
+function search<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
+  return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
+}
+
+const nothing = <T>(): Promise<PagedResult<T>> => Promise.resolve({ records: [], total: 0 })
+
+/** A course of the learning progress's column. */
+export interface ProgressCourse {
+  id: number
+  name: string
+  members_count_real?: number
+  members_done_count?: number
+}
+
+export interface NamedRef {
+  id: number
+  name: string
+}
+
+/** An organization as the detail screen reads it. */
+export interface OrgRecord {
+  id: number
+  name: string
+  code?: string
+  major?: string | false
+  state_id?: NamedRef | false | null
+  city_id?: NamedRef | false | null
+  county_id?: NamedRef | false | null
+  street?: string | false
+  size?: number
+  responsible?: string | false
+  responsible_phone?: string | false
+  contact?: string | false
+  phone?: string | false
+  is_partner?: boolean
+  cultural_course?: boolean
+  is_mono?: boolean
+  user_id?: NamedRef | false | null
+  student_count?: number
+  card_count?: number
+  comment?: string | false
+  bind_url?: string | false
+  mvk_bind_qrcode_url?: string | false
+}
 
 export interface LoginAnswer {
   token?: string
@@ -11,12 +76,6 @@ export interface LoginAnswer {
 
 /** The user's counters and flags that the me tab refreshes (a part of the record). */
 export type UserData = Partial<UserInfo>
-
-/** An organization as the service answers it. */
-export interface OrgRecord {
-  id: number
-  [key: string]: unknown
-}
 
 /** The answer of a write through the model protocol (usually `true` or the new id). */
 export type WriteAnswer = unknown
@@ -50,8 +109,9 @@ export class UserApi {
     return requestClient.post('/user/bind_phone', form)
   }
 
-  static bingOrg(orgId: number | string): Promise<unknown> {
-    return requestClient.post('/user/bind_org', { org_id: orgId })
+  /** Binds the user to an organization as its administrator, with the key of its binding code. */
+  static bingOrg(orgId: number | string, key = ''): Promise<unknown> {
+    return requestClient.post('/user/bind_org', key ? { org_id: orgId, key } : { org_id: orgId })
   }
 
   static edit(values: RequestData & { id: number }): Promise<unknown> {
@@ -67,7 +127,46 @@ export class UserApi {
   }
 
   static getOrgDetail(id: number | string): Promise<OrgRecord> {
-    return requestClient.get(`/qbr.org/${seg(id)}`)
+    return requestClient.get(`/${ORG}/${seg(id)}`)
+  }
+
+  /** A page of the org list: the tab, filters and promoter of `filter`, for `user`. */
+  static queryOrgs<T>(filter: OrgListState, user: StaffUser, page: PageRequest) {
+    return search<T>(ORG, orgListQuery(filter, user, page.offset))
+  }
+
+  /** The promoter column of the org list (administrators and provincial agencies only). */
+  static queryPromoterColumn(user: StaffUser, region: Region): Promise<PagedResult<PromoterEntry>> {
+    const query = promoterColumnQuery(user, region)
+    return query ? search(STUDENT, query) : nothing()
+  }
+
+  /** A page of pupils: of an organization, of a province, or all the user may see. */
+  static queryStudents<T>(filter: StudentFilter, page: PageRequest) {
+    return search<T>(STUDENT, studentQuery(filter, page.offset, page.limit))
+  }
+
+  /** A page of enrolments by study time, for the learning progress. */
+  static queryProgress<T>(filter: ProgressFilter, user: StaffUser, page: PageRequest) {
+    return search<T>(ENROLMENT, progressQuery(filter, user, page.offset, page.limit))
+  }
+
+  /** The courses of the learning progress's column, with their member counts. */
+  static queryProgressCourses(): Promise<PagedResult<ProgressCourse>> {
+    return search(COURSE, {
+      kwargs: {
+        domain: courseBrandDomain(),
+        fields: ['id', 'name', 'members_count_real', 'members_done_count'],
+        limit: 99,
+        offset: 0,
+      },
+    })
+  }
+
+  /** A page of promoters (list mode) or the one account of an add-mode search. */
+  static querySalesmen<T>(filter: SalesmanFilter, user: StaffUser, page: PageRequest) {
+    const query = salesmanQuery(filter, user, page.offset)
+    return query ? search<T>(STUDENT, query) : nothing<T>()
   }
 
   /** Saves an existing organization, or creates one when `id` is 0. */

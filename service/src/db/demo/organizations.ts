@@ -1,5 +1,7 @@
 // Organizations in several provinces, their administrator, and a few pupils of the schools.
+import { randomBytes } from 'node:crypto'
 import { refreshOrgCounts } from '../../models'
+import { BIND_QRCODE_PREFIX } from '../../models/org'
 import { enrol } from './catalogue'
 import { avatar, daysAgo, type DemoContext, type DemoRole } from './context'
 
@@ -234,4 +236,57 @@ export async function seedOrganizations(ctx: DemoContext) {
     )
   }
   await refreshOrgCounts(ctx.db, orgIds)
+  await seedCodesAndPromoters(ctx)
+}
+
+const secret = () => randomBytes(18).toString('base64url')
+
+const promoters: Array<{ name: string; phone: string; place: string[]; parent: DemoRole }> = [
+  { name: '黄志强', phone: '13900000021', place: ['广东省', '深圳市', '福田区'], parent: 'agency' },
+  { name: '曾晓彤', phone: '13900000022', place: ['湖南省', '长沙市', '岳麓区'], parent: 'admin' },
+]
+
+/**
+ * Binding codes for the two schools the demo promoter holds (new ones are made in the app),
+ * and promoters in more provinces: one under the provincial agency, one in a province without
+ * schools, so that every staff account's statistics and promoter lists have figures.
+ */
+async function seedCodesAndPromoters(ctx: DemoContext) {
+  for (const id of ctx.ids.orgs.slice(0, 2)) {
+    await ctx.ins.update('qbr.org', id, {
+      bind_key: secret(),
+      bind_qrcode_path: `${BIND_QRCODE_PREFIX}${secret()}.png`,
+    })
+  }
+  for (const [i, promoter] of promoters.entries()) {
+    const place = await ctx.region(promoter.place[0], promoter.place[1], promoter.place[2])
+    const partnerId = await ctx.ins.insert('res.partner', {
+      name: promoter.name,
+      phone: promoter.phone,
+      ...place,
+    })
+    const no = `MVK2024${String(201 + i)}`
+    const uid = await ctx.ins.insert('res.users', {
+      login: promoter.phone,
+      phone: promoter.phone,
+      name: promoter.name,
+      nickname: promoter.name,
+      partner_id: partnerId,
+      no,
+      city: promoter.place,
+      is_salesman: true,
+    })
+    const studentId = await ctx.ins.insert('kst.student', {
+      name: promoter.name,
+      nickname: promoter.name,
+      phone: promoter.phone,
+      gr_no: no,
+      login_user: uid,
+      partner_id: partnerId,
+      is_salesman: true,
+      parent_id: ctx.accounts[promoter.parent].studentId,
+      ...place,
+    })
+    await ctx.ins.update('res.users', uid, { student_id: studentId })
+  }
 }

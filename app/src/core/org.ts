@@ -1,0 +1,418 @@
+// The staff screens' queries and small rules: organizations, promoters, pupils, enrolments and
+// the region choices, built from the user's roles. Pure functions, so each rule is tested alone.
+import type { Domain, DomainTerm, SearchParams } from './model'
+import type { UserInfo } from './model'
+
+export type StaffUser = Partial<UserInfo>
+
+export const DEFAULT_PROVINCE = '山东省'
+export const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市']
+
+export const isMunicipality = (name: string) => MUNICIPALITIES.includes(name)
+
+/** The user's province: the first element of `city` ('' when none). */
+export function provinceOf(user: StaffUser): string {
+  return Array.isArray(user.city) ? (user.city[0] ?? '') : ''
+}
+
+export const isProvincialAgency = (u: StaffUser) => !!u.is_agency && provinceOf(u) !== ''
+export const isMonoAgency = (u: StaffUser) => !!u.is_agency && provinceOf(u) === ''
+
+export const SORT_OPTIONS = [
+  { text: '创建时间', value: 1, order: 'id desc' },
+  { text: '学员最多', value: 2, order: 'student_count desc, id desc' },
+  { text: '缴费最多', value: 3, order: 'card_count desc, id desc' },
+]
+
+export const MAJOR_OPTIONS = [
+  { text: '美术', value: 'ms' },
+  { text: '舞蹈', value: 'wd' },
+  { text: '书法', value: 'sf' },
+  { text: '航空', value: 'hk' },
+  { text: '表演', value: 'by' },
+  { text: '音乐', value: 'yy' },
+]
+
+export const CATEGORY_OPTIONS: Array<{ text: string; value: string | 0 }> = [
+  { text: '全部', value: 0 },
+  ...MAJOR_OPTIONS,
+]
+
+export const OTHER_CHIPS: Array<{ text: string; term: DomainTerm }> = [
+  { text: '已合作', term: ['is_partner', '=', true] },
+  { text: '未合作', term: ['is_partner', '=', false] },
+  { text: '有文化课', term: ['cultural_course', '=', true] },
+  { text: '未领取', term: ['user_id', '=', false] },
+  { text: '无学员', term: ['student_count', '=', 0] },
+]
+
+/** Province, city and district names; any may be empty. */
+export type Region = [string, string, string]
+
+export interface PromoterEntry {
+  id: number
+  name: string
+  gr_no?: string
+  org_count?: number
+  login_user?: { id: number } | false | null
+}
+
+export interface OrgListState {
+  tab: 0 | 1
+  keyword: string
+  category: string | 0
+  region: Region
+  sort: number
+  chips: boolean[]
+  promoterIndex: number
+  promoters: PromoterEntry[]
+}
+
+const TAB0_FIELDS = [
+  'id',
+  'name',
+  'code',
+  'user_id/name',
+  'user_id/avatar_256',
+  'city_id/name',
+  'county_id/name',
+  'street',
+  'student_count',
+  'card_count',
+]
+// the claimer's avatar is shown on the catalogue too, so it is read there as well
+const TAB1_FIELDS = [
+  'id',
+  'name',
+  'code',
+  'user_id/name',
+  'user_id/avatar_256',
+  'city_id/name',
+  'county_id/name',
+  'street',
+]
+
+function regionTerms(region: Region): Domain {
+  const [province, city, district] = region
+  const domain: Domain = []
+  if (province) domain.push(['state_id.name', 'like', province])
+  if (city) domain.push(['city_id.name', '=', city])
+  if (district) domain.push(['county_id.name', '=', district])
+  return domain
+}
+
+/** The organization query of the org list; `limit` is 20, or 999 for one promoter's schools. */
+export function orgListQuery(s: OrgListState, user: StaffUser, offset: number): SearchParams {
+  const domain: Domain = []
+  let limit = 20
+  const province = provinceOf(user)
+  if (s.tab === 0) {
+    if (user.is_admin) domain.push(['user_id', '!=', false])
+    else if (isProvincialAgency(user))
+      domain.push(['is_mono', '=', false], ['state_id.name', 'like', province])
+    else if (user.is_agency || user.is_salesman) domain.push(['user_id', '=', user.id ?? 0])
+  } else if (!user.is_admin) {
+    domain.push(['is_mono', '=', false], ['state_id.name', 'like', province || DEFAULT_PROVINCE])
+  }
+  if (s.tab === 0 && s.promoterIndex > 0) {
+    const login = s.promoters[s.promoterIndex]?.login_user
+    if (login && login.id) {
+      domain.push(['user_id', '=', login.id])
+      limit = 999
+    }
+  }
+  if (s.keyword) domain.push('|', ['name', 'like', s.keyword], ['code', 'like', s.keyword])
+  if (s.category) domain.push(['major', '=', s.category])
+  domain.push(...regionTerms(s.region))
+  OTHER_CHIPS.forEach((chip, i) => {
+    if (s.chips[i]) domain.push(chip.term)
+  })
+  const order = (SORT_OPTIONS.find((o) => o.value === s.sort) ?? SORT_OPTIONS[1]).order
+  return {
+    kwargs: {
+      domain,
+      fields: s.tab === 0 ? TAB0_FIELDS : TAB1_FIELDS,
+      limit,
+      offset,
+      order,
+    },
+  }
+}
+
+/** The promoter column's query, or null for users who get no column. */
+export function promoterColumnQuery(user: StaffUser, region: Region): SearchParams | null {
+  if (!user.is_admin && !isProvincialAgency(user)) return null
+  const domain: Domain = [
+    ['is_salesman', '=', true],
+    ['login_user', '!=', false],
+  ]
+  if (!user.is_admin)
+    domain.push('|', ['login_user', '=', user.id ?? 0], ['parent_id.login_user', '=', user.id ?? 0])
+  domain.push(...regionTerms(region))
+  return {
+    kwargs: {
+      domain,
+      fields: ['id', 'name', 'gr_no', 'org_count', 'login_user/id'],
+      limit: 999,
+      offset: 0,
+    },
+  }
+}
+
+/** The region the org list starts with, from its `province` and `city` query keys. */
+export function regionFromQuery(
+  province = '',
+  city = '',
+): { region: Region; title: string } | null {
+  if (city) {
+    return isMunicipality(province)
+      ? { region: [province, province, city], title: city }
+      : { region: [province, city, ''], title: city }
+  }
+  if (province) return { region: [province, '', ''], title: province }
+  return null
+}
+
+/** The deepest non-empty name of a region, or `fallback` when all are empty. */
+export function regionTitle(region: Region, fallback: string): string {
+  return region[2] || region[1] || region[0] || fallback
+}
+
+export interface RegionEntry {
+  name: string
+  code: string
+  district?: boolean
+}
+
+interface AreaTables {
+  province_list: Record<string, string>
+  city_list: Record<string, string>
+  county_list: Record<string, string>
+}
+
+/**
+ * The single-column region choices of a non-administrator: the cities of the province, or, in
+ * a municipality, the districts under its own-named city.
+ */
+export function regionEntries(areas: AreaTables, province: string): RegionEntry[] {
+  const provinceCode = Object.keys(areas.province_list).find(
+    (code) => areas.province_list[code] === province,
+  )
+  if (!provinceCode) return []
+  const prefix = provinceCode.slice(0, 2)
+  const cities = Object.entries(areas.city_list).filter(([code]) => code.startsWith(prefix))
+  if (isMunicipality(province)) {
+    const own = cities.find(([, name]) => name === province)
+    if (!own) return []
+    const cityPrefix = own[0].slice(0, 4)
+    return Object.entries(areas.county_list)
+      .filter(([code]) => code.startsWith(cityPrefix))
+      .map(([code, name]) => ({ name, code, district: true }))
+  }
+  return cities.map(([code, name]) => ({ name, code }))
+}
+
+/** The region a single-column choice stands for. */
+export function regionOfEntry(entry: RegionEntry, user: StaffUser): Region {
+  const province = provinceOf(user)
+  return entry.district ? [province, province, entry.name] : [province, entry.name, '']
+}
+
+export interface StudentFilter {
+  keyword: string
+  orgId: number
+  province: string
+}
+
+export interface ProgressFilter {
+  keyword: string
+  courseId: number
+}
+
+export interface SalesmanFilter {
+  mode: 0 | 1
+  keyword: string
+  province: string
+}
+
+/** The students screen's query. */
+export function studentQuery(s: StudentFilter, offset: number, limit: number): SearchParams {
+  const domain: Domain = []
+  if (s.keyword) domain.push('|', ['name', 'like', s.keyword], ['gr_no', 'like', s.keyword])
+  if (s.orgId) domain.push(['org_id', '=', s.orgId])
+  if (s.province) domain.push(['state_id.name', '=', s.province])
+  return {
+    kwargs: {
+      domain,
+      fields: [
+        'id',
+        'name',
+        'phone',
+        'gr_no',
+        'nickname',
+        'face_image',
+        'locked',
+        'total_time',
+        'org_id/name',
+      ],
+      limit,
+      offset,
+    },
+  }
+}
+
+/** The learning progress query: enrolments by study time. */
+export function progressQuery(
+  s: ProgressFilter,
+  user: StaffUser,
+  offset: number,
+  limit: number,
+): SearchParams {
+  const domain: Domain = [['student_id', '!=', false]]
+  if (!user.is_admin) domain.push(['partner_id.state_id', '=', provinceOf(user)])
+  if (s.keyword)
+    domain.push(
+      '|',
+      ['student_id.gr_no', 'like', s.keyword],
+      ['partner_id.phone', 'like', s.keyword],
+    )
+  if (s.courseId > 0) domain.push(['channel_id', '=', s.courseId])
+  return {
+    kwargs: {
+      domain,
+      fields: [
+        'id',
+        'student_id/name',
+        'student_id/gr_no',
+        'student_id/phone',
+        'channel_id/name',
+        'channel_id/total_time',
+        'write_date',
+        'completed',
+        'completion',
+        'total_time',
+      ],
+      limit,
+      offset,
+      order: 'total_time desc, id desc',
+    },
+  }
+}
+
+/** The promoters screen's query (mode 0 list, 1 add), or null when the user gets none. */
+export function salesmanQuery(
+  s: SalesmanFilter,
+  user: StaffUser,
+  offset: number,
+): SearchParams | null {
+  let domain: Domain = [['login_user', '!=', false]]
+  if (s.mode === 0) {
+    domain.push(['is_salesman', '=', true])
+    if (user.is_agency)
+      domain.push(
+        '|',
+        ['login_user', '=', user.id ?? 0],
+        ['parent_id.login_user', '=', user.id ?? 0],
+      )
+    else if (!user.is_admin) return null
+    if (s.province) domain.push(['state_id.name', 'like', s.province])
+  } else if (!user.is_admin) {
+    return null
+  }
+  if (s.keyword) domain.push('|', ['name', 'like', s.keyword], ['phone', 'like', s.keyword])
+  else if (s.mode === 1) domain = [['id', '=', false]]
+  return {
+    kwargs: {
+      domain,
+      fields: [
+        'id',
+        'name',
+        'gr_no',
+        'is_salesman',
+        'phone',
+        'org_count',
+        'avatar_256',
+        'state_id/name',
+      ],
+      limit: s.mode === 0 ? 20 : 1,
+      offset,
+    },
+  }
+}
+
+/** Study hours to one decimal place, an exact half rounding up (2.25 → "2.3", 3 → "3.0"). */
+export function hours(value: unknown): string {
+  const n = Number(value) || 0
+  // scaled in integers so that 2.25 is not taken for 2.2499…
+  return (Math.round(Number((n * 10).toFixed(6))) / 10).toFixed(1)
+}
+
+/** The id of a binding link's organization: the integer after the first "=" of `scene`. */
+export function bindTarget(query: { scene?: string; id?: string }): { id: number; key: string } {
+  if (query.scene !== undefined && query.scene !== '') {
+    let scene = query.scene
+    try {
+      scene = decodeURIComponent(scene)
+    } catch {
+      // a malformed escape: read it as it stands
+    }
+    const at = scene.indexOf('=')
+    const id = at >= 0 ? parseInt(scene.slice(at + 1), 10) : NaN
+    const key = /(?:^|&)key=([^&]*)/.exec(scene)?.[1] ?? ''
+    return { id: Number.isFinite(id) ? id : NaN, key }
+  }
+  if (query.id !== undefined && query.id !== '') {
+    const id = parseInt(query.id, 10)
+    return { id: Number.isFinite(id) ? id : NaN, key: '' }
+  }
+  return { id: 0, key: '' }
+}
+
+/** The note appended to an organization's comment on save. */
+export function appendNote(comment: string, note: string, now: Date): string {
+  return `${comment || ''}<br/><br/>${now.toLocaleString()}<br/>${note}`
+}
+
+/** The form of the org detail screen, with the region as three names. */
+export interface OrgForm {
+  id: number
+  name: string
+  size: number | string
+  responsible: string
+  responsible_phone: string
+  contact: string
+  phone: string
+  is_partner: boolean
+  cultural_course: boolean
+  street: string
+  major: string
+  comment: string
+}
+
+/** The values of a save, in the order the service is sent them. */
+export function orgSaveValues(
+  form: OrgForm,
+  region: Region,
+  user: StaffUser,
+  opts: { isNew: boolean; note: string; now: Date },
+): Record<string, unknown> {
+  const values: Record<string, unknown> = {
+    name: form.name,
+    size: form.size,
+    responsible: form.responsible,
+    responsible_phone: form.responsible_phone,
+    contact: form.contact,
+    phone: form.phone,
+    is_partner: form.is_partner,
+    cultural_course: form.cultural_course,
+    state: region[0],
+    city: region[1],
+    county: region[2],
+    street: form.street,
+    is_mono: isMonoAgency(user),
+  }
+  if (form.major) values.major = form.major
+  if (opts.note) values.comment = appendNote(form.comment, opts.note, opts.now)
+  if (opts.isNew) values.user_id = user.id
+  return values
+}

@@ -1,0 +1,23 @@
+// GET /statistic: the staff statistics of the caller's area.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { statistics } from '../logic/statistics'
+import { requireLogin } from './auth'
+import { ok } from './errors'
+
+export async function statisticRoutes(app: FastifyInstance) {
+  app.get(
+    '/api/v1/qbr/statistic',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { province: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async (req: FastifyRequest<{ Querystring: { province?: string } }>) => {
+      requireLogin(req)
+      return ok(await statistics(app.deps.db, req.caller, req.query.province ?? ''))
+    },
+  )
+}

@@ -1,0 +1,102 @@
+// The administrator-binding code of an organization: a QR picture of a link to the app's
+// binding screen. The link carries an unguessable key beside the organization's id, and a
+// binding is accepted only with the organization's current key, so a guessed id binds nothing.
+// Making a new code replaces the key (and the picture's name): the old code stops working.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import QRCode from 'qrcode'
+import { ApiError } from '../errors'
+import { BIND_QRCODE_PREFIX, bindCodeRoles } from '../models/org'
+import type { Ctx } from '../models/types'
+import { readOne } from '../orm/index'
+
+export const BIND_ROUTE = '/pages/org/bind'
+
+const randomText = (bytes: number) => randomBytes(bytes).toString('base64url')
+
+/** A fresh key and picture name. */
+export function newBindCode(): { key: string; path: string } {
+  return { key: randomText(18), path: `${BIND_QRCODE_PREFIX}${randomText(18)}.png` }
+}
+
+/**
+ * The `scene` the code carries: "id=<org>&key=<key>". The app takes the id as the integer after
+ * the first "=", and the key from its own member.
+ */
+export function bindScene(orgId: number, key: string): string {
+  return `id=${orgId}&key=${key}`
+}
+
+/** The address a scanned code opens, on the origin that served the picture. */
+export function bindLink(origin: string, orgId: number, key: string): string {
+  return `${origin}${BIND_ROUTE}?scene=${encodeURIComponent(bindScene(orgId, key))}`
+}
+
+/**
+ * Makes a new binding code for an organization the caller looks after: an administrator, the
+ * promoter or mono agency holding it, or the agency of its province. Answers the picture's path.
+ */
+export async function generateBindCode(ctx: Ctx, orgId: number): Promise<string> {
+  if (!bindCodeRoles.some((role) => ctx.caller.roles.has(role))) throw new ApiError(403, '无权操作')
+  await readOne(ctx, 'qbr.org', orgId, ['id'])
+  const org = await ctx.db
+    .selectFrom('qbr_org as o')
+    .leftJoin('res_country_state as s', 's.id', 'o.state_id')
+    .select(['o.user_id as user_id', 's.name as province'])
+    .where('o.id', '=', orgId)
+    .executeTakeFirstOrThrow()
+  const { caller } = ctx
+  const holder = org.user_id != null && Number(org.user_id) === caller.uid
+  const ofProvince = caller.roles.has('agency') && caller.province === org.province
+  if (!caller.roles.has('admin') && !holder && !ofProvince)
+    throw new ApiError(403, '请先领取机构再生成二维码')
+  const code = newBindCode()
+  await ctx.db
+    .updateTable('qbr_org')
+    .set({
+      bind_key: code.key,
+      bind_qrcode_path: code.path,
+      bind_url: `${BIND_ROUTE}?id=${orgId}`,
+    })
+    .where('id', '=', orgId)
+    .execute()
+  return code.path
+}
+
+/** The PNG of the code whose picture path is `path`, or null when no current code has it. */
+export async function bindCodePicture(
+  db: Kysely<any>,
+  path: string,
+  origin: string,
+): Promise<Buffer | null> {
+  const row = await db
+    .selectFrom('qbr_org')
+    .select(['id', 'bind_key'])
+    .where('bind_qrcode_path', '=', path)
+    .where('bind_key', 'is not', null)
+    .executeTakeFirst()
+  if (!row?.bind_key) return null
+  return QRCode.toBuffer(bindLink(origin, Number(row.id), String(row.bind_key)), {
+    type: 'png',
+    width: 360,
+    margin: 2,
+    errorCorrectionLevel: 'M',
+  })
+}
+
+/** Whether `key` is the organization's current binding key (compared in constant time). */
+export async function bindKeyMatches(
+  db: Kysely<any>,
+  orgId: number,
+  key: string,
+): Promise<boolean> {
+  if (!key) return false
+  const row = await db
+    .selectFrom('qbr_org')
+    .select('bind_key')
+    .where('id', '=', orgId)
+    .executeTakeFirst()
+  const current = row?.bind_key ? Buffer.from(String(row.bind_key)) : null
+  const given = Buffer.from(key)
+  return current !== null && current.length === given.length && timingSafeEqual(current, given)
+}

@@ -1,0 +1,160 @@
+// Saving organizations and making promoters: the conveniences and checks that the app's org
+// screens rely on, on top of the model's own row and field rules (which still decide who may
+// change which record and field).
+import type { Kysely } from 'kysely'
+import { regionIdsByName } from '../db/regions'
+import { ApiError } from '../errors'
+import { nowText, truthy } from '../models/common'
+import type { Ctx } from '../models/types'
+import { create, readOne, write, type Rec, type Values } from '../orm/index'
+
+const REGION_NAMES = ['state', 'city', 'county'] as const
+
+/**
+ * Region names (`state`, `city`, `county`, as the region picker reports them) turned into the
+ * record's region ids. A name that names no region is refused rather than dropped, so nothing
+ * is saved in the wrong place.
+ */
+export async function regionValues(db: Kysely<any>, values: Values): Promise<Values> {
+  if (!REGION_NAMES.some((key) => Object.hasOwn(values, key))) return values
+  const { state: _s, city: _c, county: _n, ...rest } = values
+  const [state, city, county] = REGION_NAMES.map((key) => {
+    const value = values[key]
+    if (value === undefined || value === null || value === false) return ''
+    if (typeof value !== 'string') throw new ApiError(422, '地区名称格式有误')
+    return value.trim()
+  })
+  const ids = await regionIdsByName(db, state, city, county)
+  if (state && !ids.state_id) throw new ApiError(422, `未知地区: ${state.slice(0, 20)}`)
+  if (city && !ids.city_id) throw new ApiError(422, `未知地区: ${city.slice(0, 20)}`)
+  if (county && !ids.county_id) throw new ApiError(422, `未知地区: ${county.slice(0, 20)}`)
+  return {
+    ...rest,
+    state_id: ids.state_id ?? false,
+    city_id: ids.city_id ?? false,
+    county_id: ids.county_id ?? false,
+  }
+}
+
+interface OrgState {
+  user_id: number | null
+  is_mono: boolean
+}
+
+async function orgState(db: Kysely<any>, id: number): Promise<OrgState | null> {
+  const row = await db
+    .selectFrom('qbr_org')
+    .select(['user_id', 'is_mono'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) return null
+  return { user_id: row.user_id == null ? null : Number(row.user_id), is_mono: truthy(row.is_mono) }
+}
+
+const isFalse = (value: unknown) =>
+  value === false || value === null || value === 0 || value === '' || value === '0'
+
+/**
+ * The claim rules: an organization is claimed by the caller for itself only, and only while
+ * nobody holds it; only its holder or an administrator lets it go.
+ */
+function checkClaim(ctx: Ctx, current: OrgState | null, value: unknown): void {
+  const uid = ctx.caller.uid
+  if (isFalse(value)) {
+    if (!current || current.user_id === null) return
+    if (current.user_id === uid || ctx.caller.roles.has('admin')) return
+    throw new ApiError(403, '只能解绑自己领取的机构')
+  }
+  if (Number(value) !== uid) throw new ApiError(403, '只能为自己领取机构')
+  if (current && current.user_id !== null && current.user_id !== uid)
+    throw new ApiError(403, '已被领取')
+}
+
+/**
+ * The values of a save as the model takes them. `is_mono` marks what a mono agency made; the
+ * app sends it on every save, true only from a mono agency, so anyone else's save keeps the
+ * stored mark (an administrator's save must not move a mono agency's school into the catalogue).
+ */
+async function orgValues(ctx: Ctx, values: Values, current: OrgState | null): Promise<Values> {
+  const result = await regionValues(ctx.db, values)
+  if (Object.hasOwn(result, 'is_mono')) {
+    // a new record of anyone else starts with the default (false)
+    if (ctx.caller.roles.has('mono_agency')) result.is_mono = truthy(result.is_mono)
+    else delete result.is_mono
+  }
+  if (Object.hasOwn(result, 'user_id')) checkClaim(ctx, current, result.user_id)
+  if (Object.hasOwn(result, 'active') && !ctx.caller.roles.has('admin'))
+    throw new ApiError(403, '请联系管理员删除')
+  return result
+}
+
+function valuesOf(value: unknown): Values {
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new ApiError(422, '修改内容格式有误')
+  return value as Values
+}
+
+/** Saves an existing organization (the app's save, claim, release and delete). */
+export async function writeOrg(ctx: Ctx, id: number, given: unknown): Promise<true> {
+  const values = valuesOf(given)
+  return ctx.db.transaction().execute(async (trx) => {
+    const tx = { ...ctx, db: trx }
+    // unreadable and missing records answer alike, before anything about them is told
+    await readOne(tx, 'qbr.org', id, ['id'])
+    const current = await orgState(trx, id)
+    return write(tx, 'qbr.org', id, await orgValues(tx, values, current))
+  })
+}
+
+/** Creates an organization; it gets its binding link at once. */
+export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
+  const values = await orgValues(ctx, valuesOf(given), null)
+  return ctx.db.transaction().execute(async (trx) => {
+    const tx = { ...ctx, db: trx }
+    const made = await create(tx, 'qbr.org', values)
+    const id = Number(made.id)
+    const bindUrl = `/pages/org/bind?id=${id}`
+    await trx
+      .updateTable('qbr_org')
+      .set({
+        bind_url: bindUrl,
+        create_uid: ctx.caller.uid,
+        create_date: nowText(),
+        write_date: nowText(),
+      })
+      .where('id', '=', id)
+      .execute()
+    return 'name' in made ? { ...made, bind_url: bindUrl } : made
+  })
+}
+
+/**
+ * Makes a pupil a promoter or takes the role back. Only an administrator may; the account of
+ * the pupil gets the same mark, since the account's flag is what opens the promoter's screens.
+ */
+export async function writeStudent(ctx: Ctx, id: number, given: unknown): Promise<true> {
+  const values = valuesOf(given)
+  const promoting = Object.hasOwn(values, 'is_salesman') || Object.hasOwn(values, 'parent_id')
+  if (promoting && !ctx.caller.roles.has('admin'))
+    throw new ApiError(403, '只有管理员可以设置推广员')
+  return ctx.db.transaction().execute(async (trx) => {
+    const tx = { ...ctx, db: trx }
+    await write(tx, 'kst.student', id, values)
+    if (Object.hasOwn(values, 'is_salesman')) {
+      const row = await trx
+        .selectFrom('kst_student')
+        .select(['login_user', 'is_salesman'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      if (row.login_user != null) {
+        const flag = truthy(row.is_salesman)
+        await trx
+          .updateTable('res_users')
+          .set({ is_salesman: ctx.dialect === 'postgres' ? flag : flag ? 1 : 0 })
+          .where('id', '=', row.login_user)
+          .execute()
+      }
+    }
+    return true as const
+  })
+}

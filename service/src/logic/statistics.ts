@@ -1,0 +1,115 @@
+// The staff statistics: organizations, promoters, pupils and paying pupils, nationwide by
+// province or within one province by city (by district in a municipality, whose one city bears
+// its own name). Each figure set is one grouped statement, however many regions there are.
+import { sql, type Kysely } from 'kysely'
+import { ApiError } from '../errors'
+import type { Caller } from '../models/types'
+
+export const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市']
+
+export interface Counts {
+  org_count: number
+  student_count: number
+  salesman_count: number
+  card_count: number
+}
+
+export interface Statistics {
+  total: Counts
+  list: Array<{ name: string; count: Counts }>
+  /** the province covered ('' nationwide) */
+  province: string
+}
+
+const zero = (): Counts => ({ org_count: 0, student_count: 0, salesman_count: 0, card_count: 0 })
+
+type Level = { key: 'state_id' | 'city_id' | 'county_id'; table: string }
+
+const flag = (ref: string) => sql<boolean>`coalesce(${sql.ref(ref)}, false)`
+const countWhen = (cond: ReturnType<typeof sql>) =>
+  sql<number>`sum(case when ${cond} then 1 else 0 end)`
+
+/**
+ * The statistics the caller may read. An administrator reads nationwide (empty `province`) or
+ * one province; a provincial agency always its own province, whatever it asks for, and only
+ * the promoters it leads. Anyone else is refused.
+ */
+export async function statistics(
+  db: Kysely<any>,
+  caller: Caller,
+  asked: string,
+): Promise<Statistics> {
+  const isAdmin = caller.roles.has('admin')
+  const isAgency = caller.roles.has('agency') && caller.province !== ''
+  if (!isAdmin && !isAgency) throw new ApiError(403, '无权限')
+  const province = isAdmin ? asked.trim() : caller.province
+  let stateId: number | null = null
+  if (province) {
+    const row = await db
+      .selectFrom('res_country_state')
+      .select('id')
+      .where('name', '=', province)
+      .executeTakeFirst()
+    // a province that does not exist covers nothing
+    if (!row) return { total: zero(), list: [], province }
+    stateId = Number(row.id)
+  }
+  const level: Level = !province
+    ? { key: 'state_id', table: 'res_country_state' }
+    : MUNICIPALITIES.includes(province)
+      ? { key: 'county_id', table: 'res_county' }
+      : { key: 'city_id', table: 'res_city' }
+
+  let orgs = db
+    .selectFrom('qbr_org as o')
+    .innerJoin(`${level.table} as r`, 'r.id', `o.${level.key}`)
+    .select(['r.id as id', 'r.name as name', sql<number>`count(*)`.as('orgs')])
+    .where(flag('o.active'))
+    .groupBy(['r.id', 'r.name'])
+  if (stateId !== null) orgs = orgs.where('o.state_id', '=', stateId)
+  // an agency's schools are the catalogue of its province, not what mono agencies keep
+  if (!isAdmin) orgs = orgs.where(sql<boolean>`not ${flag('o.is_mono')}`)
+
+  const promoter = isAdmin
+    ? sql`${flag('s.is_salesman')} and s.login_user is not null`
+    : sql`${flag('s.is_salesman')} and s.login_user is not null and (s.login_user = ${caller.uid} or p.login_user = ${caller.uid})`
+  let pupils = db
+    .selectFrom('kst_student as s')
+    .innerJoin(`${level.table} as r`, 'r.id', `s.${level.key}`)
+    .leftJoin('kst_student as p', 'p.id', 's.parent_id')
+    .select([
+      'r.id as id',
+      'r.name as name',
+      sql<number>`count(*)`.as('students'),
+      countWhen(flag('s.is_card')).as('cards'),
+      countWhen(promoter).as('promoters'),
+    ])
+    .groupBy(['r.id', 'r.name'])
+  if (stateId !== null) pupils = pupils.where('s.state_id', '=', stateId)
+
+  const [orgRows, pupilRows] = await Promise.all([orgs.execute(), pupils.execute()])
+  const byRegion = new Map<number, { name: string; count: Counts }>()
+  const entry = (id: unknown, name: unknown) => {
+    const key = Number(id)
+    let found = byRegion.get(key)
+    if (!found) byRegion.set(key, (found = { name: String(name), count: zero() }))
+    return found.count
+  }
+  for (const row of orgRows) entry(row.id, row.name).org_count = Number(row.orgs)
+  for (const row of pupilRows) {
+    const count = entry(row.id, row.name)
+    count.student_count = Number(row.students)
+    count.card_count = Number(row.cards)
+    count.salesman_count = Number(row.promoters)
+  }
+  const list = [...byRegion.values()].sort(
+    (a, b) =>
+      b.count.org_count - a.count.org_count ||
+      b.count.student_count - a.count.student_count ||
+      a.name.localeCompare(b.name, 'zh'),
+  )
+  const total = zero()
+  for (const { count } of list)
+    for (const key of Object.keys(total) as Array<keyof Counts>) total[key] += count[key]
+  return { total, list, province }
+}
