@@ -1,7 +1,10 @@
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { iconFontSubset } from './build/iconFont'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
@@ -22,7 +25,21 @@ function dropIconFontCdn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), dropIconFontCdn()],
+  plugins: [
+    vue(),
+    dropIconFontCdn(),
+    iconFontSubset({
+      app: fileURLToPath(new URL('./src', import.meta.url)),
+      vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
+    }),
+  ],
+  define: {
+    // every component here (and in Vant) is written with setup: Vue's options API support is
+    // dead weight on every first load
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -41,7 +58,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     // Vant's components import their own CSS files, which Node cannot load: let Vite handle them.
     server: { deps: { inline: ['vant'] } },
   },

@@ -1,44 +1,65 @@
-// Load test of the model search: a fresh database with a catalogue and an enrolment table the
-// size of a busy season, the real service on a local port, and 50 keep-alive connections per
-// scenario. Prints requests per second, latency percentiles, errors and the number of SQL
-// statements one request runs.
+// The model search held against its ceiling, in one run: a fresh database with a catalogue and
+// an enrolment table the size of a busy season; for each scenario, a hand-written baseline
+// (bench/baseline.ts: node:http and the same driver, answering the same JSON) and the real
+// service (its compiled build, as `npm start` runs it), each in a process of its own, loaded
+// one after the other by autocannon. Prints req/s, p50 and p99 of both and the service's ratio,
+// the SQL statements one request runs at limit 1, 10 and 100, and whether both answers agree.
 //
-//   npx tsx bench/search.ts                       SQLite in a temp folder
-//   BENCH_DATABASE_URL=postgres://… npx tsx …     also on PostgreSQL (a schema of its own)
-//   BENCH_SECONDS=10 BENCH_WARMUP=2 BENCH_CONNECTIONS=50   the defaults
-//   BENCH_EXPLAIN=1                               also print each statement, its time and plan
+//   npm run bench                                 SQLite in a temp folder
+//   BENCH_DATABASE_URL=postgres://… npm run bench also on PostgreSQL (a schema of its own)
+//   BENCH_SECONDS=5 BENCH_WARMUP=1 BENCH_CONNECTIONS=50   the defaults
+//   BENCH_ENROLMENTS=100000                       size of the enrolment table
+//   BENCH_ONLY=brand,detail                       only these scenarios
+//   BENCH_WORKERS=4                               service processes (PostgreSQL only)
+//   BENCH_EXPLAIN=1                               also print each statement and its plan
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
-import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { isDeepStrictEqual } from 'node:util'
+import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
 import pg from 'pg'
-import { countStatements, type OpenedDatabase } from '../service/src/db/index'
-import { openTestDatabase } from '../service/src/testing/database'
+import { countStatements } from '../service/src/db/index'
+import { openTestDatabase, type TestDatabase } from '../service/src/testing/database'
 import { seedRegions } from '../service/src/db/regions'
 import { buildApp } from '../service/src/http/app'
 import { callerOfToken } from '../service/src/http/auth'
-import { ctxOf } from '../service/src/http/context'
+import { ctxOf, visitor } from '../service/src/http/context'
 import { issueToken } from '../service/src/logic/tokens'
-import { rowOf as trustedRow, searchRead } from '../service/src/orm/index'
+import {
+  readOne,
+  rowOf as trustedRow,
+  searchRead,
+  type SearchParams,
+} from '../service/src/orm/index'
 import { registry } from '../service/src/models/index'
 import type { ModelDef } from '../service/src/models/types'
 import { loadSettings } from '../service/src/settings'
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
 const COURSES = 10_000
+const CATEGORIES = 5
 const TAGS = 30
 const TAGS_PER_COURSE = 3
-const STUDENTS = 5_000
-const ENROLMENTS_PER_STUDENT = 20 // 100,000 enrolments
+const LESSON_COURSES = 1_000
+const LESSONS_PER_COURSE = 6
+const ENROLMENTS_PER_STUDENT = 20
+const ENROLMENTS = Number(process.env.BENCH_ENROLMENTS ?? 100_000)
+const STUDENTS = Math.max(1, Math.round(ENROLMENTS / ENROLMENTS_PER_STUDENT))
 const AGENCY_PROVINCE = '广东省'
-const ORGS = 500 // ten pupils each
+const ORGS = 500 // ten pupils each (at 100,000 enrolments)
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
-const warmup = Number(process.env.BENCH_WARMUP ?? 2)
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const warmup = Number(process.env.BENCH_WARMUP ?? 1)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const workers = process.env.BENCH_WORKERS ?? '1'
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
 
 type Dialect = 'sqlite' | 'postgres'
 
@@ -90,6 +111,7 @@ function model(name: string): ModelDef {
 interface Loaded {
   adminUid: number
   agencyUid: number
+  courseIds: number[]
   /** a school with pupils, for the students screen */
   orgId: number
 }
@@ -107,6 +129,8 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
   const students = model('kst.student')
   const channels = model('slide.channel')
   const tags = model('slide.channel.tag')
+  const categories = model('course.category')
+  const lessons = model('slide.slide')
   const enrolments = model('slide.channel.partner')
   const orgs = model('qbr.org')
 
@@ -143,6 +167,13 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
   await db.transaction().execute(async (trx) => {
     await insertBatched(
       trx,
+      categories.table,
+      Array.from({ length: CATEGORIES }, (_, i) =>
+        rowOf(categories, { name: `分类${i + 1}`, sequence: i }, dialect),
+      ),
+    )
+    await insertBatched(
+      trx,
       tags.table,
       Array.from({ length: TAGS }, (_, i) =>
         rowOf(tags, { name: `标签${i + 1}`, sequence: i }, dialect),
@@ -172,7 +203,34 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
     )
   })
   const tagIds = await idsOf(db, tags.table)
+  const categoryIds = await idsOf(db, categories.table)
   const courseIds = await idsOf(db, channels.table)
+  // each course in a category, recommending the next one; the first courses have lessons
+  await db.transaction().execute(async (trx) => {
+    // ids of a fresh table run from 1 without gaps
+    await sql`update ${sql.table(channels.table)} set category_id = ${categoryIds[0]} + (id % ${CATEGORIES}), recommend_id = case when id < ${courseIds.at(-1)} then id + 1 else ${courseIds[0]} end`.execute(
+      trx,
+    )
+    await insertBatched(
+      trx,
+      lessons.table,
+      courseIds.slice(0, LESSON_COURSES).flatMap((course) =>
+        Array.from({ length: LESSONS_PER_COURSE }, (_, k) =>
+          rowOf(
+            lessons,
+            {
+              name: `第 ${k + 1} 课`,
+              channel_id: course,
+              sequence: k,
+              is_published: k < LESSONS_PER_COURSE - 1,
+              is_category: k === 0,
+            },
+            dialect,
+          ),
+        ),
+      ),
+    )
+  })
   await db.transaction().execute(async (trx) => {
     const links: Record<string, unknown>[] = []
     for (const [i, course] of courseIds.entries())
@@ -211,7 +269,7 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
           {
             name: `画室${i + 1}`,
             code: `ORG${String(i + 1).padStart(5, '0')}`,
-            state_id: provinceOf[i],
+            state_id: provinceOf[i % STUDENTS],
             user_id: i % 3 === 0 ? null : adminUid,
           },
           dialect,
@@ -269,25 +327,28 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
     }
     await insertBatched(trx, enrolments.table, rows)
   })
-  return { adminUid, agencyUid, orgId: orgIds[0] }
+  return { adminUid, agencyUid, courseIds, orgId: orgIds[0]! }
 }
 
 interface Scenario {
+  key: string
+  /** whether bench/baseline.ts has a handler (named by the key) that answers it */
+  baseline: boolean
   name: string
+  method: 'GET' | 'PATCH'
   token: string
   path: string
-  body: unknown
+  body?: Record<string, unknown>
 }
 
-function scenarios(adminToken: string, agencyToken: string, orgId: number): Scenario[] {
-  const courseBrandDomain = [
-    ['is_published', '=', true],
-    '|',
-    ['brand', '=', 'mvk'],
-    '&',
-    ['brand', '=', 'old'],
-    ['is_new', '=', true],
-  ]
+const SEARCH = (model: string) => `/api/v1/qbr/${model}/call/search_read_nested`
+
+function scenarios(
+  adminToken: string,
+  agencyToken: string,
+  courseId: number,
+  orgId: number,
+): Scenario[] {
   const enrolmentFields = [
     'id',
     'student_id/name',
@@ -300,7 +361,7 @@ function scenarios(adminToken: string, agencyToken: string, orgId: number): Scen
     'completion',
     'total_time',
   ]
-  const enrolmentQuery = (domain: unknown[]) => ({
+  const enrolments = (domain: unknown[]) => ({
     kwargs: {
       domain,
       fields: enrolmentFields,
@@ -309,7 +370,7 @@ function scenarios(adminToken: string, agencyToken: string, orgId: number): Scen
       order: 'total_time desc, id desc',
     },
   })
-  const studentQuery = (domain: unknown[]) => ({
+  const students = (domain: unknown[]) => ({
     kwargs: {
       domain,
       fields: [
@@ -327,14 +388,41 @@ function scenarios(adminToken: string, agencyToken: string, orgId: number): Scen
       offset: 0,
     },
   })
-  return [
+  const list: Scenario[] = [
     {
-      name: 'home courses (visitor)',
+      key: 'brand',
+      baseline: true,
+      name: 'brand page (visitor)',
+      method: 'PATCH',
       token: '',
-      path: '/api/v1/qbr/slide.channel/call/search_read_nested',
+      path: SEARCH('slide.channel'),
       body: {
         kwargs: {
-          domain: courseBrandDomain,
+          domain: [['brand', '=', 'mvk']],
+          fields: ['id', 'name', 'image_url', 'tag_ids/name'],
+          order: 'id desc',
+          limit: 10,
+          offset: 0,
+        },
+      },
+    },
+    {
+      key: 'home',
+      baseline: true,
+      name: 'home catalogue (visitor)',
+      method: 'PATCH',
+      token: '',
+      path: SEARCH('slide.channel'),
+      body: {
+        kwargs: {
+          domain: [
+            ['is_published', '=', true],
+            '|',
+            ['brand', '=', 'mvk'],
+            '&',
+            ['brand', '=', 'old'],
+            ['is_new', '=', true],
+          ],
           fields: [
             'id',
             'name',
@@ -350,185 +438,244 @@ function scenarios(adminToken: string, agencyToken: string, orgId: number): Scen
       },
     },
     {
+      key: 'enrolmentsAdmin',
+      baseline: true,
       name: 'enrolments (admin)',
+      method: 'PATCH',
       token: adminToken,
-      path: '/api/v1/qbr/slide.channel.partner/call/search_read_nested',
-      body: enrolmentQuery([['student_id', '!=', false]]),
+      path: SEARCH('slide.channel.partner'),
+      body: enrolments([['student_id', '!=', false]]),
     },
     {
-      name: `enrolments (agency ${AGENCY_PROVINCE})`,
+      key: 'progress',
+      baseline: true,
+      name: 'course progress (admin)',
+      method: 'PATCH',
+      token: adminToken,
+      path: SEARCH('slide.channel.partner'),
+      body: enrolments([
+        ['channel_id', '=', courseId],
+        ['student_id', '!=', false],
+      ]),
+    },
+    {
+      key: 'enrolmentsAgency',
+      baseline: true,
+      name: `enrolments (agency)`,
+      method: 'PATCH',
       token: agencyToken,
-      path: '/api/v1/qbr/slide.channel.partner/call/search_read_nested',
-      body: enrolmentQuery([
+      path: SEARCH('slide.channel.partner'),
+      body: enrolments([
         ['student_id', '!=', false],
         ['partner_id.state_id', '=', AGENCY_PROVINCE],
       ]),
     },
     {
-      name: 'students of a school (admin)',
-      token: adminToken,
-      path: '/api/v1/qbr/kst.student/call/search_read_nested',
-      body: studentQuery([['org_id', '=', orgId]]),
+      key: 'detail',
+      baseline: true,
+      name: 'course detail (visitor)',
+      method: 'GET',
+      token: '',
+      path: `/api/v1/qbr/slide.channel/${courseId}`,
     },
     {
-      name: `students (agency ${AGENCY_PROVINCE})`,
+      key: 'studentsOfSchool',
+      baseline: false,
+      name: 'students of a school (admin)',
+      method: 'PATCH',
+      token: adminToken,
+      path: SEARCH('kst.student'),
+      body: students([['org_id', '=', orgId]]),
+    },
+    {
+      key: 'studentsOfProvince',
+      baseline: false,
+      name: 'students (agency)',
+      method: 'PATCH',
       token: agencyToken,
-      path: '/api/v1/qbr/kst.student/call/search_read_nested',
-      body: studentQuery([['state_id.name', '=', AGENCY_PROVINCE]]),
+      path: SEARCH('kst.student'),
+      body: students([['state_id.name', '=', AGENCY_PROVINCE]]),
     },
   ]
+  return only ? list.filter((s) => only.includes(s.key)) : list
 }
 
-// The load runs in a worker thread, so that the client's own work does not share the event loop
-// with the service it measures.
-const loadWorker = `
-const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
-const zlib = require('node:zlib')
-const { port, path, headers, body, connections, warmupMs, durationMs } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const payload = Buffer.from(body)
-function once() {
-  return new Promise((resolve) => {
-    const start = process.hrtime.bigint()
-    const elapsed = () => Number(process.hrtime.bigint() - start) / 1e6
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'PATCH', agent,
-        headers: { ...headers, 'content-length': payload.length } },
-      (res) => {
-        const chunks = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => {
-          const ms = elapsed()
-          let text = Buffer.concat(chunks)
-          try {
-            if (res.headers['content-encoding'] === 'gzip') text = zlib.gunzipSync(text)
-            const code = JSON.parse(text.toString('utf8')).code
-            resolve({ ms, ok: res.statusCode === 200 && code === 200, note: code === 200 ? '' : text.toString('utf8').slice(0, 200) })
-          } catch (e) {
-            resolve({ ms, ok: false, note: String(e && e.message) })
-          }
-        })
-      },
-    )
-    req.on('error', (e) => resolve({ ms: elapsed(), ok: false, note: String(e.message) }))
-    req.end(payload)
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer()
+    server.on('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => done(port))
+    })
   })
 }
-async function main() {
-  const began = Date.now()
-  const measureFrom = began + warmupMs
-  const until = measureFrom + durationMs
-  const latencies = []
-  let errors = 0
-  let note = ''
-  async function loop() {
-    while (Date.now() < until) {
-      const sentAt = Date.now()
-      const r = await once()
-      if (sentAt < measureFrom) continue
-      latencies.push(r.ms)
-      if (!r.ok) { errors++; if (!note) note = r.note }
-    }
-  }
-  await Promise.all(Array.from({ length: connections }, loop))
-  agent.destroy()
-  parentPort.postMessage({ latencies, errors, note, seconds: (Date.now() - measureFrom) / 1000 })
+
+interface Server {
+  port: number
+  stop: () => Promise<void>
 }
-main()
-`
+
+/** Starts a server process and waits for the line that says it listens. */
+async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  cwd: string,
+): Promise<Server> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start within 30 s:\n${output}`)), 30_000)
+    const watch = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (ready.test(output)) {
+        clearTimeout(timer)
+        done()
+      }
+    }
+    child.stdout!.on('data', watch)
+    child.stderr!.on('data', watch)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`exited with ${code}:\n${output}`))
+    })
+  })
+  child.removeAllListeners('exit')
+  // what a server says about a failure once it runs
+  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
+  return {
+    port,
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done()
+        child.once('exit', () => done())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+function startBaseline(engine: Dialect, target: string, scenario: Scenario): Promise<Server> {
+  return startProcess(
+    ['--import', 'tsx', join(root, 'bench', 'baseline.ts')],
+    { BASELINE_ENGINE: engine, BASELINE_TARGET: target, BASELINE_SCENARIO: scenario.key },
+    /listening \d+/,
+    root,
+  )
+}
+
+function startService(engine: Dialect, target: string, dir: string): Promise<Server> {
+  return startProcess(
+    [join(root, 'service', 'dist', 'main.js')],
+    {
+      DATABASE_URL: target,
+      DATA_DIR: dir,
+      APP_DIST: join(dir, 'dist'),
+      DEMO: '0',
+      LOG_LEVEL: 'silent',
+      // several processes only over PostgreSQL: the service refuses them on SQLite
+      WORKERS: engine === 'postgres' ? workers : '1',
+      NODE_ENV: 'development',
+    },
+    /Movrika is running/,
+    join(root, 'service'),
+  )
+}
+
+function headersOf(scenario: Scenario): Record<string, string> {
+  const headers: Record<string, string> = {}
+  if (scenario.body) headers['content-type'] = 'application/json;charset=utf-8'
+  if (scenario.token) headers.authorization = scenario.token
+  return headers
+}
+
+async function answer(port: number, scenario: Scenario): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${port}${scenario.path}`, {
+    method: scenario.method,
+    headers: headersOf(scenario),
+    body: scenario.body ? JSON.stringify(scenario.body) : undefined,
+  })
+  return res.json()
+}
 
 interface Figures {
-  requests: number
   rps: number
   p50: number
   p99: number
   errors: number
-  note: string
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-function drive(port: number, scenario: Scenario): Promise<Figures> {
-  const headers: Record<string, string> = {
-    'content-type': 'application/json;charset=utf-8',
-    'accept-encoding': 'gzip',
-    authorization: scenario.token,
+async function drive(port: number, scenario: Scenario): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${scenario.path}`,
+    method: scenario.method,
+    headers: headersOf(scenario),
+    body: scenario.body ? JSON.stringify(scenario.body) : undefined,
+    connections,
+    duration: seconds,
+    warmup: { connections, duration: warmup },
+  } as autocannon.Options)
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
   }
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(loadWorker, {
-      eval: true,
-      workerData: {
-        port,
-        path: scenario.path,
-        headers,
-        body: JSON.stringify(scenario.body),
-        connections,
-        warmupMs: warmup * 1000,
-        durationMs: seconds * 1000,
-      },
-    })
-    worker.once('error', reject)
-    worker.once(
-      'message',
-      (m: { latencies: number[]; errors: number; note: string; seconds: number }) => {
-        const sorted = Float64Array.from(m.latencies).sort()
-        const list = Array.from(sorted)
-        resolve({
-          requests: list.length,
-          rps: list.length / m.seconds,
-          p50: percentile(list, 50),
-          p99: percentile(list, 99),
-          errors: m.errors,
-          note: m.note,
-        })
-        void worker.terminate()
-      },
-    )
-  })
 }
 
-/** One request of the scenario with the statement counter on; answers the count and the total. */
-async function probe(port: number, scenario: Scenario) {
-  const counter = countStatements()
+/** The statements one request runs at limit 1, 10 and 100 (the same request once for a read). */
+async function statementCounts(
+  database: TestDatabase,
+  dir: string,
+  scenario: Scenario,
+): Promise<number[]> {
+  const settings = loadSettings(
+    { DATA_DIR: dir, APP_DIST: join(dir, 'dist'), LOG_LEVEL: 'silent' },
+    dir,
+  )
+  const app = await buildApp({
+    settings,
+    deps: { db: database.db, dialect: database.dialect, registry },
+    logger: false,
+  })
   try {
-    const res = await fetch(`http://127.0.0.1:${port}${scenario.path}`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json', authorization: scenario.token },
-      body: JSON.stringify(scenario.body),
-    })
-    const text = await res.text()
-    const envelope = JSON.parse(text) as {
-      code: number
-      msg: string
-      data?: { total?: number; records?: unknown[] }
+    const limits = scenario.body ? [1, 10, 100] : [null]
+    const counts: number[] = []
+    for (const limit of limits) {
+      const body = scenario.body
+        ? { kwargs: { ...(scenario.body.kwargs as object), limit } }
+        : undefined
+      const counter = countStatements()
+      try {
+        const res = await app.inject({
+          method: scenario.method,
+          url: scenario.path,
+          headers: headersOf(scenario),
+          payload: body ? JSON.stringify(body) : undefined,
+        })
+        if (res.json().code !== 200) throw new Error(`${scenario.name}: ${res.body.slice(0, 200)}`)
+        counts.push(counter.count)
+      } finally {
+        counter.stop()
+      }
     }
-    return {
-      statements: counter.count,
-      code: envelope.code,
-      msg: envelope.msg,
-      total: envelope.data?.total ?? null,
-      records: envelope.data?.records?.length ?? null,
-      bytes: Buffer.byteLength(text),
-    }
+    return counts
   } finally {
-    counter.stop()
+    await app.close()
   }
 }
 
 /**
- * Runs the scenario's search once on a second handle that records every statement with its
+ * Runs the scenario's request once on a second handle that records every statement with its
  * parameters and time, then prints each with the engine's query plan.
  */
-async function explain(
-  engine: Dialect,
-  target: string,
-  database: OpenedDatabase,
-  scenario: Scenario,
-) {
+async function explain(engine: Dialect, database: TestDatabase, scenario: Scenario) {
   const seen: LogEvent[] = []
   const log = (event: LogEvent) => {
     seen.push(event)
@@ -536,20 +683,23 @@ async function explain(
   const db =
     engine === 'postgres'
       ? new Kysely<any>({
-          dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target, max: 1 }) }),
+          dialect: new PostgresDialect({
+            pool: new pg.Pool({ connectionString: database.target, max: 1 }),
+          }),
           log,
         })
-      : new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(target) }), log })
+      : new Kysely<any>({
+          dialect: new SqliteDialect({ database: new Database(database.target) }),
+          log,
+        })
   try {
     const caller = scenario.token ? await callerOfToken(database.db, scenario.token) : null
-    const ctx = ctxOf({ db, dialect: engine, registry }, caller ?? visitorCaller())
-    const model = scenario.path.split('/')[4]!
-    const kwargs = (scenario.body as { kwargs: Record<string, unknown> }).kwargs
-    seen.length = 0
-    await searchRead(ctx, model, kwargs)
-    const statements = [...seen]
-    console.log(`\n  -- ${scenario.name}: ${statements.length} statements`)
-    for (const [i, event] of statements.entries()) {
+    const ctx = ctxOf({ db, dialect: engine, registry }, caller ?? visitor())
+    const name = scenario.path.split('/')[4]!
+    if (scenario.body) await searchRead(ctx, name, scenario.body.kwargs as SearchParams)
+    else await readOne(ctx, name, scenario.path.split('/')[5])
+    console.log(`\n  -- ${scenario.name}: ${seen.length} statements`)
+    for (const [i, event] of seen.entries()) {
       const { sql: text, parameters } = event.query
       console.log(`  [${i + 1}] ${event.queryDurationMillis.toFixed(2)} ms  ${text}`)
       console.log(`      params ${JSON.stringify(parameters).slice(0, 200)}`)
@@ -563,106 +713,115 @@ async function explain(
   }
 }
 
-function visitorCaller() {
-  return {
-    uid: null,
-    partnerId: null,
-    studentId: null,
-    roles: new Set(['visitor' as const]),
-    province: '',
-    orgId: null,
-  }
-}
-
 const pad = (text: string | number, width: number) => String(text).padStart(width)
+const ms = (n: number) => n.toFixed(1)
 
 async function runOn(engine: Dialect, url: string | null) {
   const dir = mkdtempSync(join(tmpdir(), 'movrika-bench-'))
-  // on disk, so that the statement log of BENCH_EXPLAIN can open a second handle on it
+  // on disk, so that the service and the baseline processes open the same database
   const database = await openTestDatabase({
     url: engine === 'postgres' && url ? url : undefined,
     onDisk: true,
     keep: Boolean(process.env.BENCH_KEEP),
   })
-  const target = database.target
   try {
     const began = performance.now()
-    const { adminUid, agencyUid, orgId } = await load(database.db, database.dialect)
-    const loadSeconds = (performance.now() - began) / 1000
+    const { adminUid, agencyUid, courseIds, orgId } = await load(database.db, database.dialect)
     console.log(
-      `\n[${engine}] loaded ${COURSES} courses (${COURSES * TAGS_PER_COURSE} tag links), ` +
-        `${STUDENTS} pupils, ${STUDENTS * ENROLMENTS_PER_STUDENT} enrolments in ${loadSeconds.toFixed(1)} s`,
+      `\n[${engine}] loaded ${COURSES} courses (${COURSES * TAGS_PER_COURSE} tag links, ` +
+        `${LESSON_COURSES * LESSONS_PER_COURSE} lessons), ${STUDENTS} pupils, ` +
+        `${STUDENTS * ENROLMENTS_PER_STUDENT} enrolments in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     )
     // planner statistics, as a database in use would have them
     await sql`analyze`.execute(database.db)
-
-    const settings = loadSettings(
-      { DATA_DIR: dir, APP_DIST: join(dir, 'dist'), LOG_LEVEL: 'silent' },
-      dir,
+    const list = scenarios(
+      await issueToken(database.db, adminUid, 1),
+      await issueToken(database.db, agencyUid, 1),
+      courseIds[42]!,
+      orgId,
     )
-    const app = await buildApp({
-      settings,
-      deps: { db: database.db, dialect: database.dialect, registry },
-      logger: false,
-    })
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (app.server.address() as AddressInfo).port
+    const service = await startService(engine, database.target, dir)
+    const rows: string[] = []
+    const notes: string[] = []
     try {
-      const list = scenarios(
-        await issueToken(database.db, adminUid, 1),
-        await issueToken(database.db, agencyUid, 1),
-        orgId,
-      )
-      const rows: string[] = []
-      const notes: string[] = []
       for (const scenario of list) {
-        const first = await probe(port, scenario)
-        if (first.code !== 200) notes.push(`${scenario.name}: answered ${first.code} ${first.msg}`)
-        const figures = await drive(port, scenario)
-        if (figures.note) notes.push(`${scenario.name}: first error: ${figures.note}`)
+        const statements = await statementCounts(database, dir, scenario)
+        let base: Figures | null = null
+        if (scenario.baseline) {
+          const baseline = await startBaseline(engine, database.target, scenario)
+          try {
+            const [mine, theirs] = await Promise.all([
+              answer(service.port, scenario),
+              answer(baseline.port, scenario),
+            ])
+            if (!isDeepStrictEqual(mine, theirs))
+              notes.push(
+                `${scenario.name}: the answers differ\n    service  ${JSON.stringify(mine).slice(0, 400)}\n    baseline ${JSON.stringify(theirs).slice(0, 400)}`,
+              )
+            base = await drive(baseline.port, scenario)
+          } finally {
+            await baseline.stop()
+          }
+        } else {
+          const mine = (await answer(service.port, scenario)) as { code: number; msg: string }
+          if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
+        }
+        const own = await drive(service.port, scenario)
+        const figure = (value: number | undefined, digits: number) =>
+          value === undefined ? '-' : value.toFixed(digits)
         rows.push(
           [
-            scenario.name.padEnd(30),
-            pad(figures.rps.toFixed(0), 8),
-            pad(figures.p50.toFixed(1), 8),
-            pad(figures.p99.toFixed(1), 8),
-            pad(figures.errors, 7),
-            pad(first.statements, 6),
-            pad(first.total ?? '-', 7),
-            pad(first.records ?? '-', 5),
-            pad((first.bytes / 1024).toFixed(1), 7),
+            scenario.name.padEnd(26),
+            pad(figure(base?.rps, 0), 7),
+            pad(figure(base?.p50, 1), 6),
+            pad(figure(base?.p99, 1), 6),
+            pad(own.rps.toFixed(0), 7),
+            pad(ms(own.p50), 6),
+            pad(ms(own.p99), 6),
+            pad(base ? (own.rps / base.rps).toFixed(2) : '-', 6),
+            pad((own.p99 / Math.max(own.p50, 0.1)).toFixed(1), 6),
+            pad(statements.join('/'), 9),
+            pad((base?.errors ?? 0) + own.errors, 6),
           ].join(' '),
         )
       }
-      console.log(
-        `[${engine}] ${connections} connections, ${warmup} s warm-up, ${seconds} s per scenario`,
-      )
-      console.log(
-        [
-          'scenario'.padEnd(30),
-          pad('req/s', 8),
-          pad('p50 ms', 8),
-          pad('p99 ms', 8),
-          pad('errors', 7),
-          pad('SQL', 6),
-          pad('total', 7),
-          pad('rows', 5),
-          pad('KB', 7),
-        ].join(' '),
-      )
-      for (const row of rows) console.log(row)
-      for (const note of notes) console.log(`  ! ${note}`)
-      if (process.env.BENCH_EXPLAIN)
-        for (const scenario of list) await explain(engine, target, database, scenario)
     } finally {
-      await app.close()
+      await service.stop()
     }
+    console.log(
+      `[${engine}] ${connections} connections, ${warmup} s warm-up, ${seconds} s per server, ` +
+        `${engine === 'postgres' ? workers : 1} service process(es)`,
+    )
+    console.log(
+      [
+        'scenario'.padEnd(26),
+        pad('base/s', 7),
+        pad('p50', 6),
+        pad('p99', 6),
+        pad('svc/s', 7),
+        pad('p50', 6),
+        pad('p99', 6),
+        pad('ratio', 6),
+        pad('p99/50', 6),
+        pad('SQL', 9),
+        pad('errors', 6),
+      ].join(' '),
+    )
+    for (const row of rows) console.log(row)
+    console.log('  (latencies in ms; SQL: statements per request at limit 1/10/100)')
+    for (const note of notes) console.log(`  ! ${note}`)
+    if (process.env.BENCH_EXPLAIN)
+      for (const scenario of list) await explain(engine, database, scenario)
   } finally {
     await database.close()
-    if (process.env.BENCH_KEEP && engine === 'sqlite') console.log(`[${engine}] kept ${target}`)
+    if (process.env.BENCH_KEEP && engine === 'sqlite')
+      console.log(`[${engine}] kept ${database.target}`)
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
+// the service runs as `npm start` runs it: compiled, with plain node
+const built = spawnSync('npm', ['run', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' })
+if (built.status !== 0) process.exit(built.status ?? 1)
 await runOn('sqlite', null)
 if (process.env.BENCH_DATABASE_URL) await runOn('postgres', process.env.BENCH_DATABASE_URL)

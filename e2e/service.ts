@@ -39,7 +39,15 @@ export async function startService(): Promise<RunningService> {
     [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'service', 'src', 'main.ts')],
     {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO: '1',
+        // every road of a file signs in from this one address; the limit has tests of its own
+        SMS_PER_CLIENT_PER_HOUR: '1000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )

@@ -1,5 +1,7 @@
 // Starts the service: settings, database (created and brought up to date on every start), demo
-// content when wanted, then HTTP on one port until SIGINT or SIGTERM.
+// content when wanted, then HTTP on one port until SIGINT or SIGTERM, in one process or in
+// `WORKERS` processes sharing the port.
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { openDatabase } from './db/index'
 import { migrate } from './db/migrate'
@@ -9,20 +11,21 @@ import { buildApp } from './http/app'
 import { registry } from './models/index'
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings'
 
-async function start(settings: Settings) {
+/** Brings the database up to date and fills it when wanted: once per start, before serving. */
+async function prepare(settings: Settings) {
   mkdirSync(settings.dataDir, { recursive: true })
   mkdirSync(settings.uploadDir, { recursive: true })
   const database = await openDatabase(settings.databaseUrl, settings.dataDir)
-  const { db, dialect } = database
-  await migrate(db, dialect, registry)
-  await seedRegions(db)
-  if (settings.demo) await seedDemo(db, dialect)
+  await migrate(database.db, database.dialect, registry)
+  await seedRegions(database.db)
+  if (settings.demo) await seedDemo(database.db, database.dialect)
+  return database
+}
 
-  const app = await buildApp({ settings, deps: { db, dialect, registry } })
-  await app.listen({ port: settings.port, host: settings.host })
-
+function announce(settings: Settings) {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Movrika is running at http://${host}:${settings.port}`)
+  const processes = settings.workers > 1 ? ` (${settings.workers} processes)` : ''
+  console.log(`Movrika is running at http://${host}:${settings.port}${processes}`)
   console.log(
     `Database: ${isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl}`,
   )
@@ -31,6 +34,17 @@ async function start(settings: Settings) {
       'SMS codes are not sent: each code is written to the service log, on a line "demo SMS code for <phone>: <code>".',
     )
   }
+}
+
+/** One service process: HTTP on the port until told to stop. */
+async function serve(settings: Settings) {
+  const database = cluster.isWorker
+    ? await openDatabase(settings.databaseUrl, settings.dataDir)
+    : await prepare(settings)
+  const { db, dialect } = database
+  const app = await buildApp({ settings, deps: { db, dialect, registry } })
+  await app.listen({ port: settings.port, host: settings.host })
+  if (cluster.isPrimary) announce(settings)
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -44,18 +58,70 @@ async function start(settings: Settings) {
       // stops accepting, lets the requests under way finish, then closes the database
       await app.close()
       await database.close()
-      console.log('Movrika stopped')
+      if (cluster.isPrimary) console.log('Movrika stopped')
       process.exit(0)
     } catch (err) {
       app.log.error({ err }, 'shutdown failed')
       process.exit(1)
     }
   }
-  process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
-  // Started by `npm start`: should that process die without passing a signal on, stop too
-  // rather than keep the port.
+  // Ctrl-C in a terminal reaches every process of the group; the first process passes it on
+  // to the others as SIGTERM, and a second Ctrl-C must stop them at once, not finish requests.
+  if (cluster.isWorker) process.on('SIGINT', () => {})
+  else process.on('SIGINT', () => void stop('SIGINT'))
+  // Started by `npm start` (or by the first process): should that process die without passing a
+  // signal on, stop too rather than keep the port.
   if (process.send) process.on('disconnect', () => void stop('parent gone'))
+}
+
+/**
+ * Several service processes on one port (`WORKERS`): this one prepares the database, starts
+ * them, starts another should one fail later, and stops them all on SIGTERM or SIGINT. Logins,
+ * SMS codes and rate limits live in the database, so they hold whichever process answers.
+ */
+async function supervise(settings: Settings) {
+  await (await prepare(settings)).close()
+  let stopping = false
+  let listening = 0
+  const running = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+  cluster.on('listening', () => {
+    if (++listening === settings.workers) announce(settings)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (!running().length) {
+        console.log('Movrika stopped')
+        process.exit(0)
+      }
+      return
+    }
+    if (listening < settings.workers) {
+      // it could not even start: another would fail the same way
+      console.error(`Movrika could not start: a service process exited (${signal ?? code})`)
+      for (const other of running()) other.process.kill('SIGKILL')
+      process.exit(1)
+    }
+    console.error(`A service process exited (${signal ?? code}); starting another`)
+    cluster.fork()
+  })
+  const stop = () => {
+    if (stopping) {
+      for (const worker of running()) worker.process.kill('SIGKILL')
+      process.exit(1)
+    }
+    stopping = true
+    for (const worker of running()) worker.process.kill('SIGTERM')
+    if (!running().length) process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  if (process.send) process.on('disconnect', stop)
+  for (let i = 0; i < settings.workers; i++) cluster.fork()
+}
+
+function start(settings: Settings): Promise<void> {
+  return settings.workers > 1 && cluster.isPrimary ? supervise(settings) : serve(settings)
 }
 
 let settings: Settings

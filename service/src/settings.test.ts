@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       uploadMaxMb: 10,
       demo: true,
       logLevel: 'info',
+      workers: 1,
       uploadDir: join(cwd, 'data', 'uploads'),
     })
     expect(s.appDist.endsWith(join('app', 'dist'))).toBe(true)
@@ -35,6 +36,7 @@ describe('loadSettings', () => {
       { PORT: '9000', UPLOAD_MAX_MB: '2', TOKEN_TTL_DAYS: '7' },
       { port: 9000, uploadMaxMb: 2, tokenTtlDays: 7 },
     ],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/movrika' }, { workers: 4 }],
     [
       { NODE_ENV: 'production', SMS_ALLOW_LOG: '1' },
       { smsSender: 'log', nodeEnv: 'production' },
@@ -51,6 +53,8 @@ describe('loadSettings', () => {
     [{ NODE_ENV: 'production' }, /production/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/movrika' }, /WORKERS/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs PostgreSQL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(message)

@@ -29,6 +29,22 @@ export interface Settings {
   /** uploaded files, served under /media/uploads */
   uploadDir: string
   logLevel: string
+  /** seconds a request may take to arrive whole, and a connection may sit idle */
+  requestTimeoutS: number
+  /** open connections in total, and from one address */
+  maxConnections: number
+  maxConnectionsPerClient: number
+  /** requests under way at once; beyond it a request is answered 503 at once */
+  maxInFlight: number
+  /** mean event loop lag (ms) beyond which requests are answered 503; 0 turns the check off */
+  maxEventLoopDelayMs: number
+  /** per cent of the time the event loop may be busy before requests are answered 503; 0: off */
+  maxEventLoopBusyPct: number
+  /** SMS codes sent per hour from one address, and in total across all instances */
+  smsPerClientPerHour: number
+  smsPerHour: number
+  /** service processes sharing the port (PostgreSQL only) */
+  workers: number
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +105,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   }
 
+  const workers = integer(env, 'WORKERS', 1, 1, 64)
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): ' +
+        'the SQLite file is written by one process',
+    )
+  }
+
   const appDist = env.APP_DIST?.trim()
     ? resolve(cwd, env.APP_DIST.trim())
     : resolve(serviceRoot, '..', 'app', 'dist')
@@ -107,5 +131,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
+    requestTimeoutS: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    maxInFlight: integer(env, 'MAX_IN_FLIGHT', 512, 1, 1_000_000),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+    maxEventLoopBusyPct: integer(env, 'MAX_EVENT_LOOP_BUSY_PCT', 0, 0, 100),
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
+    smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
+    workers,
   }
 }

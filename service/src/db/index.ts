@@ -3,7 +3,14 @@
 import { mkdirSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type LogEvent,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -66,6 +73,87 @@ function onLog(event: LogEvent): void {
   }
 }
 
+/** An error after which a connection is gone: the server ended it, or the socket closed. */
+function connectionLost(err: unknown): boolean {
+  const e = err as { severity?: string; code?: string; message?: string } | null
+  return (
+    e?.severity === 'FATAL' ||
+    /^(57P0|08)/.test(e?.code ?? '') ||
+    /connection terminated|ECONNRESET|EPIPE/i.test(e?.message ?? '')
+  )
+}
+
+/**
+ * The pool as Kysely sees it, made safe against connections that break. A connection can break
+ * while idle (the pool reports it) or in the middle of a query (only the client reports it, and
+ * an 'error' event nobody listens to ends the process). Either way the query under way fails on
+ * its own; the broken client is then destroyed when it comes back instead of being handed to
+ * the next request, and the pool opens a new one: a failover, a restart of the server or one
+ * killed backend costs the requests that were using it, not the service.
+ */
+function guardPool(pool: pg.Pool) {
+  const broken = new WeakSet<pg.PoolClient>()
+  pool.on('error', () => {})
+  pool.on('connect', (client) => {
+    const poolClient = client as pg.PoolClient
+    client.on('error', () => broken.add(poolClient))
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((...args: unknown[]) => {
+      const result = query(...args)
+      if (result instanceof Promise)
+        result.catch((err: unknown) => {
+          if (connectionLost(err)) broken.add(poolClient)
+        })
+      return result
+    }) as typeof client.query
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      const release = client.release
+      client.release = (err?: Error | boolean) => release(err || broken.has(client) || undefined)
+      return client
+    },
+    end: () => pool.end(),
+  }
+}
+
+/** How many prepared statements a SQLite handle keeps: far more than the shapes a page asks. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The database as Kysely sees it, with every statement prepared once per SQL text and reused:
+ * preparing costs about as much as running the short statements of a page. The protocol binds
+ * every value, so the texts are few (one per query shape); the least recently used goes first
+ * should there be more. Statements run to completion synchronously, so one is never in use twice.
+ */
+export function cachingStatements(
+  database: Database.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase & { readonly cached: number } {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    get cached() {
+      return cache.size
+    },
+    close: () => {
+      cache.clear()
+      database.close()
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = database.prepare(text) as unknown as SqliteStatement
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
+}
+
 /** The SQLite file a URL names: ':memory:', 'sqlite:NAME', 'file:NAME' or a plain path. */
 function sqlitePath(url: string, dataDir?: string): string {
   if (url === ':memory:' || url === '') return url === '' ? defaultFile(dataDir) : url
@@ -88,10 +176,16 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
     // Counts come back as bigint text by default; ids and counts here always fit a number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
-    // A broken idle connection must not take the whole process down.
-    pool.on('error', () => {})
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }), log: onLog })
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    })
+    const db = new Kysely<any>({
+      dialect: new PostgresDialect({ pool: guardPool(pool) }),
+      log: onLog,
+    })
     // Fail at start-up, not on the first request, when the server can't be reached.
     const client = await pool.connect()
     client.release()
@@ -106,6 +200,9 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database }), log: onLog })
+  const db = new Kysely<any>({
+    dialect: new SqliteDialect({ database: cachingStatements(database) }),
+    log: onLog,
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

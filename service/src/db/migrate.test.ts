@@ -7,6 +7,7 @@ import { makeRegistry } from '../models/index'
 import type { ModelDef } from '../models/types'
 import { openDatabase } from './index'
 import { migrate } from './migrate'
+import { engines } from '../testing/database'
 
 const v1: ModelDef[] = [
   {
@@ -97,5 +98,65 @@ describe('migrate', () => {
     const again = await openDatabase(join(dir, 'nested', 'rel.sqlite'))
     expect(await again.db.selectFrom('m_group').selectAll().execute()).toEqual([])
     await again.close()
+  })
+})
+
+const indexed: ModelDef[] = [
+  {
+    name: 'm.course',
+    table: 'm_course',
+    fields: {
+      brand: { type: 'text' },
+      is_published: { type: 'boolean', default: false },
+      hours: { type: 'number', default: 0 },
+    },
+    indexes: [
+      { fields: ['brand', 'is_published', 'id'] },
+      { fields: ['hours'], where: { is_published: true } },
+    ],
+    access: { read: {} },
+  },
+]
+
+describe.each(engines())('declared indexes on $name', (engine) => {
+  it('creates composite and partial indexes once, with their columns in order', async () => {
+    const database = await engine.open(makeRegistry(indexed))
+    try {
+      // a second start finds them there
+      await migrate(database.db, database.dialect, makeRegistry(indexed))
+      const definitions =
+        database.dialect === 'postgres'
+          ? (
+              await sql<{ name: string; def: string }>`
+                select indexname as name, indexdef as def from pg_indexes
+                where schemaname = current_schema() and tablename = 'm_course'
+                  and indexname like 'ix_%'`.execute(database.db)
+            ).rows.map((r) => [r.name, r.def.replace(/^.* USING btree /, '')])
+          : (
+              await sql<{ name: string; def: string }>`
+                select name, sql as def from sqlite_master
+                where type = 'index' and tbl_name = 'm_course'`.execute(database.db)
+            ).rows.map((r) => [r.name, r.def.replace(/^.* on "m_course" /i, '')])
+      expect(definitions.sort()).toEqual(
+        database.dialect === 'postgres'
+          ? [
+              ['ix_m_course_brand_is_published_id', '(brand, is_published, id)'],
+              ['ix_m_course_hours_where_is_published_true', '(hours) WHERE (is_published = true)'],
+            ]
+          : [
+              ['ix_m_course_brand_is_published_id', '("brand", "is_published", "id")'],
+              ['ix_m_course_hours_where_is_published_true', '("hours") where "is_published" = 1'],
+            ],
+      )
+    } finally {
+      await database.close()
+    }
+  })
+
+  it('refuses an index on a field the model does not store', async () => {
+    const wrong: ModelDef = { ...indexed[0]!, indexes: [{ fields: ['brand', 'colour'] }] }
+    await expect(engine.open(makeRegistry([wrong]))).rejects.toThrow(
+      'index of m.course names colour, which is not a stored field',
+    )
   })
 })

@@ -3,7 +3,7 @@
 // older database keeps its data and a newer service only adds to it.
 import { createHash } from 'node:crypto'
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
-import type { Field, ModelDef, Registry, ScalarType } from '../models/types'
+import type { Field, IndexDef, ModelDef, Registry, ScalarType } from '../models/types'
 import type { DialectName } from './index'
 
 type ColumnType = 'integer' | 'real' | 'double precision' | 'text' | 'boolean'
@@ -114,6 +114,55 @@ async function addForeignKey(
     .execute()
 }
 
+/** The column of a field named in an index ('id' is every table's own). */
+function indexColumn(model: ModelDef, name: string): string {
+  if (name === 'id') return 'id'
+  const field = model.fields[name]
+  if (!field || !columnType(field, 'sqlite'))
+    throw new Error(`index of ${model.name} names ${name}, which is not a stored field`)
+  return field.column ?? name
+}
+
+/**
+ * The condition of a partial index as SQL text. The values come from the model declarations,
+ * never from a request, and are written as literals because an index condition cannot take a
+ * bound value; booleans are written the way the protocol compares them on each engine.
+ */
+function indexCondition(model: ModelDef, where: IndexDef['where'], dialect: DialectName) {
+  const terms = Object.entries(where ?? {}).map(([name, value]) => {
+    const column = sql.ref(indexColumn(model, name))
+    if (typeof value === 'boolean')
+      return sql<boolean>`${column} = ${sql.lit(dialect === 'postgres' ? value : value ? 1 : 0)}`
+    return sql<boolean>`${column} = ${sql.lit(value)}`
+  })
+  return terms.length ? sql<boolean>`${sql.join(terms, sql` and `)}` : null
+}
+
+/** A stable name for a declared index: its table, its columns and, when partial, its condition. */
+export function indexName(model: ModelDef, index: IndexDef): string {
+  const columns = index.fields.map((name) => indexColumn(model, name))
+  const where = Object.entries(index.where ?? {})
+    .map(([k, v]) => `${k}_${String(v)}`)
+    .join('_')
+  return shortName(`ix_${model.table}_${columns.join('_')}${where ? `_where_${where}` : ''}`)
+}
+
+async function createDeclaredIndex(
+  db: Kysely<any>,
+  model: ModelDef,
+  index: IndexDef,
+  dialect: DialectName,
+): Promise<void> {
+  let create = db.schema
+    .createIndex(indexName(model, index))
+    .ifNotExists()
+    .on(model.table)
+    .columns(index.fields.map((name) => indexColumn(model, name)))
+  const condition = indexCondition(model, index.where, dialect)
+  if (condition) create = create.where(condition)
+  await create.execute()
+}
+
 /**
  * Creates or extends the tables of every model in the registry. Safe to run on every start and
  * from several instances at once (PostgreSQL serialises them with an advisory lock).
@@ -221,6 +270,9 @@ export async function migrate(
           .column(column)
           .execute()
       }
+      for (const index of model.indexes ?? []) await createDeclaredIndex(trx, model, index, dialect)
     }
+    // fresh planner statistics for the new indexes (PostgreSQL gathers its own over time)
+    if (dialect === 'sqlite') await sql`pragma optimize`.execute(trx)
   })
 }

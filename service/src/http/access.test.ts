@@ -345,14 +345,31 @@ describe('private user fields', () => {
   afterAll(() => d.h.close())
 
   it('keeps them out of every answer, asked for or not', async () => {
-    for (const role of ['visitor', 'admin'] as Role[]) {
+    for (const role of ['student', 'admin'] as Role[]) {
       const list = await search(d, role, 'res.users', { domain: [] })
       expect(list.code).toBe(200)
-      const one = await call(d, role, 'GET', `/res.users/${d.uid.admin}`)
+      const one = await call(d, role, 'GET', `/res.users/${d.uid[role]}`)
       expect(one.code).toBe(200)
       for (const record of [...list.data.records, one.data])
         for (const field of privateUserFields) expect(record).not.toHaveProperty(field)
     }
+  })
+
+  it('lists no accounts but the caller its own; the administrator all', async () => {
+    expect((await call(d, 'visitor', 'GET', '/res.users')).code).toBe(403)
+    const own = await call(d, 'student', 'GET', '/res.users')
+    expect(own.data.records.map((r: any) => r.id)).toEqual([d.uid.student])
+    expect((await call(d, 'student', 'GET', `/res.users/${d.uid.admin}`)).code).toBe(404)
+    const byName = await search(d, 'student', 'res.users', { domain: [['name', '!=', false]] })
+    expect(byName.data.total).toBe(1)
+    expect((await call(d, 'admin', 'GET', '/res.users')).data.total).toBeGreaterThan(5)
+    // what a comment or an organization shows of a person stays as it was
+    const orgs = await search(d, 'salesman', 'qbr.org', {
+      domain: [['user_id', '=', d.uid.salesman]],
+      fields: ['user_id'],
+      limit: 1,
+    })
+    expect(orgs.data.records[0].user_id).toEqual({ id: d.uid.salesman, name: expect.any(String) })
   })
 
   // each of these would read or test a private field; none may, not even for the administrator

@@ -2,10 +2,13 @@
 // auth hook, every route group, and the files beside the API.
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import underPressure from '@fastify/under-pressure'
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify'
 import type { Clock } from '../errors'
@@ -14,7 +17,8 @@ import type { Settings } from '../settings'
 import { installAuth } from './auth'
 import type { Deps } from './context'
 import { ApiError } from '../errors'
-import { installErrorHandler } from './errors'
+import { LIMITS, nestsDeeper } from '../orm/limits'
+import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { requestForLog } from './logging'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
@@ -60,9 +64,32 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return items.some((item) => holdsNul(item, depth + 1))
 }
 
+/** Caps open connections in total and per address; one visitor cannot take all of them. */
+function limitConnections(app: FastifyInstance, settings: Settings): void {
+  const server = app.server
+  server.maxConnections = settings.maxConnections
+  server.headersTimeout = Math.min(15_000, settings.requestTimeoutS * 1000)
+  const perClient = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? ''
+    const open = (perClient.get(address) ?? 0) + 1
+    if (open > settings.maxConnectionsPerClient) {
+      socket.destroy()
+      return
+    }
+    perClient.set(address, open)
+    socket.once('close', () => {
+      const left = (perClient.get(address) ?? 1) - 1
+      if (left > 0) perClient.set(address, left)
+      else perClient.delete(address)
+    })
+  })
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, deps } = opts
   const clock = opts.clock ?? Date.now
+  const timeoutMs = settings.requestTimeoutS * 1000
   const app = Fastify({
     ...(opts.loggerInstance
       ? { loggerInstance: opts.loggerInstance }
@@ -71,14 +98,94 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     requestIdHeader: false,
     trustProxy: false,
     bodyLimit: 2 * 1024 * 1024,
+    // A stalled request or an idle connection is dropped instead of held for ever.
+    requestTimeout: timeoutMs,
+    connectionTimeout: timeoutMs,
+    keepAliveTimeout: 10_000,
+    maxRequestsPerSocket: 1000,
+    // Addresses that cannot be routed (a bad percent escape) answer the envelope too.
+    frameworkErrors: (err, req, reply: FastifyReply) => {
+      req.log.info({ err: err.message }, 'bad request')
+      void reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send(envelopeText(422, '请求地址格式有误'))
+    },
+    // Requests that never reach a route (an unknown method, broken headers): the envelope, on
+    // the socket itself.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const code = (err as NodeJS.ErrnoException).code
+      const [status, body] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, envelopeText(431, '请求头过大')]
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, envelopeText(408, '请求超时')]
+            : [400, envelopeText(422, '请求格式有误')]
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
     // the failing schema goes with each error, so that the answer can name the field
     ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
   })
   app.decorate('deps', deps)
   installErrorHandler(app)
-  // Uploaded files are served back: browsers must take their type as given, never guess it.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
+  limitConnections(app, settings)
+
+  // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
+  // under way, and while the event loop lags, new ones are turned away at once.
+  let inFlight = 0
+  app.addHook('onRequest', async (_req, reply) => {
+    if (inFlight >= settings.maxInFlight) throw new Overloaded()
+    inFlight++
+    // 'close' comes however the exchange ends, an aborted one included
+    reply.raw.once('close', () => inFlight--)
+  })
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    // off by default: at the loads measured, turning requests away on a busy loop cost more
+    // answered requests than it saved in latency
+    maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
+    eventLoopUtilizationMode: 'interval',
+    sampleInterval: 250,
+    retryAfter: 5,
+    customError: Overloaded,
+  })
+  // Security headers (nosniff among them, as uploads are served back). The app loads everything
+  // from this origin; Vant and the launch screen set inline styles, and pictures may be data URLs.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        frameSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The service is also reached over plain HTTP on a local network.
+    strictTransportSecurity: false,
+  })
+  // An answer too large to send is refused rather than sent (registered before compression, so
+  // that it sees the JSON text).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (typeof payload === 'string' && payload.length > LIMITS.answerBytes) {
+      reply.status(200)
+      return envelopeText(422, '返回内容过大，请减少 limit 或字段')
+    }
+    return payload
   })
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
@@ -88,13 +195,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   installAuth(app, clock)
   app.addHook('preValidation', async (req) => {
+    // deeper values would overflow the stack of whatever walks them later
+    if (nestsDeeper(req.body, LIMITS.valueDepth))
+      throw new ApiError(422, `内容嵌套过深（最多 ${LIMITS.valueDepth} 层）`)
     if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
       throw new ApiError(422, '内容包含无效字符')
     }
   })
 
   const sender = opts.smsSender ?? new LogSmsSender(app.log)
-  const sms = createSmsCodes(deps.db, sender, clock)
+  const sms = createSmsCodes(deps.db, sender, clock, {
+    dialect: deps.dialect,
+    limits: { perClientPerHour: settings.smsPerClientPerHour, perHour: settings.smsPerHour },
+  })
   // The purpose-built endpoints, one plugin per area (behaviour in logic/<area>.ts): a new area
   // appends its plugin here.
   const areas = [

@@ -5,6 +5,19 @@ import { ApiError } from '../errors'
 import { tokenOf } from './auth'
 import { schemaMessage } from './schemas'
 
+/** The envelope as JSON text, for the places that write an answer before Fastify can. */
+export function envelopeText(code: number, msg: string): string {
+  return JSON.stringify({ code, msg, data: null })
+}
+
+/** Refusal of a request while the service is overloaded: HTTP 503, so that balancers see it. */
+export class Overloaded extends Error {
+  readonly statusCode = 503
+  constructor() {
+    super('overloaded')
+  }
+}
+
 export function ok(data: unknown, code: 200 | 201 = 200) {
   return { code, msg: '', data }
 }
@@ -25,8 +38,14 @@ export function installErrorHandler(app: FastifyInstance): void {
       req.log.info({ code: refused.code, msg: refused.message }, 'request refused')
       return reply.status(200).send({ code: refused.code, msg: refused.message, data: null })
     }
-    // Fastify's own client errors (bad JSON, body too large, schema): say what, not how.
     const status = typeof err?.statusCode === 'number' ? err.statusCode : 500
+    if (status === 503) {
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ code: 503, msg: '服务繁忙，请稍后再试', data: null })
+    }
+    // Fastify's own client errors (bad JSON, body too large, schema): say what, not how.
     if (status >= 400 && status < 500) {
       const msg =
         status === 413
@@ -43,6 +62,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       .send({ code: 500, msg: `服务器内部错误（请求编号 ${req.id}）`, data: null })
   })
   app.setNotFoundHandler((req, reply) => {
-    reply.status(200).send({ code: 404, msg: '接口不存在', data: null })
+    // A missing file is an HTTP 404, so that browsers and caches treat it as missing.
+    if (/^\/(media|oss|static)\//.test(req.url))
+      return reply.status(404).send({ code: 404, msg: '文件不存在', data: null })
+    return reply.status(200).send({ code: 404, msg: '接口不存在', data: null })
   })
 }

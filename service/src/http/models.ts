@@ -47,8 +47,9 @@ export const modelRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return ok(await searchRead(ctx(req), name, kwargs))
   })
 
-  app.get<{ Params: ModelParams }>('/:model', async (req) => {
-    return ok(await readAll(ctx(req), model(req)))
+  app.get<{ Params: ModelParams; Querystring: Record<string, unknown> }>('/:model', async (req) => {
+    const { limit, offset } = req.query ?? {}
+    return ok(await readAll(ctx(req), model(req), undefined, { limit, offset }))
   })
 
   app.get<{ Params: RecordParams }>('/:model/:id', async (req) => {

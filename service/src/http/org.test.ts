@@ -231,6 +231,24 @@ describe('saving an organization', () => {
     },
   )
 
+  it.each(['salesman', 'mono_agency'] as Role[])(
+    '%s cannot make an organization that someone else holds',
+    async (role) => {
+      const name = `测试代建机构${role}`
+      const res = await call(role, 'POST', '/qbr.org', {
+        name,
+        state: '北京市',
+        city: '北京市',
+        street: '1 号',
+        is_mono: role === 'mono_agency',
+        user_id: uid.admin,
+      })
+      expect(res.code).toBe(403)
+      const row = await db().selectFrom('qbr_org').select('id').where('name', '=', name)
+      expect(await row.executeTakeFirst()).toBeUndefined()
+    },
+  )
+
   it('lets an agency add a school in its own province only', async () => {
     const school = (name: string, state: string, city: string) =>
       call('agency', 'POST', '/qbr.org', { name, state, city, street: '1 号', is_mono: false })

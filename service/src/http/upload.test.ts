@@ -106,6 +106,17 @@ describe('upload', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
   })
 
+  it('removes the file that an upload replaces, which then answers HTTP 404', async () => {
+    const fields = { id: String(mine), model: 'test.album', field: 'cover_url' }
+    const first = (await upload(fields, { name: 'a.png', bytes: PNG })).data
+    const second = (await upload(fields, { name: 'b.pdf', bytes: PDF })).data
+    expect((await album_(mine)).cover_url).toBe(second)
+    expect(uploaded()).toEqual([second.split('/').pop()])
+    const gone = await h.app.inject({ method: 'GET', url: first })
+    expect(gone.statusCode).toBe(404)
+    expect(gone.json()).toMatchObject({ code: 404 })
+  })
+
   it('puts an image into a binary field as Base64 and accepts a PDF into a text field', async () => {
     expect(
       await upload(

@@ -41,6 +41,13 @@ export function sniffKind(bytes: Buffer, filename: string): Kind | null {
   return null
 }
 
+/** The file name of a path this service gave out for an upload, or null for anything else. */
+function storedUpload(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.startsWith(UPLOAD_URL_PREFIX)) return null
+  const name = value.slice(UPLOAD_URL_PREFIX.length)
+  return /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(name) ? name : null
+}
+
 interface Upload {
   file?: { bytes: Buffer; filename: string }
   fields: Record<string, string>
@@ -102,6 +109,12 @@ export function uploadRoutes(settings: Settings) {
       await mkdir(settings.uploadDir, { recursive: true })
       await writeFile(path, upload.file.bytes, { flag: 'wx' })
       const url = UPLOAD_URL_PREFIX + name
+      const column = def.column ?? field
+      const before = await app.deps.db
+        .selectFrom(model.table)
+        .select(column)
+        .where('id', '=', id)
+        .executeTakeFirst()
       try {
         await write(ctx, modelName, id, { [field]: url })
       } catch (err) {
@@ -109,6 +122,10 @@ export function uploadRoutes(settings: Settings) {
         await unlink(path).catch(() => undefined)
         throw err
       }
+      // The file it replaces is no longer anyone's: it leaves the disk and the public folder.
+      const replaced = storedUpload(before?.[column])
+      if (replaced && replaced !== name)
+        await unlink(join(settings.uploadDir, replaced)).catch(() => undefined)
       req.log.info(
         { model: modelName, id, field, name, bytes: upload.file.bytes.length },
         'file uploaded',

@@ -92,7 +92,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
       async (req) => {
         const phone = req.params.phone.trim()
         if (!isMobilePhone(phone)) throw new ApiError(422, '请输入正确的手机号')
-        await sms.send(phone)
+        await sms.send(phone, req.ip)
         return ok(true)
       },
     )

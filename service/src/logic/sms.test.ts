@@ -24,7 +24,7 @@ describe('SMS codes', () => {
     database = await freshTestDatabase()
     sender = new CapturingSender()
     now = Date.UTC(2025, 0, 1)
-    sms = createSmsCodes(database.db, sender, () => now)
+    sms = createSmsCodes(database.db, sender, () => now, { dialect: database.dialect })
   })
   afterEach(() => database.close())
 
@@ -100,6 +100,46 @@ describe('SMS codes', () => {
     const answers = await Promise.all(guesses.map((g) => refusal(sms.verify(phone, g))))
     expect(answers.filter((a) => a.code === 422)).toHaveLength(5)
     expect(answers.filter((a) => a.code === 429)).toHaveLength(guesses.length - 5)
+  })
+
+  it('compares only the first five of a hundred parallel tries, the right code among them', async () => {
+    await sms.send(phone)
+    const code = sender.last(phone)
+    const wrong = Array.from({ length: 100 }, (_, i) => String(100000 + i)).filter(
+      (g) => g !== code,
+    )
+    const guesses = [...wrong.slice(0, 60), code, ...wrong.slice(60, 99)]
+    const answers = await Promise.all(
+      guesses.map((g) =>
+        sms.verify(phone, g).then(
+          () => ({ code: 200 }),
+          (err) => err,
+        ),
+      ),
+    )
+    expect(answers.filter((a) => a.code !== 429)).toHaveLength(5)
+  })
+
+  it.each([
+    ['one client', { perClientPerHour: 3, perHour: 100 }, ['a', 'a', 'a', 'a'], 3],
+    ['everyone together', { perClientPerHour: 100, perHour: 3 }, ['a', 'b', 'c', 'd'], 3],
+  ])('limits the codes sent per hour by %s, also in parallel', async (_, limits, clients, sent) => {
+    sms = createSmsCodes(database.db, sender, () => now, { dialect: database.dialect, limits })
+    const phones = clients.map((_, i) => `1381234${String(5000 + i)}`)
+    const answers = await Promise.all(
+      phones.map((p, i) =>
+        sms.send(p, clients[i]).then(
+          () => 200,
+          (err) => err.code,
+        ),
+      ),
+    )
+    expect(answers.filter((a) => a === 200)).toHaveLength(sent)
+    expect(answers.filter((a) => a === 429)).toHaveLength(clients.length - sent)
+    expect(sender.sent).toHaveLength(sent)
+    // an hour later the count starts again
+    now += 3_600_001
+    await sms.send('13912340000', clients[0])
   })
 
   it('refuses a phone without a code as expired, and lets the user retry at once when sending fails', async () => {

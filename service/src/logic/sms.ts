@@ -1,12 +1,24 @@
 // One-time SMS login codes. A code is six random digits, valid five minutes, kept only as a salted
-// HMAC, and dies after five wrong tries; one code may be requested per phone per minute.
+// HMAC, and dies after five wrong tries; one code may be requested per phone per minute, and only
+// so many per hour from one address and in total. The limits are counted in the database, so
+// they hold across instances of the service.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
+const HOUR_MS = 3_600_000
+
+export interface SendLimits {
+  /** codes per hour from one client address */
+  perClientPerHour: number
+  /** codes per hour in total */
+  perHour: number
+}
+
+export const DEFAULT_SEND_LIMITS: SendLimits = { perClientPerHour: 10, perHour: 1000 }
 
 /** Milliseconds since the epoch; injectable so tests can move time. */
 
@@ -35,13 +47,19 @@ export class LogSmsSender implements SmsSender {
 
 const stamp = (ms: number) => new Date(ms).toISOString()
 
+/** The advisory lock key of SMS sending on PostgreSQL (any constant the service uses once). */
+const SEND_LOCK = 7_301_013
+
 function hashCode(salt: string, code: string): Buffer {
   return createHmac('sha256', salt).update(code).digest()
 }
 
 export interface SmsCodes {
-  /** Makes a new code for the phone and sends it; 429 when one was sent less than 60 s ago. */
-  send(phone: string): Promise<void>
+  /**
+   * Makes a new code for the phone and sends it; 429 when one was sent less than 60 s ago, or
+   * when the client (its address) or everyone together asked for too many within the hour.
+   */
+  send(phone: string, client?: string): Promise<void>
   /** Checks and consumes the phone's code; throws the ApiError a user should read otherwise. */
   verify(phone: string, code: string): Promise<void>
 }
@@ -50,7 +68,11 @@ export function createSmsCodes(
   db: Kysely<any>,
   sender: SmsSender,
   clock: Clock = Date.now,
+  opts: { dialect?: 'sqlite' | 'postgres'; limits?: SendLimits } = {},
 ): SmsCodes {
+  const isPostgres = opts.dialect === 'postgres'
+  const limits = opts.limits ?? DEFAULT_SEND_LIMITS
+
   async function latest(phone: string) {
     return db
       .selectFrom('auth_sms_code')
@@ -61,11 +83,26 @@ export function createSmsCodes(
   }
 
   return {
-    async send(phone) {
+    async send(phone, client = '') {
       const now = clock()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       const id = await db.transaction().execute(async (trx) => {
+        // One sender at a time, so that parallel requests (on any instance) cannot all read a
+        // count below the limit. SQLite runs one writer at a time anyway.
+        if (isPostgres) await sql`select pg_advisory_xact_lock(${SEND_LOCK})`.execute(trx)
+        const since = stamp(now - HOUR_MS)
+        await trx.deleteFrom('auth_sms_send').where('sent_at', '<', since).execute()
+        const counts = await trx
+          .selectFrom('auth_sms_send')
+          .select((eb) => [
+            eb.fn.countAll().as('all'),
+            eb.fn.count(sql`case when ${sql.ref('client')} = ${client} then 1 end`).as('mine'),
+          ])
+          .where('sent_at', '>=', since)
+          .executeTakeFirstOrThrow()
+        if (Number(counts.mine) >= limits.perClientPerHour || Number(counts.all) >= limits.perHour)
+          throw new ApiError(429, '验证码发送次数过多，请一小时后再试')
         const previous = await trx
           .selectFrom('auth_sms_code')
           .select(['sent_at'])
@@ -90,12 +127,17 @@ export function createSmsCodes(
           })
           .returning('id')
           .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('auth_sms_send')
+          .values({ client, phone, sent_at: stamp(now), code_id: Number(row.id) })
+          .execute()
         return Number(row.id)
       })
       try {
         await sender.send(phone, code)
       } catch {
         // Undelivered: let the user ask again at once instead of waiting out the minute.
+        await db.deleteFrom('auth_sms_send').where('code_id', '=', id).execute()
         await db.deleteFrom('auth_sms_code').where('id', '=', id).execute()
         throw new ApiError(500, '验证码发送失败，请稍后再试')
       }
@@ -107,26 +149,22 @@ export function createSmsCodes(
       if (!row || row.used_at || now >= Date.parse(row.expires_at)) {
         throw new ApiError(422, '验证码已过期，请重新获取')
       }
-      if (Number(row.attempts) >= MAX_WRONG_TRIES) {
+      // Every try is counted in SQL before the code is compared, so that of many parallel
+      // guesses only the first five are ever compared.
+      const counted = await db
+        .updateTable('auth_sms_code')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('attempts', '<', MAX_WRONG_TRIES)
+        .executeTakeFirst()
+      if (Number(counted.numUpdatedRows) === 0) {
         throw new ApiError(429, '验证码错误次数过多，请重新获取')
       }
       const given = String(code ?? '').trim()
       const matches =
         /^\d{6}$/.test(given) &&
         timingSafeEqual(hashCode(row.salt, given), Buffer.from(row.code_hash, 'hex'))
-      if (!matches) {
-        // Counted in SQL so parallel guesses cannot slip past the limit.
-        const counted = await db
-          .updateTable('auth_sms_code')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', row.id)
-          .where('attempts', '<', MAX_WRONG_TRIES)
-          .executeTakeFirst()
-        if (Number(counted.numUpdatedRows) === 0) {
-          throw new ApiError(429, '验证码错误次数过多，请重新获取')
-        }
-        throw new ApiError(422, '验证码错误')
-      }
+      if (!matches) throw new ApiError(422, '验证码错误')
       // Consume exactly once, even when two requests carry the same code.
       const used = await db
         .updateTable('auth_sms_code')

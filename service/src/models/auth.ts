@@ -36,4 +36,18 @@ export const authModels: ModelDef[] = [
     },
     access: { ...nobody, hidden: ['code_hash', 'salt'] },
   },
+  {
+    // one row per code sent within the last hour, for the sending limits
+    name: 'auth.sms_send',
+    table: 'auth_sms_send',
+    fields: {
+      /** the address the request came from */
+      client: { type: 'text', default: '', index: true },
+      phone: { type: 'text', required: true },
+      /** ISO 8601 UTC instant */
+      sent_at: { type: 'text', required: true, index: true },
+      code_id: { type: 'integer' },
+    },
+    access: nobody,
+  },
 ]

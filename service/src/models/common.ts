@@ -117,27 +117,20 @@ export function toggleFavorite(table: string, recordColumn: string, userColumn: 
     run: async ({ ctx, id }) => {
       const uid = ctx.caller.uid
       if (!uid) return { favourite: false }
-      return ctx.db.transaction().execute(async (trx) => {
-        const existing = await trx
-          .selectFrom(table)
-          .select(recordColumn)
-          .where(recordColumn, '=', id)
-          .where(userColumn, '=', uid)
-          .executeTakeFirst()
-        if (existing) {
-          await trx
-            .deleteFrom(table)
-            .where(recordColumn, '=', id)
-            .where(userColumn, '=', uid)
-            .execute()
-          return { favourite: false }
-        }
-        await trx
-          .insertInto(table)
-          .values({ [recordColumn]: id, [userColumn]: uid })
-          .execute()
-        return { favourite: true }
-      })
+      // Delete, else insert and let a pair that a parallel switch just made stand: reading
+      // first and then inserting fails on the pair's unique index when two switches race.
+      const removed = await ctx.db
+        .deleteFrom(table)
+        .where(recordColumn, '=', id)
+        .where(userColumn, '=', uid)
+        .executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return { favourite: false }
+      await ctx.db
+        .insertInto(table)
+        .values({ [recordColumn]: id, [userColumn]: uid })
+        .onConflict((oc) => oc.columns([recordColumn, userColumn]).doNothing())
+        .execute()
+      return { favourite: true }
     },
   }
 }

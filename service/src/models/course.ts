@@ -166,6 +166,8 @@ export const courseModels: ModelDef[] = [
     methods: {
       toggle_favorite: toggleFavorite('slide_channel_favorite_rel', 'channel_id', 'user_id'),
     },
+    // a brand's published courses, newest first, and their count, from the index alone
+    indexes: [{ fields: ['brand', 'is_published', 'id'] }],
   },
   {
     name: 'slide.slide',
@@ -264,5 +266,7 @@ export const courseModels: ModelDef[] = [
         org_admin: (c) => (c.orgId ? [['student_id.org_id', '=', c.orgId]] : false),
       },
     },
+    // a course's pupils by study time, however many enrolments the others have
+    indexes: [{ fields: ['channel_id', 'total_time'] }],
   },
 ]

@@ -61,6 +61,14 @@ describe('toggle_favorite', () => {
     expect(await compute(anon, model, flag, [id])).toEqual({ [id]: false })
     expect(await call(student, model, 'toggle_favorite', id)).toEqual({ favourite: before })
   })
+
+  it('takes parallel switches of one record without a fault', async () => {
+    const id = await firstId('slide_channel')
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call(student, 'slide.channel', 'toggle_favorite', id)),
+    )
+    expect(answers.every((a: any) => typeof a.favourite === 'boolean')).toBe(true)
+  })
 })
 
 describe('caller-dependent course figures', () => {

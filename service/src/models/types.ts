@@ -63,22 +63,40 @@ export interface ScalarField extends FieldBase {
   type: ScalarType
 }
 
+/** Whose id a field holds: a res.users, res.partner or kst.student id of the caller. */
+export type PersonKind = 'user' | 'partner' | 'student'
+
 /** to-one: a column holding the id of a record of `model` (null when unset) */
 export interface Many2OneField extends FieldBase {
   type: 'many2one'
   model: string
   ondelete?: 'cascade' | 'set null'
+  /**
+   * The field names the record's owner (its author, its holder): a caller may set it only to
+   * itself or to nothing, unless an administrator. With `fill`, a new record left without it
+   * gets the caller.
+   */
+  owner?: { of: PersonKind; fill?: boolean }
+}
+
+/**
+ * A to-many field of people (who favourited, who follows): to anyone but an administrator it
+ * looks as if it held at most the caller, in answers and in filters alike, so that a caller
+ * learns whether it is in the list and nothing about anyone else.
+ */
+interface PersonalList {
+  personal?: PersonKind
 }
 
 /** to-many through the inverse many2one field `inverse` of `model` */
-export interface One2ManyField extends FieldBase {
+export interface One2ManyField extends FieldBase, PersonalList {
   type: 'one2many'
   model: string
   inverse: string
 }
 
 /** to-many through a link table (table, column of this model's id, column of the other's id) */
-export interface Many2ManyField extends FieldBase {
+export interface Many2ManyField extends FieldBase, PersonalList {
   type: 'many2many'
   model: string
   table: string
@@ -113,6 +131,12 @@ export interface WriteRule {
 export interface ModelAccess {
   /** rows each role may read; a caller holds several roles and sees the union */
   read: Partial<Record<Role, RowRule>>
+  /**
+   * Rows each role may search and read as the model itself (`GET /<model>`, a search, a read by
+   * id), when fewer than `read`, which then governs only what the model's records show where
+   * another record links to them (a comment's author). A role without an entry may not.
+   */
+  direct?: Partial<Record<Role, RowRule>>
   /** fields hidden from every caller (secrets) */
   hidden?: string[]
   write?: Partial<Record<Role, WriteRule>>
@@ -134,6 +158,16 @@ export interface MethodDef {
   run: (call: MethodCall) => Promise<unknown>
 }
 
+/**
+ * An index over several columns, in order (the id may close it: a list ordered by one field
+ * then the id walks it without sorting). `where` makes it partial: only rows whose fields hold
+ * these values, so a search that tests the same values reads a smaller index.
+ */
+export interface IndexDef {
+  fields: string[]
+  where?: Record<string, boolean | number | string>
+}
+
 export interface ModelDef {
   /** technical name, e.g. 'slide.channel' */
   name: string
@@ -149,6 +183,8 @@ export interface ModelDef {
   detail?: string[]
   access: ModelAccess
   methods?: Record<string, MethodDef>
+  /** indexes over several columns (one column: the field's own `index`) */
+  indexes?: IndexDef[]
 }
 
 export interface Registry {

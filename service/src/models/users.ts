@@ -3,7 +3,7 @@
 // A user's private record (phone, role flags, student number …) is served by the account
 // endpoints; through the generic protocol every caller sees only the public shape of a user
 // (name, nickname, avatar), which comments, messages and claimed organizations show.
-import { inOrg, inProvince, ownPartner } from './common'
+import { inOrg, inProvince, ownPartner, ownUser } from './common'
 import type { Caller, ModelDef, RowRule } from './types'
 
 /** res.users fields that never leave the service through the generic protocol. */
@@ -86,7 +86,10 @@ export const userModels: ModelDef[] = [
       create_date: { type: 'datetime' },
     },
     access: {
+      // what comments, messages and organizations show of the people they name
       read: { visitor: true, user: true },
+      // but no list of accounts: each their own, the administrators all
+      direct: { user: ownUser('id'), admin: true },
       hidden: privateUserFields,
     },
   },
@@ -124,7 +127,13 @@ export const userModels: ModelDef[] = [
       nickname: { type: 'text', default: '', label: '昵称' },
       phone: { type: 'text', index: true, label: '电话' },
       gr_no: { type: 'text', index: true, label: '学号' },
-      login_user: { type: 'many2one', model: 'res.users', index: true, label: '账号' },
+      login_user: {
+        type: 'many2one',
+        model: 'res.users',
+        index: true,
+        label: '账号',
+        owner: { of: 'user' },
+      },
       partner_id: { type: 'many2one', model: 'res.partner', label: '联系人' },
       face_image: { type: 'binary', label: '照片' },
       avatar_256: { type: 'binary', label: '头像' },

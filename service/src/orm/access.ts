@@ -1,7 +1,7 @@
 // Row rules: which records a caller may read, change or delete. A caller holds several roles and
 // gets the union of what each role allows; a role without a rule adds nothing.
 import { ApiError } from '../errors'
-import type { Caller, ModelDef, Role, RowRule, WriteRule } from '../models/types'
+import type { Caller, Field, ModelDef, PersonKind, Role, RowRule, WriteRule } from '../models/types'
 import { or, parseDomain, type Node } from './domain'
 
 export function evalRule(rule: RowRule, caller: Caller): Node {
@@ -31,6 +31,37 @@ export function requireRead(model: ModelDef, caller: Caller): Node {
   const node = readRule(model, caller)
   if (node === null) throw new ApiError(403, '无权访问')
   return node
+}
+
+/**
+ * The rows the caller may search and read as the model itself: its `direct` rule where the
+ * model has one, else its read rule; 403 when none.
+ */
+export function requireDirect(model: ModelDef, caller: Caller): Node {
+  const read = requireRead(model, caller)
+  if (!model.access.direct) return read
+  const direct = union(model.access.direct, caller)
+  if (direct === null) throw new ApiError(403, '无权访问')
+  return direct
+}
+
+export function isAdmin(caller: Caller): boolean {
+  return caller.roles.has('admin')
+}
+
+/** The caller's own id of a kind (null for a visitor, or when it has none). */
+export function ownId(caller: Caller, kind: PersonKind): number | null {
+  return kind === 'user' ? caller.uid : kind === 'partner' ? caller.partnerId : caller.studentId
+}
+
+/**
+ * For a personal list: the only id it may show the caller (null: none at all); undefined when
+ * the field is no personal list or the caller an administrator, who sees it whole.
+ */
+export function personalId(field: Field, caller: Caller): number | null | undefined {
+  if ((field.type !== 'one2many' && field.type !== 'many2many') || !field.personal) return
+  if (isAdmin(caller)) return
+  return ownId(caller, field.personal)
 }
 
 export function unlinkRule(model: ModelDef, caller: Caller): Node | null {

@@ -8,7 +8,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
-import { readRule } from './access'
+import { personalId, readRule } from './access'
 import { parseDomain, type Node, type Term } from './domain'
 
 export type Cond = RawBuilder<unknown>
@@ -44,7 +44,21 @@ export function columnOf(name: string, field: Field): string {
   return field.column ?? name
 }
 
-const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`)
+/**
+ * An identifier as SQL text, quoted the way both engines read it. Every name here comes from the
+ * registry or is an alias made by the compiler, never from a request; writing it as text spares
+ * the query builder a node per name, which on a page of short statements is a good part of the
+ * work per request.
+ */
+export function ident(...parts: string[]): RawBuilder<unknown> {
+  return sql.raw(parts.map(quoted).join('.'))
+}
+
+export function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`
+}
+
+const ref = (alias: string, column: string) => ident(alias, column)
 
 /** A field of `model` by name, refusing hidden ones unless the scope is trusted. */
 export function fieldOf(
@@ -154,7 +168,7 @@ function idsWhere(
   inner: (alias: string) => Cond,
 ): RawBuilder<unknown> {
   const t = scope.aliases.next()
-  return sql`select ${ref(t, 'id')} from ${sql.table(target.table)} as ${sql.id(t)} where ${withRule(scope, target, t, inner(t))}`
+  return sql`select ${ref(t, 'id')} from ${ident(target.table)} as ${ident(t)} where ${withRule(scope, target, t, inner(t))}`
 }
 
 /** The related rows of the record at `alias` that satisfy `inner`: an IN list or an EXISTS. */
@@ -165,16 +179,24 @@ function related(
   name: string,
   field: Relation,
   target: ModelDef,
-  inner: (alias: string) => Cond,
+  given: (alias: string) => Cond,
 ): Cond {
   if (field.type === 'many2one')
-    return sql`${ref(alias, columnOf(name, field))} in (${idsWhere(scope, target, inner)})`
+    return sql`${ref(alias, columnOf(name, field))} in (${idsWhere(scope, target, given)})`
+  // a caller's filter sees a personal list as holding at most the caller
+  const only = scope.trusted ? undefined : personalId(field, scope.ctx.caller)
+  const inner =
+    only === undefined
+      ? given
+      : only === null
+        ? () => FALSE
+        : (t: string) => sql`${ref(t, 'id')} = ${only} and ${given(t)}`
   const t = scope.aliases.next()
-  const table = sql`${sql.table(target.table)} as ${sql.id(t)}`
+  const table = sql`${ident(target.table)} as ${ident(t)}`
   if (field.type === 'one2many')
     return sql`exists (select 1 from ${table} where ${ref(t, inverseColumn(target, field))} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
   const l = scope.aliases.next()
-  return sql`exists (select 1 from ${sql.table(field.table)} as ${sql.id(l)} join ${table} on ${ref(t, 'id')} = ${ref(l, field.column2)} where ${ref(l, field.column1)} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
+  return sql`exists (select 1 from ${ident(field.table)} as ${ident(l)} join ${table} on ${ref(t, 'id')} = ${ref(l, field.column2)} where ${ref(l, field.column1)} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
 }
 
 const isNone = (value: unknown) => value === false || value === null

@@ -3,6 +3,7 @@
 import { ApiError } from '../errors'
 import type { ComputedField, Ctx, Field, ModelDef, ScalarType } from '../models/types'
 import { columnOf, fieldOf, isRelation, relatedModel, unknownField } from './compile'
+import { LIMITS, limitError } from './limits'
 
 export interface Plan {
   model: ModelDef
@@ -24,7 +25,14 @@ export function emptyPlan(model: ModelDef): Plan {
   return { model, scalars: new Map(), computed: new Map(), relations: new Map() }
 }
 
-function addPath(ctx: Ctx, plan: Plan, segments: string[], at: number, path: string): void {
+function addPath(
+  ctx: Ctx,
+  plan: Plan,
+  segments: string[],
+  at: number,
+  path: string,
+  toMany: number,
+): void {
   const name = segments[at]!
   if (!name) throw unknownField(path)
   const field = fieldOf(plan.model, name, path, false)
@@ -45,19 +53,27 @@ function addPath(ctx: Ctx, plan: Plan, segments: string[], at: number, path: str
     relation = { name, field, target, sub: null }
     plan.relations.set(name, relation)
   }
+  // each to-many level multiplies the answer by the length of its lists
+  const depth = field.type === 'many2one' ? toMany : toMany + 1
+  if (depth > LIMITS.toManyDepth)
+    throw limitError(`字段路径 ${path.slice(0, 80)} 嵌套的列表超过 ${LIMITS.toManyDepth} 层`)
   if (last) return
   relation.sub ??= emptyPlan(target)
-  addPath(ctx, relation.sub, segments, at + 1, path)
+  addPath(ctx, relation.sub, segments, at + 1, path, depth)
 }
 
 export function planFields(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
   if (!Array.isArray(fields)) throw new ApiError(422, '字段列表格式有误: fields 应为列表')
+  if (fields.length > LIMITS.fieldPaths) throw limitError(`字段列表最多 ${LIMITS.fieldPaths} 项`)
   const plan = emptyPlan(model)
   for (const path of fields) {
     if (typeof path !== 'string') throw new ApiError(422, '字段列表格式有误: 字段应为文本')
     const trimmed = path.trim()
     if (!trimmed) throw unknownField(path)
-    addPath(ctx, plan, trimmed.split('/'), 0, trimmed)
+    const segments = trimmed.split('/', LIMITS.pathSegments + 1)
+    if (segments.length > LIMITS.pathSegments)
+      throw limitError(`字段路径最多 ${LIMITS.pathSegments} 段`)
+    addPath(ctx, plan, segments, 0, trimmed, 0)
   }
   return plan
 }

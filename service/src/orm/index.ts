@@ -7,12 +7,12 @@
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
-import { requireRead, unlinkRule } from './access'
+import { requireDirect, requireRead, unlinkRule } from './access'
 import { AliasSource, compile, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields } from './fields'
 import { parseOrder } from './order'
-import { countRows, fetchPage, shape, type Rec } from './read'
+import { countRows, fetchPage, fetchPageAndTotal, shape, type Rec } from './read'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
 
 export type { Rec } from './read'
@@ -87,15 +87,14 @@ export async function searchRead(
   params: SearchParams = {},
 ): Promise<PagedResult> {
   const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
+  const rule = requireDirect(model, ctx.caller)
   const domain = parseDomain(params.domain ?? [])
   const plan = planFields(ctx, model, params.fields ?? defaultFields(model, false))
   const order = parseOrder(model, params.order)
   const { limit, offset } = checkPaging(params)
   const where = whereOf(ctx, model, domain, rule)
-  const total = await countRows(ctx, model, where)
-  if (!total || limit === 0 || offset >= total) return { records: [], total }
-  const rows = await fetchPage(ctx, plan, { where, order, limit, offset })
+  if (limit === 0) return { records: [], total: await countRows(ctx, model, where) }
+  const { rows, total } = await fetchPageAndTotal(ctx, plan, { where, order, limit, offset })
   return { records: await shape(ctx, plan, rows), total }
 }
 
@@ -106,7 +105,7 @@ export async function searchIds(
   domain: unknown = [],
 ): Promise<number[]> {
   const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
+  const rule = requireDirect(model, ctx.caller)
   const where = whereOf(ctx, model, parseDomain(domain), rule)
   const rows = await fetchPage(ctx, planFields(ctx, model, ['id']), {
     where,
@@ -115,18 +114,18 @@ export async function searchIds(
   return rows.map((r) => Number(r.id))
 }
 
-/** Every record the caller may read; fields default to the stored scalar (not binary) and to-one fields. */
+/**
+ * The records the caller may read, a page at a time like a search (`limit` defaults to
+ * DEFAULT_LIMIT and is at most MAX_LIMIT); fields default to the stored scalar (not binary) and
+ * to-one fields.
+ */
 export async function readAll(
   ctx: Ctx,
   modelName: string,
   fields?: unknown,
-): Promise<{ records: Rec[] }> {
-  const model = getModel(ctx, modelName)
-  const rule = requireRead(model, ctx.caller)
-  const plan = planFields(ctx, model, fields ?? defaultFields(model, false))
-  const where = whereOf(ctx, model, true, rule)
-  const rows = await fetchPage(ctx, plan, { where, order: parseOrder(model, undefined) })
-  return { records: await shape(ctx, plan, rows) }
+  paging: Pick<SearchParams, 'limit' | 'offset'> = {},
+): Promise<PagedResult> {
+  return searchRead(ctx, modelName, { fields, ...paging })
 }
 
 /**
@@ -141,7 +140,7 @@ export async function readOne(
 ): Promise<Rec> {
   const model = getModel(ctx, modelName)
   const recordId = positiveId(id)
-  const rule = requireRead(model, ctx.caller)
+  const rule = requireDirect(model, ctx.caller)
   const plan = planFields(ctx, model, fields ?? model.detail ?? defaultFields(model))
   const where = whereOf(ctx, model, { path: 'id', op: '=', value: recordId }, rule)
   const rows = await fetchPage(ctx, plan, {

@@ -3,7 +3,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../errors'
 import type { Field, ModelDef } from '../models/types'
-import { columnOf, fieldOf } from './compile'
+import { columnOf, fieldOf, quoted } from './compile'
 
 /** Used when neither the request nor the model gives an order: newest first. */
 export const DEFAULT_ORDER = 'id desc'
@@ -57,10 +57,13 @@ export function parseOrder(model: ModelDef, order: unknown, trusted = false): Or
  * and SQLite sorts again for "x asc nulls last".
  */
 export function orderSql(alias: string, terms: OrderTerm[]): RawBuilder<unknown> {
-  return sql.join(
-    terms.map(
-      (t) =>
-        sql`${sql.ref(`${alias}.${t.column}`)} ${sql.raw(t.desc ? 'desc' : 'asc')}${sql.raw(t.notNull ? '' : ' nulls last')}`,
-    ),
+  const column = quoted(alias)
+  return sql.raw(
+    terms
+      .map(
+        (t) =>
+          `${column}.${quoted(t.column)} ${t.desc ? 'desc' : 'asc'}${t.notNull ? '' : ' nulls last'}`,
+      )
+      .join(', '),
   )
 }

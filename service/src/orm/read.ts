@@ -3,15 +3,16 @@
 // statements does not grow with the number of records.
 import { sql, type RawBuilder } from 'kysely'
 import type { Ctx, ModelDef, ScalarType } from '../models/types'
-import { readRule } from './access'
-import { AliasSource, columnOf, compile, inverseColumn, type Cond } from './compile'
+import { personalId, readRule } from './access'
+import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
+import { LIMITS, limitError } from './limits'
 import { orderSql, parseOrder, type OrderTerm } from './order'
 
 export type Row = Record<string, unknown>
 export type Rec = Record<string, unknown> & { id: number }
 
-const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`)
+const ref = (alias: string, column: string) => ident(alias, column)
 
 /** `column IN ids` with the whole list as one parameter, however long it is. */
 export function inIds(ctx: Ctx, column: RawBuilder<unknown>, ids: number[]): Cond {
@@ -53,7 +54,8 @@ function columnsOf(plan: Plan): string[] {
 }
 
 function selectList(alias: string, columns: string[]) {
-  return sql.join(columns.map((c) => sql`${ref(alias, c)} as ${sql.id(c)}`))
+  const table = quoted(alias)
+  return sql.raw(columns.map((c) => `${table}.${quoted(c)} as ${quoted(c)}`).join(', '))
 }
 
 export interface PageOptions {
@@ -68,16 +70,39 @@ export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promis
   const limit = page.limit === undefined ? sql`` : sql` limit ${page.limit}`
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const { rows } =
-    await sql<Row>`select ${selectList('t0', columnsOf(plan))} from ${sql.table(plan.model.table)} as ${sql.id('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
+    await sql<Row>`select ${selectList('t0', columnsOf(plan))} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
       ctx.db,
     )
   return rows
 }
 
+/**
+ * The page and the total in one statement: the count rides along as an uncorrelated sub-query,
+ * which both engines run once. Its `t0` shadows the page's, so the same condition serves both.
+ * Only a page past the end comes back without a row to carry the total; it is counted apart.
+ */
+export async function fetchPageAndTotal(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+): Promise<{ rows: Row[]; total: number }> {
+  const table = ident(plan.model.table)
+  const offset = page.offset ? sql` offset ${page.offset}` : sql``
+  const { rows } =
+    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList('t0', columnsOf(plan))} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${page.limit}${offset}`.execute(
+      ctx.db,
+    )
+  if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
+  return { rows, total: page.offset ? await countRows(ctx, plan.model, page.where) : 0 }
+}
+
+/** The column that carries the total; no field is named like it. */
+const TOTAL = '__total'
+
 export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise<number> {
   const { rows } = await sql<{
     n: unknown
-  }>`select count(*) as ${sql.id('n')} from ${sql.table(model.table)} as ${sql.id('t0')} where ${where}`.execute(
+  }>`select count(*) as ${ident('n')} from ${ident(model.table)} as ${ident('t0')} where ${where}`.execute(
     ctx.db,
   )
   return Number(rows[0]?.n ?? 0)
@@ -87,6 +112,15 @@ export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise
 function relatedRule(ctx: Ctx, target: ModelDef, alias: string, aliases: AliasSource): Cond {
   const node = readRule(target, ctx.caller) ?? false
   return compile({ ctx, aliases, trusted: true }, target, alias, node)
+}
+
+/** What of a to-many list the caller may see: all of it, or at most itself if it is personal. */
+function listRule(ctx: Ctx, relation: RelationPlan, alias: string, aliases: AliasSource): Cond {
+  const rule = relatedRule(ctx, relation.target, alias, aliases)
+  const only = personalId(relation.field, ctx.caller)
+  if (only === undefined) return rule
+  if (only === null) return sql`1 = 0`
+  return sql`${ref(alias, 'id')} = ${only} and ${rule}`
 }
 
 /** Shapes fetched rows into records, following the plan's relations and computed fields. */
@@ -113,7 +147,36 @@ export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
     if (relation.field.type === 'many2one') await shapeToOne(ctx, relation, rows, records)
     else await shapeToMany(ctx, relation, ids, records)
   }
+  if (plan.relations.size) checkWeight(plan, records)
   return records
+}
+
+/**
+ * Records that appear in an answer, counting a related record once for every place it appears:
+ * a record shaped once is serialized wherever it is linked, so this, not the number of rows
+ * read, is what the answer costs to build and send.
+ */
+const weights = new WeakMap<object, number>()
+
+const weightOf = (value: unknown): number =>
+  value !== null && typeof value === 'object' ? (weights.get(value) ?? 1) : 1
+
+function checkWeight(plan: Plan, records: Rec[]): void {
+  let total = 0
+  for (const record of records) {
+    let weight = 1
+    for (const name of plan.relations.keys()) {
+      const value = record[name]
+      if (Array.isArray(value)) for (const item of value) weight += weightOf(item)
+      else if (value) weight += weightOf(value)
+    }
+    weights.set(record, weight)
+    total += weight
+    if (total > LIMITS.answerRecords)
+      throw limitError(
+        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
+      )
+  }
 }
 
 function bareName(target: ModelDef): string | null {
@@ -138,7 +201,7 @@ async function shapeToOne(ctx: Ctx, relation: RelationPlan, rows: Row[], records
     if (relation.sub) {
       const columns = columnsOf(relation.sub)
       const { rows: found } =
-        await sql<Row>`select ${selectList('t0', columns)} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
+        await sql<Row>`select ${selectList('t0', columns)} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
           ctx.db,
         )
       const shaped = await shape(ctx, relation.sub, found)
@@ -148,7 +211,7 @@ async function shapeToOne(ctx: Ctx, relation: RelationPlan, rows: Row[], records
       const recColumn = recName ? columnOf(recName, target.fields[recName]!) : null
       const columns = recColumn ? ['id', recColumn] : ['id']
       const { rows: found } =
-        await sql<Row>`select ${selectList('t0', columns)} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
+        await sql<Row>`select ${selectList('t0', columns)} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
           ctx.db,
         )
       related = new Map(
@@ -176,13 +239,13 @@ async function shapeToMany(ctx: Ctx, relation: RelationPlan, ids: number[], reco
   if (field.type === 'one2many') {
     const inverse = inverseColumn(target, field)
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${sql.id('__owner')} from ${sql.table(target.table)} as ${sql.id('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${relatedRule(ctx, target, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${ident('__owner')} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows
   } else if (field.type === 'many2many') {
     const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${sql.id('__owner')} from ${sql.table(field.table)} as ${sql.id('l0')} join ${sql.table(target.table)} as ${sql.id('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${relatedRule(ctx, target, 't0', aliases)} order by ${order}`.execute(
+      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${ident('__owner')} from ${ident(field.table)} as ${ident('l0')} join ${ident(target.table)} as ${ident('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
         ctx.db,
       )
     found = rows

@@ -218,6 +218,20 @@ describe.each(engines())('search on $name', (engine) => {
       expect(past).toEqual({ records: [], total: 4 })
     })
 
+    // the total rides in the page's statement: it must count the matches, not the page
+    it.each<[string, Domain, number, number]>([
+      ['a page of one', [], 1, 0],
+      ['no page at all', [], 0, 0],
+      ['a filter through a to-many', [['line_ids.qty', '>', 0]], 1, 0],
+      ['a filter through a to-one, past the end', [['country_id.name', '!=', false]], 1, 9],
+      ['nothing matching', [['name', '=', 'Nobody']], 5, 0],
+    ])('counts all matches for %s', async (_, domain, limit, offset) => {
+      const all = await searchRead(ctx(), 'x.partner', { domain, fields: ['id'], limit: 1000 })
+      const page = await searchRead(ctx(), 'x.partner', { domain, fields: ['id'], limit, offset })
+      expect(page.total).toBe(all.records.length)
+      expect(page.records).toEqual(all.records.slice(offset, offset + limit))
+    })
+
     it.each([
       ['name desc', ['Dora', 'Carl', 'Bob', 'Ann']],
       ['active asc, score asc', ['Dora', 'Carl', 'Bob', 'Ann']],
@@ -467,8 +481,9 @@ describe.each(engines())('statements of a search on $name', (engine) => {
     expect(hundred.result.records).toHaveLength(100)
     expect(hundred.result.total).toBe(120)
     expect(hundred.result.records.every((r) => (r.line_ids as unknown[]).length === 2)).toBe(true)
-    // count, page, country, parent, parent's country, tags, lines, lines' products, line_count
-    expect(one.count).toBe(9)
+    // page with its total, country, parent, parent's country, tags, lines, lines' products,
+    // line_count
+    expect(one.count).toBe(8)
     expect(hundred.count).toBe(one.count)
   })
 })

@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
-import { writeRules } from './access'
+import { isAdmin, ownId, writeRules } from './access'
 import { AliasSource, columnOf, compile, unknownField } from './compile'
 import { and, or, type Node } from './domain'
 import { fillDefaults, idList, replaceLinks, storedValue, type Row, type Values } from './rows'
@@ -44,6 +44,11 @@ function prepare(ctx: Ctx, model: ModelDef, values: Values, allowed: Set<string>
     // sorting counts on such columns never holding NULL
     if (stored === null && field.default !== undefined && field.default !== null)
       stored = storedValue(ctx.dialect, name, field, field.default)
+    if (field.type === 'many2one' && field.owner && stored !== null && !isAdmin(ctx.caller)) {
+      // a record is made or handed over in the caller's own name only
+      if (stored !== ownId(ctx.caller, field.owner.of))
+        throw new ApiError(403, `${labelOf(name, field)}只能是本人`)
+    }
     if (field.type === 'many2one' && stored !== null)
       prepared.refs.push({ name, field, ids: [stored as number] })
     prepared.row[columnOf(name, field)] = stored
@@ -99,6 +104,14 @@ export async function createRecord(ctx: Ctx, model: ModelDef, values: Values): P
       throw new ApiError(422, `${labelOf(name, field)}不能为空`)
   }
   fillDefaults(ctx.dialect, model, values, given.row)
+  for (const [name, field] of Object.entries(model.fields)) {
+    if (field.type !== 'many2one' || !field.owner?.fill || Object.hasOwn(values, name)) continue
+    const own = ownId(ctx.caller, field.owner.of)
+    if (own !== null) {
+      given.row[columnOf(name, field)] = own
+      given.refs.push({ name, field, ids: [own] })
+    }
+  }
   return inTransaction(ctx, async (tx) => {
     await checkRefs(tx, given)
     const inserted = await tx.db

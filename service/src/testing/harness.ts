@@ -42,7 +42,19 @@ export async function startHarness(
 ): Promise<Harness> {
   const registry = opts.registry ?? realRegistry
   const dir = mkdtempSync(join(tmpdir(), 'movrika-test-'))
-  const settings = loadSettings({ DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...opts.env }, dir)
+  // Tests log in many times from one address, and share a busy machine: the sending limits and
+  // the overload protection have tests of their own.
+  const settings = loadSettings(
+    {
+      DATA_DIR: dir,
+      APP_DIST: join(dir, 'dist'),
+      SMS_PER_CLIENT_PER_HOUR: '100000',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+      MAX_EVENT_LOOP_BUSY_PCT: '0',
+      ...opts.env,
+    },
+    dir,
+  )
   const database = await freshTestDatabase(registry)
   const sender = new CapturingSender()
   let now = Date.UTC(2025, 2, 1, 8, 0, 0)

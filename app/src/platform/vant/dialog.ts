@@ -1,4 +1,5 @@
 // Vant's dialog, loaded on the first modal.
+import { nextTick } from 'vue'
 import { showDialog } from 'vant'
 import 'vant/es/dialog/style'
 
@@ -10,8 +11,17 @@ export async function dialog(opts: {
   confirmButtonText: string
   cancelButtonText: string
 }): Promise<boolean> {
+  const shown = showDialog({ ...opts, allowHtml: false })
+  // A dialog without a title has no accessible name in Vant; a screen reader should still
+  // announce what it asks.
+  void nextTick(() => {
+    for (const node of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+      if (!node.getAttribute('aria-labelledby') && !node.getAttribute('aria-label'))
+        node.setAttribute('aria-label', opts.title || opts.message)
+    }
+  })
   try {
-    await showDialog({ ...opts, allowHtml: false })
+    await shown
     return true
   } catch {
     return false

@@ -181,12 +181,22 @@ describe('HomePage', () => {
     expect(page.find('.home-page__more').exists()).toBe(false)
   })
 
-  it('shows the empty view when the catalogue is empty', async () => {
+  it('holds the place of the carousel and the grid until they arrive, then the empty view', async () => {
     const page = open()
+    const held = () => ({
+      banners: page.find('.home-page__banners').exists(),
+      notice: page.find('.home-page__notice--placeholder').exists(),
+      cards: page.findAll('.home-page__placeholder').length,
+      empty: page.text().includes('暂无数据'),
+    })
+    // before the first show, and while the first page is on its way
+    expect(held()).toEqual({ banners: true, notice: true, cards: 4, empty: false })
     show()
     await settle()
+    expect(held()).toEqual({ banners: true, notice: true, cards: 4, empty: false })
     answer(requestsTo('slide.channel')[0], { records: [], total: 0 })
+    answer(requestsTo('kst.config.settings')[0], { records: [], total: 0 })
     await flushPromises()
-    expect(page.text()).toContain('暂无数据')
+    expect(held()).toEqual({ banners: false, notice: false, cards: 0, empty: true })
   })
 })

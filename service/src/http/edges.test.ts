@@ -1,0 +1,115 @@
+// The edges of HTTP on a real socket: requests that never reach a route still get the envelope,
+// stalled requests are dropped, overload is answered with a quick 503, and the app page carries
+// its security headers.
+import { connect } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from '../testing/harness'
+
+let h: Harness | undefined
+afterEach(async () => {
+  await h?.close()
+  h = undefined
+})
+
+async function listening(env: Record<string, string> = {}): Promise<number> {
+  h = await startHarness({ env })
+  await h.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = h.app.server.address()
+  return typeof address === 'object' && address ? address.port : 0
+}
+
+/** Writes `text` on a fresh connection; resolves with all that came back once it closed. */
+function raw(port: number, text: string, timeoutMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1')
+    let answer = ''
+    const timer = setTimeout(() => {
+      socket.destroy()
+      reject(new Error(`no end within ${timeoutMs} ms: ${answer.slice(0, 200)}`))
+    }, timeoutMs)
+    socket.on('data', (chunk) => (answer += chunk.toString()))
+    socket.on('close', () => {
+      clearTimeout(timer)
+      resolve(answer)
+    })
+    socket.on('error', () => undefined)
+    socket.write(text)
+  })
+}
+
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
+
+describe('HTTP edges', () => {
+  it.each([
+    ['a malformed percent escape', 'GET /api/v1/qbr/%E0%A4%A HTTP/1.1', 200, 422],
+    ['an over-long method name', `${'A'.repeat(5000)} / HTTP/1.1`, 400, 422],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nnonsense', 400, 422],
+  ])('answers %s with the envelope', async (_, line, status, code) => {
+    const port = await listening()
+    const answer = await raw(port, `${line}\r\nHost: x\r\nConnection: close\r\n\r\n`)
+    expect(answer.startsWith(`HTTP/1.1 ${status}`)).toBe(true)
+    expect(bodyOf(answer)).toMatchObject({ code, data: null })
+    expect(bodyOf(answer).msg).toMatch(/请求/)
+  })
+
+  it('drops a request whose body stalls', async () => {
+    const port = await listening({ REQUEST_TIMEOUT_S: '1' })
+    const started = Date.now()
+    await raw(
+      port,
+      'POST /api/v1/qbr/res.partner HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"na',
+    )
+    expect(Date.now() - started).toBeLessThan(4000)
+  })
+
+  it('answers 503 at once beyond the requests allowed under way, and serves again after', async () => {
+    const port = await listening({ MAX_IN_FLIGHT: '1', REQUEST_TIMEOUT_S: '2' })
+    // one request held open by a body that does not come
+    const held = raw(
+      port,
+      'POST /api/v1/qbr/res.partner HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    )
+    await new Promise((r) => setTimeout(r, 200))
+    const url = `http://127.0.0.1:${port}/api/v1/qbr/res.country.state`
+    const refused = await fetch(url)
+    expect(refused.status).toBe(503)
+    expect(refused.headers.get('retry-after')).toBeTruthy()
+    expect(await refused.json()).toMatchObject({ code: 503, msg: '服务繁忙，请稍后再试' })
+    await held
+    expect(((await (await fetch(url)).json()) as { code: number }).code).toBe(200)
+  })
+
+  it('closes connections from one address beyond its share, and serves again once one closes', async () => {
+    const port = await listening({ MAX_CONNECTIONS_PER_CLIENT: '2' })
+    const open = () =>
+      new Promise<ReturnType<typeof connect>>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket))
+        socket.on('error', () => undefined)
+      })
+    const [a, b] = [await open(), await open()]
+    const third = await raw(port, 'GET /api/v1/qbr/res.country.state HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(third).toBe('')
+    a.destroy()
+    await new Promise((r) => setTimeout(r, 100))
+    const answer = await raw(
+      port,
+      'GET /api/v1/qbr/res.country.state?limit=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    )
+    expect(bodyOf(answer).code).toBe(200)
+    b.destroy()
+  })
+
+  it('sends the security headers with the app page and the API', async () => {
+    await listening()
+    for (const url of ['/', '/api/v1/qbr/res.country.state']) {
+      const res = await h!.app.inject({ method: 'GET', url })
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).not.toContain('upgrade-insecure-requests')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+})
