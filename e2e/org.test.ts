@@ -8,6 +8,9 @@ import { startService, type RunningService } from './service'
 let service: RunningService
 test.beforeAll(async () => {
   service = await startService()
+  // A worker may start the file's service again (fully parallel runs interleave files); the
+  // logins kept from the previous one name tokens this database never issued.
+  sessions.clear()
 })
 test.afterAll(async () => {
   await service?.stop()

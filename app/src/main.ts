@@ -35,6 +35,9 @@ onAppLaunch(() => {
   logger.log('App', 'App Launch')
   void useAppStore().initSystemInfo()
   getLaunchOptionsSync()
+  // study minutes that could not be sent before go out now (loaded apart: the first screen
+  // does not wait for the course code)
+  void import('@/core/learning').then((m) => m.startLearnLogSync())
 })
 onAppShow(() => logger.log('App', 'App Show'))
 onAppHide(() => logger.log('App', 'App Hide'))

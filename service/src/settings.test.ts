@@ -41,6 +41,8 @@ describe('loadSettings', () => {
       { NODE_ENV: 'production', SMS_ALLOW_LOG: '1' },
       { smsSender: 'log', nodeEnv: 'production' },
     ],
+    [{}, { studyTimeZone: 'Asia/Shanghai' }],
+    [{ STUDY_TIME_ZONE: 'Europe/Berlin' }, { studyTimeZone: 'Europe/Berlin' }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, cwd)).toMatchObject(expected)
   })
@@ -53,6 +55,7 @@ describe('loadSettings', () => {
     [{ NODE_ENV: 'production' }, /production/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ STUDY_TIME_ZONE: 'Mars/Olympus' }, /STUDY_TIME_ZONE/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/movrika' }, /WORKERS/],
     [{ WORKERS: '2' }, /WORKERS above 1 needs PostgreSQL/],
   ])('refuses %o with a message naming the setting', (env, message) => {

@@ -29,6 +29,8 @@ export interface Settings {
   /** uploaded files, served under /media/uploads */
   uploadDir: string
   logLevel: string
+  /** the time zone whose calendar days the study figures count in */
+  studyTimeZone: string
   /** seconds a request may take to arrive whole, and a connection may sit idle */
   requestTimeoutS: number
   /** open connections in total, and from one address */
@@ -67,6 +69,19 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   throw new SettingsError(`${name} must be 1 or 0 (got "${env[name]}")`)
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: raw })
+  } catch {
+    throw new SettingsError(
+      `${name} must be an IANA time zone such as Asia/Shanghai (got "${raw}")`,
+    )
+  }
+  return raw
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -131,6 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,
+    studyTimeZone: timeZone(env, 'STUDY_TIME_ZONE', 'Asia/Shanghai'),
     requestTimeoutS: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),

@@ -165,6 +165,7 @@ export function createFetchTransport(fetchImpl?: FetchLike): HttpTransport {
         return {
           statusCode: res.status,
           tempFilePath: URL.createObjectURL(blob),
+          mimeType: (res.headers.get('content-type') ?? blob.type ?? '').toLowerCase(),
         } satisfies DownloadResponse
       })
     },

@@ -27,8 +27,10 @@
 //              NoNetwork (the notice component)
 // hosts        weixin, douyin: { available: false, login(), getPhoneNumber…, showShareMenu() }
 //              each rejecting with { errMsg: '…:fail host not available' } in a browser
+// media        VideoPlayer (src, rate; emits play, pause, ended, error(errMsg); exposes play,
+//              pause), previewImage({urls, current}), saveFile({tempFilePath, name}) -> path,
+//              openDocument({filePath}), createAudioPlayer(src): { play(), stop() }
 // logging      logger.log / logger.info / logger.error (place, ...values)
-// media        createAudioPlayer(src): { play(), stop() }
 //
 // Also here:
 // startPlatform({ routes, entry, tabs, history?, base? }): `tabs` are routes or
@@ -111,6 +113,8 @@ export { shareContent, shareCurrentPage } from './share'
 export { getNetworkType, onNetworkStatusChange, isOnline } from './network'
 export { default as NoNetwork } from './NoNetwork.vue'
 export { default as LoadMore } from './LoadMore.vue'
+export { LineChart, VideoPlayer } from './lazyMedia'
+export { previewImage, saveFile, openDocument } from './media'
 export { weixin, douyin, setHostAdapters } from './hosts'
 export { createAudioPlayer, type AudioPlayer } from './audio'
 export { logger, setLogSink } from './logger'

@@ -118,6 +118,8 @@ export interface DownloadResponse {
   statusCode: number
   /** a local address (object URL) of the downloaded file */
   tempFilePath: string
+  /** the type the server gave the file ('' when it gave none) */
+  mimeType?: string
 }
 
 /** The transport: resolves on any HTTP answer, rejects with a FailRecord on transport failure. */

@@ -385,7 +385,7 @@ describe('a login that died on the service', () => {
     })
     expect(favourite.json()).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' })
     const anonymous = await send('visitor', 'PATCH', '/slide.channel/1/call/toggle_favorite', {})
-    expect(anonymous.code).toBe(403)
+    expect(anonymous).toMatchObject({ code: 401, msg: '请先登录' })
     const catalogue = await h.app.inject({
       method: 'GET',
       url: '/api/v1/qbr/slide.channel/1',

@@ -19,6 +19,7 @@ import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
+import { learningRoutes } from './learning'
 import { requestForLog } from './logging'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
@@ -213,6 +214,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const areas = [
     accountRoutes({ settings, sms, clock }),
     uploadRoutes(settings),
+    learningRoutes({ settings, clock }),
     surveyRoutes(clock),
     calcRoutes,
     orgRoutes,

@@ -27,7 +27,7 @@ export function ok(data: unknown, code: 200 | 201 = 200) {
  * real cause is the dead login, and only a 401 makes the app drop it and offer the login again.
  */
 function staleLogin(req: FastifyRequest, err: ApiError): ApiError | null {
-  if (err.code !== 403 || req.caller?.uid || !tokenOf(req)) return null
+  if ((err.code !== 403 && err.code !== 401) || req.caller?.uid || !tokenOf(req)) return null
   return new ApiError(401, '登录已过期，请重新登录')
 }
 

@@ -1,5 +1,6 @@
 // Building blocks shared by the model files: row-rule helpers, caller-dependent computed fields
 // and the favourite switch. Computed fields run one statement per page, never one per record.
+import { ApiError } from '../errors'
 import type { Caller, ComputedField, Ctx, Domain, MethodDef, ModelDef, RowRule } from './types'
 
 /** Public records: visitors and every logged-in user read them. */
@@ -113,10 +114,11 @@ export function countOf(
  */
 export function toggleFavorite(table: string, recordColumn: string, userColumn: string): MethodDef {
   return {
-    roles: ['user'],
+    // a visitor is told to sign in (401), not refused (403): the app then offers the login
+    roles: ['visitor', 'user'],
     run: async ({ ctx, id }) => {
       const uid = ctx.caller.uid
-      if (!uid) return { favourite: false }
+      if (!uid) throw new ApiError(401, '请先登录')
       // Delete, else insert and let a pair that a parallel switch just made stand: reading
       // first and then inserting fails on the pair's unique index when two switches race.
       const removed = await ctx.db

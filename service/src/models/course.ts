@@ -269,4 +269,67 @@ export const courseModels: ModelDef[] = [
     // a course's pupils by study time, however many enrolments the others have
     indexes: [{ fields: ['channel_id', 'total_time'] }],
   },
+  // A student's opening of a lesson: the wall clock since it bounds what that visit may credit.
+  {
+    name: 'kst.learn.visit',
+    table: 'kst_learn_visit',
+    order: 'id desc',
+    fields: {
+      student_id: {
+        type: 'many2one',
+        model: 'kst.student',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      slide_id: {
+        type: 'many2one',
+        model: 'slide.slide',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      // milliseconds since the epoch, from the service's clock
+      opened_at: { type: 'number', required: true },
+    },
+    access: { read: { admin: true } },
+  },
+  // One learning log entry as the lesson page reported it, with the minutes it was credited.
+  {
+    name: 'kst.learn.log',
+    table: 'kst_learn_log',
+    order: 'id desc',
+    fields: {
+      student_id: {
+        type: 'many2one',
+        model: 'kst.student',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      slide_id: {
+        type: 'many2one',
+        model: 'slide.slide',
+        required: true,
+        index: true,
+        ondelete: 'cascade',
+      },
+      channel_id: { type: 'many2one', model: 'slide.channel', index: true, ondelete: 'cascade' },
+      visit_id: { type: 'many2one', model: 'kst.learn.visit', ondelete: 'set null' },
+      start_time: { type: 'text', required: true, label: '开始时间' },
+      end_time: { type: 'text', required: true, label: '结束时间' },
+      // end_time as milliseconds (UTC), for comparing stretches
+      end_at: { type: 'number', required: true },
+      minutes: { type: 'integer', default: 0, label: '学习时长(分钟)' },
+      // the calendar day (in the study time zone) the minutes count for
+      study_date: { type: 'date', index: true },
+      create_date: { type: 'datetime' },
+    },
+    access: {
+      read: {
+        user: (c) => (c.studentId ? [['student_id', '=', c.studentId]] : false),
+        admin: true,
+      },
+    },
+  },
 ]

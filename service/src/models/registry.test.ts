@@ -178,7 +178,7 @@ describe('the registry', () => {
   ])('offers toggle_favorite on %s over its %s table', (name, field) => {
     const model = registry.get(name)!
     expect(model.fields[field]?.type).toBe('many2many')
-    expect(model.methods?.toggle_favorite?.roles).toEqual(['user'])
+    expect(model.methods?.toggle_favorite?.roles).toEqual(['visitor', 'user'])
   })
 
   it('keeps test keys away from the people taking the test', () => {

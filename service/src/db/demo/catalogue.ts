@@ -1,6 +1,7 @@
 // The catalogue: categories, tags, courses and their lessons, the app's settings, intros,
 // teachers and knowledge notes, and what the demo student has learnt.
 import { daysAgo, sevenDays, tinyPdf, type DemoContext } from './context'
+import { seedLearning } from './learning'
 import * as texts from './texts'
 
 /** Enrols a pupil in the demo course of that index. */
@@ -76,7 +77,7 @@ export async function seedCatalogue(ctx: DemoContext) {
         is_preview: Boolean(lesson.preview),
         is_published: true,
         slide_category: isCategory ? 'category' : lesson.kind,
-        url: lesson.kind === 'video' ? '/media/demo/lesson.mp4' : '',
+        url: lesson.kind === 'video' ? '/media/demo/lesson.webm' : '',
         image_url:
           lesson.kind === 'infographic' ? `/media/demo/course-0${((c + 3) % 8) + 1}.png` : '',
         description: isCategory
@@ -107,7 +108,7 @@ export async function seedCatalogue(ctx: DemoContext) {
   const settingsId = await ctx.ins.insert('kst.config.settings', {
     name: 'Movrika',
     image_url: '/media/demo/wechat-qr.png',
-    video_url: '/media/demo/promo.mp4',
+    video_url: '/media/demo/promo.webm',
     ...texts.settingsTexts,
   })
   ctx.ids.settings = [settingsId]
@@ -158,4 +159,5 @@ export async function seedCatalogue(ctx: DemoContext) {
     .insertInto('slide_channel_favorite_rel')
     .values({ channel_id: courseIds[2], user_id: ctx.accounts.student.uid })
     .execute()
+  await seedLearning(ctx)
 }

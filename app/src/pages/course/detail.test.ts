@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { downloadFile, navigateTo, saveFile, showModal, showToast, switchTab } from '@/platform'
+import { AppConfig, CONFIG_KEY } from '@/core/config'
+import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testkit'
+import { installEdges } from '@/core/testEdges'
+import CourseDetailPage from './detail.vue'
+
+const events = vi.hoisted(() => ({
+  load: [] as ((q: Record<string, string>) => void)[],
+  ready: [] as (() => void)[],
+}))
+
+vi.mock('@/platform', async (orig) => ({
+  ...(await (
+    await import('@/core/testkit')
+  ).withFakeFeedback(await orig<Record<string, unknown>>())),
+  onLoad: (cb: (q: Record<string, string>) => void) => events.load.push(cb),
+  onReady: (cb: () => void) => events.ready.push(cb),
+  onShow: vi.fn(),
+  onPageScroll: vi.fn(),
+  onShareAppMessage: vi.fn(),
+  pageScrollTo: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+  downloadFile: vi.fn(),
+  saveFile: vi.fn(async () => '讲义.pdf'),
+  openDocument: vi.fn(async () => undefined),
+}))
+
+let http: ReturnType<typeof scriptedTransport>
+let store: ReturnType<typeof memoryStore>
+
+const ok = (data: unknown) => ({ statusCode: 200, header: {}, data: { code: 200, data } })
+const lessons = [
+  { id: 1, name: '第一章', is_category: true },
+  { id: 2, name: '历年真题解析', slide_category: 'article' },
+  { id: 3, name: '课后讲义', slide_category: 'document' },
+]
+
+/** Opens the page and answers its requests: course, tests, lessons, then the questions. */
+async function open(course: Record<string, unknown> | null, query: Record<string, string>) {
+  events.load.length = 0
+  events.ready.length = 0
+  const page = mount(CourseDetailPage, {
+    global: { plugins: [createPinia()], provide: { [CONFIG_KEY]: AppConfig } },
+  })
+  events.load.forEach((cb) => cb(query))
+  events.ready.forEach((cb) => cb())
+  await settle()
+  for (const r of [...http.requests]) {
+    const url = r.opts.url
+    if (url.includes('/slide.channel/')) r.resolve(ok(course))
+    else if (url.includes('/survey.survey/')) r.resolve(ok({ records: [], total: 0 }))
+    else if (url.includes('/slide.slide/')) r.resolve(ok({ records: lessons, total: 3 }))
+  }
+  await flushPromises()
+  return page
+}
+
+const urls = () => http.requests.map((r) => r.opts.url)
+const course = (extra: Record<string, unknown> = {}) => ({
+  id: 5,
+  name: '素描基础',
+  total_time: 1.5,
+  user_favorite: false,
+  ...extra,
+})
+async function tapLesson(page: Awaited<ReturnType<typeof open>>, name: string) {
+  await page.findAll('[role="tab"]')[1]!.trigger('click')
+  await flushPromises()
+  const row = page.findAll('.course-detail__lesson').find((b) => b.text().includes(name))!
+  await row.trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  ;({ http, store } = installEdges({
+    access_token_key: 'tok',
+    has_login: true,
+    user_info_obj: { id: 4, phone: '' },
+  }))
+})
+
+describe('CourseDetailPage', () => {
+  it('without an id asks for nothing and shows the home tab', async () => {
+    await open(null, {})
+    expect(urls()).toEqual([])
+    expect(switchTab).toHaveBeenCalledWith('/pages/tabbar/home/index')
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('asks for the common questions only for a preview course (is_trial %s)', async (trial, n) => {
+    await open(course({ is_trial: trial }), { id: '5' })
+    expect(urls().filter((u) => u.includes('/qbr.intro/'))).toHaveLength(n)
+  })
+
+  it('shows the study time, and the hint until it is dismissed for good', async () => {
+    const page = await open(course(), { id: '5' })
+    expect(page.text()).toContain('约 1小时30分钟')
+    await page.find('.course-detail__footer .van-button').trigger('click')
+    expect(page.find('.course-detail__hint').exists()).toBe(false)
+    expect(store.dump().hide_wizard).toBe(true)
+    expect(page.find('.course-detail__footer .van-button').text()).toBe('学习中')
+    const again = await open(course(), { id: '5' })
+    expect(again.find('.course-detail__hint').exists()).toBe(false)
+  })
+
+  it('asks a student without a phone to bind one for past papers, unless the course is a preview', async () => {
+    const page = await open(course(), { id: '5' })
+    await tapLesson(page, '历年真题')
+    expect(showModal).toHaveBeenCalledWith({ title: '绑定手机可查看', content: '立即绑定手机？' })
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/me/bind' })
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+
+    vi.clearAllMocks()
+    const trial = await open(course({ is_trial: true }), { id: '5' })
+    await tapLesson(trial, '历年真题')
+    expect(showModal).not.toHaveBeenCalled()
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/course/learn', query: { id: 2 } })
+  })
+
+  it.each([
+    ['the lesson file', 200, 'application/pdf', true],
+    ['a page of the site', 200, 'text/html; charset=utf-8', false],
+    ['a missing file', 404, 'text/plain', false],
+  ])('saves %s only when it is one', async (_what, statusCode, mimeType, saved) => {
+    vi.mocked(downloadFile).mockResolvedValue({ statusCode, mimeType, tempFilePath: 'blob:x' })
+    const page = await open(course(), { id: '5' })
+    await tapLesson(page, '课后讲义')
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '确定下载？' })
+    expect(vi.mocked(downloadFile).mock.calls[0]![0].url).toMatch(
+      /\/web\/content\/slide\.slide\/3\/binary_content\?download=true$/,
+    )
+    expect(vi.mocked(saveFile).mock.calls.length > 0).toBe(saved)
+    expect(toastTitles(showToast).includes('文件已保存：讲义.pdf')).toBe(saved)
+  })
+})

@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { rowWriter } from '../orm/rows'
+import { registry } from '../models/index'
+import { client, login, startHarness, type Harness } from '../testing/harness'
+
+const STUDENT = '13812340001'
+const MINUTE = 60_000
+const PDF = Buffer.from('%PDF-1.4\n%lesson handout\n%%EOF\n')
+
+/** The lesson page's log time of a moment: UTC, to the minute. */
+function logTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+interface Fixture {
+  video: number
+  document: number
+  hidden: number
+  course: number
+}
+
+async function seed(h: Harness): Promise<Fixture> {
+  const ins = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
+  const course = await ins.insert('slide.channel', { name: '素描基础', is_published: true })
+  const closed = await ins.insert('slide.channel', { name: '未发布课程', is_published: false })
+  const video = await ins.insert('slide.slide', {
+    name: '线条练习',
+    channel_id: course,
+    is_published: true,
+    slide_category: 'video',
+  })
+  const document = await ins.insert('slide.slide', {
+    name: '讲义',
+    channel_id: course,
+    is_published: true,
+    slide_category: 'document',
+    binary_content: PDF.toString('base64'),
+    document_name: '讲义.pdf',
+    mimetype: 'application/pdf',
+  })
+  const hidden = await ins.insert('slide.slide', {
+    name: '未发布课时',
+    channel_id: closed,
+    is_published: true,
+    slide_category: 'document',
+    binary_content: PDF.toString('base64'),
+  })
+  return { video, document, hidden, course }
+}
+
+describe('learning endpoints', () => {
+  let h: Harness
+  let fx: Fixture
+  let token: string
+  let api: ReturnType<typeof client>
+
+  beforeEach(async () => {
+    h = await startHarness()
+    fx = await seed(h)
+    token = await login(h, STUDENT)
+    api = client(h, token)
+  })
+  afterEach(async () => {
+    await h.close()
+  })
+
+  const open = (slide = fx.video) => api.get(`/api/v1/qbr/view/slide/${slide}`)
+  const learn = (start: number, end: number, minutes?: number, slide = fx.video) =>
+    api.post('/api/v1/qbr/student/learn', {
+      slide_id: String(slide),
+      start_time: logTime(start),
+      end_time: logTime(end),
+      ...(minutes === undefined ? {} : { minutes: String(minutes) }),
+    })
+  const figures = async () => {
+    const answer = await api.get(`/api/v1/qbr/course/my`)
+    expect(answer.code).toBe(200)
+    const rows = await h.app.deps.db
+      .selectFrom('kst_student as s')
+      .innerJoin('res_users as u', 'u.student_id', 's.id')
+      .select(['s.today_time', 's.continuous_days', 's.total_time', 's.seven_days'])
+      .where('u.login', '=', STUDENT)
+      .executeTakeFirstOrThrow()
+    return {
+      today: Number(rows.today_time),
+      run: Number(rows.continuous_days),
+      hours: Number(rows.total_time),
+      week: JSON.parse(String(rows.seven_days)) as { dates: string[]; minutes: number[] },
+      courses: answer.data.records as Array<{ id: number; name: string }>,
+    }
+  }
+  /** Opens the lesson, plays `minutes` of wall clock and reports them. */
+  const study = async (minutes: number) => {
+    await open()
+    const start = h.now()
+    h.advance(minutes * MINUTE + 5_000)
+    return learn(start, h.now(), minutes)
+  }
+
+  it('counts minutes on the calendar day of the study time zone, across midnight', async () => {
+    // 15:50 UTC is 23:50 in Shanghai
+    h.advance(Date.UTC(2025, 2, 1, 15, 50) - h.now())
+    expect((await study(8)).code).toBe(200)
+    let f = await figures()
+    expect(f).toMatchObject({ today: 8, run: 1 })
+    expect(f.week.dates.at(-1)).toBe('3.1')
+
+    h.advance(Date.UTC(2025, 2, 1, 16, 2) - h.now())
+    expect((await study(4)).code).toBe(200)
+    f = await figures()
+    expect(f).toMatchObject({ today: 4, run: 2, hours: 0.2 })
+    expect(f.week).toEqual({
+      dates: ['2.24', '2.25', '2.26', '2.27', '2.28', '3.1', '3.2'],
+      minutes: [0, 0, 0, 0, 0, 8, 4],
+    })
+    // the lesson's course is now among the student's courses
+    expect(f.courses.map((c) => c.id)).toEqual([fx.course])
+  })
+
+  it('breaks the run of days after a day without study, and does not keep stale minutes', async () => {
+    await study(5)
+    h.advance(2 * 86_400_000)
+    await study(3)
+    expect(await figures()).toMatchObject({ today: 3, run: 1 })
+
+    // the next day without study: today is empty, the run still stands until that day ends
+    h.advance(86_400_000)
+    let f = await figures()
+    expect(f).toMatchObject({ today: 0, run: 1, hours: 0.13 })
+    h.advance(86_400_000)
+    f = await figures()
+    expect(f).toMatchObject({ today: 0, run: 0 })
+    expect(f.week.minutes).toEqual([0, 0, 5, 0, 3, 0, 0])
+  })
+
+  it('counts a repeated entry once and refuses overlapping stretches beyond the wall clock', async () => {
+    await open()
+    const opened = h.now()
+    h.advance(5 * MINUTE + 5_000)
+    const first = await learn(opened, opened + 3 * MINUTE, 3)
+    expect(first.data).toMatchObject({ credited: 3, duplicate: false })
+    // sent again after a lost reply: accepted, nothing added
+    const again = await learn(opened, opened + 3 * MINUTE, 3)
+    expect(again).toMatchObject({ code: 200, data: { credited: 0, duplicate: true } })
+    // a second stretch overlapping the first cannot claim more than the 5 minutes since opening
+    const overlap = await learn(opened + MINUTE, opened + 4 * MINUTE, 3)
+    expect(overlap.code).toBe(422)
+    expect(overlap.msg).toBe('学习时长超出实际学习时间')
+    expect((await learn(opened + MINUTE, opened + 5 * MINUTE, 2)).code).toBe(200)
+    expect((await figures()).today).toBe(5)
+  })
+
+  it('reads the log times of a phone outside China by its offset', async () => {
+    // a phone on UTC writes its clock less eight hours: 16:05 UTC reads "08:05"
+    h.advance(Date.UTC(2025, 2, 1, 16, 0) - h.now())
+    await open()
+    h.advance(6 * MINUTE)
+    const eightHours = 8 * 60 * MINUTE
+    const answer = await api.post('/api/v1/qbr/student/learn', {
+      slide_id: String(fx.video),
+      start_time: logTime(h.now() - 5 * MINUTE - eightHours),
+      end_time: logTime(h.now() - eightHours),
+      minutes: '5',
+      utc_offset: '0',
+    })
+    expect(answer.data.credited).toBe(5)
+    // 16:06 UTC is past midnight in Shanghai
+    expect((await figures()).week.dates.at(-1)).toBe('3.2')
+    expect((await figures()).today).toBe(5)
+  })
+
+  it('credits the minute counted by the page when the stretch itself is shorter', async () => {
+    // 50 s of play, a pause, then 20 s more: the entry covers only the second stretch
+    await open()
+    h.advance(55_000)
+    const start = h.now()
+    h.advance(20_000)
+    const answer = await learn(start, h.now(), 1)
+    expect(answer.data.credited).toBe(1)
+    expect((await figures()).today).toBe(1)
+  })
+
+  it.each([
+    ['a stretch ending in the future', (now: number) => [now, now + 10 * MINUTE, 1]],
+    ['more minutes than have passed since opening', (now: number) => [now - MINUTE, now, 30]],
+    [
+      'a stretch before the lesson was opened',
+      (now: number) => [now - 60 * MINUTE, now - 50 * MINUTE, 1],
+    ],
+  ] as const)('refuses %s with 422', async (_what, entry) => {
+    await open()
+    h.advance(2 * MINUTE)
+    const [start, end, minutes] = entry(h.now())
+    const answer = await learn(start, end, minutes)
+    expect(answer.code).toBe(422)
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect((await figures()).hours).toBe(0)
+  })
+
+  it.each([
+    [{ slide_id: '1', start_time: '2025-03-01 08:00', end_time: 'yesterday' }],
+    [{ slide_id: 'abc', start_time: '2025-03-01 08:00', end_time: '2025-03-01 08:01' }],
+    [{ slide_id: '1', start_time: '2025-02-30 08:00', end_time: '2025-02-30 08:01' }],
+    [{ slide_id: '1', start_time: '2025-03-01 08:05', end_time: '2025-03-01 08:01' }],
+  ])('refuses a malformed entry %j', async (form) => {
+    const answer = await api.post('/api/v1/qbr/student/learn', form)
+    expect(answer.code).toBe(422)
+    expect(answer.msg).toBeTruthy()
+  })
+
+  it('refuses an entry for a lesson that is not published', async () => {
+    const start = h.now()
+    h.advance(2 * MINUTE)
+    const answer = await learn(start, h.now(), 1, fx.hidden)
+    expect(answer).toMatchObject({ code: 422, msg: '课时不存在或未发布' })
+    expect((await open(fx.hidden)).code).toBe(404)
+  })
+
+  it('asks a visitor to sign in for personal calls and never for public reads', async () => {
+    const visitor = client(h)
+    expect(await visitor.get('/api/v1/qbr/course/my')).toMatchObject({
+      code: 401,
+      msg: '请先登录',
+    })
+    const logged = await visitor.post('/api/v1/qbr/student/learn', {
+      slide_id: String(fx.video),
+      start_time: '2025-03-01 08:00',
+      end_time: '2025-03-01 08:01',
+    })
+    expect(logged).toMatchObject({ code: 401, msg: '请先登录' })
+    const star = await h.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/qbr/slide.channel/${fx.course}/call/toggle_favorite`,
+      payload: {},
+    })
+    expect(star.json()).toMatchObject({ code: 401, msg: '请先登录' })
+    const viewed = await visitor.get(`/api/v1/qbr/view/slide/${fx.video}`)
+    expect(viewed).toMatchObject({ code: 200, data: { total_views: 1 } })
+    expect((await visitor.get('/api/v1/qbr/view/video')).code).toBe(200)
+  })
+
+  it('serves a document lesson as its file and nothing else', async () => {
+    const get = (id: number) =>
+      h.app.inject({
+        method: 'GET',
+        url: `/web/content/slide.slide/${id}/binary_content?download=true`,
+      })
+    const file = await get(fx.document)
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['content-type']).toBe('application/pdf')
+    expect(file.headers['content-disposition']).toContain("filename*=UTF-8''%E8%AE%B2%E4%B9%89.pdf")
+    expect(file.rawPayload.equals(PDF)).toBe(true)
+    for (const id of [fx.video, fx.hidden, 999999]) {
+      const refused = await get(id)
+      expect(refused.statusCode).toBe(404)
+      expect(refused.headers['content-type']).not.toContain('html')
+    }
+  })
+})

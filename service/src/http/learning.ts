@@ -1,0 +1,102 @@
+// The course and learning endpoints: the student's courses, view counters, the learning log, and
+// the document files of lessons (outside the API base, fetched without a login).
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Clock } from '../errors'
+import {
+  lessonDocument,
+  myCourses,
+  recordLearning,
+  refreshStaleFigures,
+  viewLesson,
+} from '../logic/learning'
+import type { Settings } from '../settings'
+import { requireLogin } from './auth'
+import { ctxOf } from './context'
+import { ok } from './errors'
+import { object, text } from './schemas'
+
+export interface LearningRouteOptions {
+  settings: Settings
+  clock?: Clock
+}
+
+const ID = '^[1-9][0-9]{0,9}$'
+const LOG_TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$'
+
+const idParams = object({ id: text('课时编号', { pattern: ID }) }, ['id'])
+
+// Form fields arrive as texts; the schema keeps them so (no coercion to numbers).
+const learnBody = object(
+  {
+    slide_id: text('课时编号', { pattern: ID }),
+    start_time: text('开始时间', { pattern: LOG_TIME }),
+    end_time: text('结束时间', { pattern: LOG_TIME }),
+    minutes: text('学习时长', { pattern: '^[0-9]{1,4}$' }),
+    utc_offset: text('时区', { pattern: '^-?[0-9]{1,3}$' }),
+  },
+  ['slide_id', 'start_time', 'end_time'],
+)
+
+function idOf(req: FastifyRequest): number {
+  return Number((req.params as { id: string }).id)
+}
+
+export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
+  const clock = opts.clock ?? Date.now
+  const timeZone = opts.settings.studyTimeZone
+
+  return async (app: FastifyInstance) => {
+    const { db, dialect, registry } = app.deps
+
+    await app.register(
+      async (api) => {
+        api.get('/course/my', async (req) => {
+          requireLogin(req)
+          if (req.caller.studentId) {
+            await refreshStaleFigures(db, req.caller.studentId, { now: clock(), timeZone })
+          }
+          return ok(await myCourses(ctxOf(app.deps, req.caller)))
+        })
+
+        // A public read: a visitor may open preview lessons, so a view never asks for a login.
+        api.get('/view/slide/:id', { schema: { params: idParams } }, async (req) =>
+          ok(await viewLesson(db, dialect, req.caller, idOf(req), clock())),
+        )
+
+        api.get('/view/video', async () => ok(true))
+
+        api.post('/student/learn', { schema: { body: learnBody } }, async (req) => {
+          requireLogin(req)
+          const result = await recordLearning(db, req.caller, req.body as Record<string, unknown>, {
+            now: clock(),
+            timeZone,
+            dialect,
+            registry,
+          })
+          return ok(result)
+        })
+      },
+      { prefix: '/api/v1/qbr' },
+    )
+
+    app.get(
+      '/web/content/slide.slide/:id/binary_content',
+      { schema: { params: idParams } },
+      async (req, reply) => {
+        const file = await lessonDocument(db, dialect, idOf(req))
+        if (!file) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+        }
+        const ascii = file.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+        return reply
+          .type(file.mimetype)
+          .header(
+            'Content-Disposition',
+            `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+          )
+          .header('Cache-Control', 'no-cache')
+          .send(file.content)
+      },
+    )
+  }
+}
