@@ -1,5 +1,6 @@
-// A student's road through a practice test: the information page, four answers, the report
-// without a further tap, a retry that the report counts, and a sheet that resumes after leaving.
+// A student's road through a practice test: from the course's "练习" tab to the information
+// page, four answers, the report without a further tap, a retry that the report counts, and a
+// sheet that resumes after leaving.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
@@ -63,8 +64,15 @@ test('a student completes a test, reads the report, retries, and sees both attem
   const phone = '13900000011'
   const quiz = await demoTest('色彩常识练习')
   await signIn(page, phone)
-  await page.goto(`${service.url}/pages/test/test-info?id=${quiz.id}`)
-  await expect(page.getByText('色彩常识练习')).toBeVisible()
+  // from the course the test belongs to: its "练习" tab lists the test
+  const detail = await (await fetch(`${service.url}/api/v1/qbr/survey.survey/${quiz.id}`)).json()
+  await page.goto(`${service.url}/pages/course/detail?id=${detail.data.course_id.id}`)
+  // the first visit's hint covers the screen until tapped
+  await page.getByRole('button', { name: '点击按钮开始学习' }).click()
+  await page.getByRole('tab', { name: '练习' }).click()
+  await page.locator('.test-item').filter({ hasText: '色彩常识练习' }).click()
+  await expect(page).toHaveURL(new RegExp(`pages/test/test-info\\?id=${quiz.id}$`))
+  await expect(page.locator('.test-info__title')).toHaveText('色彩常识练习')
   await expect(page.getByText('4 道精选题目')).toBeVisible()
   await expect(page.getByText('试题详情')).toBeVisible()
   await scan(page)
