@@ -1,5 +1,8 @@
-// Media of the phone: the full-screen image preview, and saving and opening downloaded files.
-// (The video player is the component VideoPlayer.vue.)
+// Media of the phone: the full-screen image preview with its long-press menu (save, copy the
+// address), and saving and opening downloaded files. (The video player is the component
+// VideoPlayer.vue.)
+import { setClipboardData } from './device'
+import { showActionSheet, showToast } from './feedback'
 
 type PreviewModule = typeof import('./vant/imagePreview')
 let previewModule: Promise<PreviewModule> | null = null
@@ -11,7 +14,28 @@ export async function previewImage(opts: { urls: string[]; current?: string | nu
     typeof opts.current === 'number'
       ? opts.current
       : Math.max(0, opts.urls.indexOf(opts.current ?? ''))
-  m.preview(opts.urls, start)
+  m.preview(opts.urls, start, (index) => void longPressMenu(opts.urls[index]!))
+}
+
+async function longPressMenu(url: string) {
+  let tapIndex: number
+  try {
+    ;({ tapIndex } = await showActionSheet({ itemList: ['保存图片', '复制图片地址'] }))
+  } catch {
+    return // dismissed
+  }
+  if (tapIndex === 0) {
+    await saveFile({ tempFilePath: url, name: url.split('/').pop() || 'image' }).catch(() => {
+      showToast({ title: '保存失败', icon: 'none' })
+    })
+    return
+  }
+  try {
+    await setClipboardData(url)
+    showToast({ title: '已复制', icon: 'success' })
+  } catch {
+    showToast({ title: '复制失败', icon: 'none' })
+  }
 }
 
 /** Saved names and the local addresses behind them, for opening what was saved. */

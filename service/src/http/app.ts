@@ -19,6 +19,7 @@ import type { Deps } from './context'
 import { ApiError } from '../errors'
 import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
+import { communityRoutes } from './community'
 import { learningRoutes } from './learning'
 import { requestForLog } from './logging'
 import { modelRoutes } from './models'
@@ -219,6 +220,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     calcRoutes,
     orgRoutes,
     statisticRoutes,
+    communityRoutes(),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

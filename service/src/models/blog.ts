@@ -10,13 +10,54 @@ import {
   everyone,
   tagModel,
 } from './common'
-import type { Caller, Domain, ModelDef } from './types'
+import type { Caller, Ctx, Domain, ModelDef } from './types'
 
 /** Published posts, and a user's own posts whatever their state. */
 const visiblePosts = (c: Caller): Domain =>
   c.uid
     ? ['|', ['is_published', '=', true], ['create_uid', '=', c.uid]]
     : [['is_published', '=', true]]
+
+/**
+ * Sets the caller's vote on a post or comment and moves its count by the change alone, so a
+ * repeated vote or withdrawal leaves the count as it is. The post's row is locked first on
+ * PostgreSQL, so two requests of one user cannot both count.
+ */
+async function setVote(
+  ctx: Ctx,
+  id: number,
+  uid: number,
+  wanted: boolean,
+): Promise<{ vote_count: number; user_vote: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    let locked = trx.selectFrom('blog_post').select('vote_count').where('id', '=', id)
+    if (ctx.dialect === 'postgres') locked = locked.forUpdate()
+    const post = await locked.executeTakeFirstOrThrow()
+    const existing = await trx
+      .selectFrom('blog_post_vote')
+      .select('id')
+      .where('post_id', '=', id)
+      .where('user_id', '=', uid)
+      .executeTakeFirst()
+    let count = Number(post.vote_count) || 0
+    if (wanted && !existing) {
+      await trx
+        .insertInto('blog_post_vote')
+        .values({ post_id: id, user_id: uid, vote: 1 })
+        .execute()
+      count += 1
+    } else if (!wanted && existing) {
+      await trx
+        .deleteFrom('blog_post_vote')
+        .where('post_id', '=', id)
+        .where('user_id', '=', uid)
+        .execute()
+      count = Math.max(0, count - 1)
+    }
+    await trx.updateTable('blog_post').set({ vote_count: count }).where('id', '=', id).execute()
+    return { vote_count: count, user_vote: wanted ? 1 : 0 }
+  })
+}
 
 export const COMMENT_MIN_LENGTH = 10
 export const COMMENT_MAX_LENGTH = 240
@@ -170,6 +211,8 @@ export const blogModels: ModelDef[] = [
     ],
     access: {
       read: { visitor: visiblePosts, user: visiblePosts, admin: true },
+      // the writer's contact number is for the staff's review only, never for other readers
+      hidden: ['phone'],
       // a user's new post waits for review (is_published stays false)
       create: {
         user: { rows: true, fields: ['name', 'content', 'phone', 'tags_ids', 'pictures'] },
@@ -184,6 +227,15 @@ export const blogModels: ModelDef[] = [
     },
     methods: {
       toggle_favorite: toggleFavorite('blog_post_favorite_rel', 'post_id', 'user_id'),
+      vote: {
+        roles: ['user'],
+        // args [wanted]: true votes, false withdraws; each user counts once whatever is sent
+        run: async ({ ctx, id, args, kwargs }) => {
+          const raw = args[0] ?? kwargs.vote
+          if (typeof raw !== 'boolean') throw new ApiError(422, '点赞参数有误')
+          return setVote(ctx, id, ctx.caller.uid!, raw)
+        },
+      },
       new_comment: {
         roles: ['user'],
         run: async ({ ctx, id, args, kwargs }) => {

@@ -94,6 +94,8 @@ export const courseModels: ModelDef[] = [
         table: 'slide_channel_favorite_rel',
         column1: 'channel_id',
         column2: 'user_id',
+        // who marked a course is nobody else's business; the caller sees only whether they did
+        personal: 'user',
       },
       user_favorite: linkedToCaller('slide_channel_favorite_rel', 'channel_id', 'user_id'),
       is_member: {

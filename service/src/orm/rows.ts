@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import { ApiError } from '../errors'
 import type { Field, ModelDef, Registry } from '../models/types'
 import { asId, columnOf, truthyValue } from './compile'
+import { cleanHtml } from './html'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Values = Record<string, unknown>
@@ -61,7 +62,7 @@ export function storedValue(dialect: Dialect, name: string, field: Field, value:
       if (value === false) return null
       if (typeof value === 'number') return String(value)
       if (typeof value !== 'string') throw invalid(name, field)
-      return value
+      return field.type === 'html' ? cleanHtml(value) : value
     }
     default:
       throw invalid(name, field)

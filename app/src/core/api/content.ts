@@ -1,2 +1,252 @@
-// Endpoints of the content screens; each screen adds the operations it calls.
-export class ContentApi {}
+// Endpoints of the community and content screens: posts, comments, articles, messages, intros,
+// knowledge notes, teachers and the settings texts. The model names and field lists live here
+// only; screens call the named operations.
+import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
+import { demoPage } from '../paged'
+import { requestClient } from '../request'
+import { seg } from './path'
+
+export interface Named {
+  id?: number
+  name: string
+}
+
+export interface AuthorRecord {
+  id?: number
+  name: string
+  avatar_256?: string | false
+  certified?: boolean
+  user_follow?: boolean
+}
+
+export interface ReplyRecord {
+  id: number
+  content: string
+  create_uid?: { name: string } | false
+}
+
+export interface CommentRecord {
+  id: number
+  content: string
+  vote_count: number
+  user_vote: number
+  create_uid?: { name: string; avatar_256?: string | false } | false
+  create_date?: string | false
+  child_ids?: ReplyRecord[]
+}
+
+/** A post as the feed, the news list, the detail and the article screens read it. */
+export interface PostRecord {
+  id: number | string
+  name: string
+  brief?: string
+  content?: string
+  pictures?: string | false
+  image_url?: string | false
+  view_count?: number
+  vote_count?: number
+  child_count?: number
+  favourite_count?: number
+  user_favorite?: boolean
+  published_date?: string | false
+  author_id?: AuthorRecord | false
+  author_avatar?: string | false
+  tag_ids?: Named[]
+  child_ids?: CommentRecord[]
+}
+
+export interface MessageRecord {
+  id: number
+  name: string
+  published_date?: string | false
+  content?: string
+  is_read?: boolean
+  create_uid?: { avatar_256?: string | false } | false
+}
+
+export interface IntroRecord {
+  id: number
+  name: string
+  content?: string
+}
+
+export interface KnowledgeRecord {
+  id: number
+  name: string
+  content?: string
+  tag_ids?: Named[]
+}
+
+export interface TeacherRecord {
+  id: number
+  name: string
+  intro?: string
+  rating?: number
+  image_url?: string | false
+}
+
+export interface SettingsRecord {
+  product_info?: string
+  company_info?: string
+  image_url?: string
+  service_wechat?: string
+  course_rights?: string
+  software_rights?: string
+  icp_no?: string
+}
+
+export interface NewPostForm {
+  content: string
+  phone: string
+  tags_ids: number[]
+}
+
+const search = <T>(model: string, params: SearchParams) =>
+  requestClient.patch<PagedResult<T>>(`/${seg(model)}/call/search_read_nested`, params as never)
+
+export class ContentApi {
+  static readonly POST = 'blog.post'
+  static readonly AUTHOR = 'app.author'
+
+  /** A page of the messages addressed to the user and the public ones. */
+  static queryMessages(partnerId: number, page: PageRequest): Promise<PagedResult<MessageRecord>> {
+    const domain: Domain = ['|', ['line_ids.partner_id', '=', partnerId], ['is_public', '=', true]]
+    return search('kst.message', {
+      kwargs: {
+        domain,
+        fields: ['id', 'name', 'published_date', 'create_uid/avatar_256', 'is_read'],
+        ...page,
+      },
+    })
+  }
+
+  /** A page of the published posts of a category, only those whose title holds `keyword`. */
+  static queryNews(
+    category: string,
+    keyword: string,
+    page: PageRequest,
+  ): Promise<PagedResult<PostRecord>> {
+    const domain: Domain = [
+      ['blog_id.name', '=', category],
+      ['is_published', '=', true],
+    ]
+    if (keyword) domain.push(['name', 'ilike', keyword])
+    return search('blog.post', {
+      kwargs: {
+        domain,
+        fields: [
+          'id',
+          'name',
+          'tag_ids/name',
+          'published_date',
+          'view_count',
+          'image_url',
+          'author_id/name',
+        ],
+        ...page,
+      },
+    })
+  }
+
+  /** A page of the community feed, which the demo records feed. */
+  static queryFeed(): Promise<PagedResult<PostRecord>> {
+    return demoPage()
+  }
+
+  /** A page of the published knowledge notes of a category. */
+  static queryKnowledge(
+    categoryId: number,
+    page: PageRequest,
+  ): Promise<PagedResult<KnowledgeRecord>> {
+    return search('kst.knowledge', {
+      kwargs: {
+        domain: [
+          ['is_published', '=', true],
+          ['category_id', '=', categoryId],
+        ],
+        fields: ['id', 'name'],
+        ...page,
+      },
+    })
+  }
+
+  static getBlogPostDetail(id: number | string): Promise<PostRecord> {
+    return requestClient.get(`/blog.post/${seg(id)}`)
+  }
+
+  /** A comment on a post, or a reply to a comment: a new child of record `id`. */
+  static comment(id: number | string, text: string): Promise<{ id: number }> {
+    return requestClient.patch(`/blog.post/${seg(id)}/call/new_comment`, { args: [text] })
+  }
+
+  /** Votes for a comment (true) or withdraws the vote (false); answers the new count. */
+  static voteComment(
+    id: number | string,
+    wanted: boolean,
+  ): Promise<{ vote_count: number; user_vote: number }> {
+    return requestClient.patch(`/blog.post/${seg(id)}/call/vote`, { args: [wanted] })
+  }
+
+  static newPost(form: NewPostForm): Promise<{ id: number }> {
+    return requestClient.postJ('/blog.post', { ...form })
+  }
+
+  static getMessageDetail(id: number | string): Promise<MessageRecord> {
+    return requestClient.get(`/kst.message/${seg(id)}`)
+  }
+
+  static setRead(id: number | string): Promise<unknown> {
+    return requestClient.patch(`/kst.message/${seg(id)}/call/action_read`, {})
+  }
+
+  static getIntroDetail(id: number | string): Promise<IntroRecord> {
+    return requestClient.get(`/qbr.intro/${seg(id)}`)
+  }
+
+  static getKnowledgeDetail(id: number | string): Promise<KnowledgeRecord> {
+    return requestClient.get(`/kst.knowledge/${seg(id)}`)
+  }
+
+  /** The agreement or the privacy policy, or undefined when there is none. */
+  static async getPolicy(kind: 'agreement' | 'privacy'): Promise<IntroRecord | undefined> {
+    const flag = kind === 'agreement' ? 'is_agreement' : 'is_privacy'
+    const answer = await search<IntroRecord>('qbr.intro', {
+      kwargs: {
+        domain: [[flag, '=', true]],
+        fields: ['id', 'name', 'content'],
+        limit: 1,
+        offset: 0,
+      },
+    })
+    return answer?.records?.[0]
+  }
+
+  /** The app's settings record, looked up by the app's name. */
+  static async getSettings(appName: string): Promise<SettingsRecord | undefined> {
+    const answer = await search<SettingsRecord>('kst.config.settings', {
+      kwargs: {
+        domain: [['name', 'like', appName]],
+        fields: [
+          'course_rights',
+          'software_rights',
+          'icp_no',
+          'product_info',
+          'company_info',
+          'service_wechat',
+          'image_url',
+        ],
+        limit: 200,
+        offset: 0,
+      },
+    })
+    return answer?.records?.[0]
+  }
+
+  static getTeachers(): Promise<{ records: TeacherRecord[] }> {
+    return requestClient.get('/qbr.teacher')
+  }
+
+  static getCategories(): Promise<{ records: Named[] }> {
+    return requestClient.get('/course.category')
+  }
+}

@@ -1,0 +1,31 @@
+// What the community and account roads share: signing in as a user does, the accessibility scan
+// of a settled screen, and screenshots on request.
+import { expect, type Page } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
+import type { RunningService } from './service'
+
+/** The shared scan, once the passing toasts have gone: they are notices, not the screen. */
+export async function expectAccessible(page: Page) {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await expectNoAxeViolations(page)
+}
+
+/** With SHOTS set to a folder, keeps a picture of the screen there. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.SHOTS
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` })
+}
+
+/** Signs in from the me tab and lands back on it. */
+export async function signIn(page: Page, service: RunningService, phone: string) {
+  await page.goto(service.url + '/pages/tabbar/me/index')
+  await page.getByText('点击登录').click()
+  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+}
