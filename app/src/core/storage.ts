@@ -85,16 +85,20 @@ export const AppStorage = {
 
   /**
    * Drops the cached answer tokens once there are more than ten of them. Any key containing
-   * "survey_" counts, wherever the text stands. Resolves with the keys removed.
+   * "survey_" counts, wherever the text stands. The sheet of the test `keep` (the one being
+   * answered) always stays, so that test resumes instead of starting over. Resolves with the
+   * keys removed.
    */
-  clearAnswer(): Promise<string[]> {
+  clearAnswer(keep = ''): Promise<string[]> {
     return new Promise((resolve) => {
       getStorageInfo(({ keys }) => {
         logger.log('storage', 'clearAnswer keys', keys)
+        const kept = keep ? StorageKeys.answerPrefix + keep : ''
         const answers = keys.filter((key) => key.includes(StorageKeys.answerPrefix))
         if (answers.length <= ANSWER_CACHE_LIMIT) return resolve([])
-        answers.forEach(remove)
-        resolve(answers)
+        const removed = answers.filter((key) => key !== kept)
+        removed.forEach(remove)
+        resolve(removed)
       })
     })
   },

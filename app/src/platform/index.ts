@@ -29,7 +29,7 @@
 //              each rejecting with { errMsg: '…:fail host not available' } in a browser
 // media        VideoPlayer (src, rate; emits play, pause, ended, error(errMsg); exposes play,
 //              pause), previewImage({urls, current}), saveFile({tempFilePath, name}) -> path,
-//              openDocument({filePath})
+//              openDocument({filePath}), createAudioPlayer(src): { play(), stop() }
 // logging      logger.log / logger.info / logger.error (place, ...values)
 //
 // Also here:
@@ -116,4 +116,5 @@ export { default as LoadMore } from './LoadMore.vue'
 export { LineChart, VideoPlayer } from './lazyMedia'
 export { previewImage, saveFile, openDocument } from './media'
 export { weixin, douyin, setHostAdapters } from './hosts'
+export { createAudioPlayer, type AudioPlayer } from './audio'
 export { logger, setLogSink } from './logger'

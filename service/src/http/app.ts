@@ -21,9 +21,12 @@ import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { communityRoutes } from './community'
 import { learningRoutes } from './learning'
+import { requestForLog } from './logging'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
+import { surveyRoutes } from './survey'
+import { calcRoutes } from './calc'
 import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
@@ -48,6 +51,7 @@ export function loggerOptions(level: string) {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'token'],
       censor: '[hidden]',
     },
+    serializers: { req: requestForLog },
   }
 }
 
@@ -212,6 +216,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     accountRoutes({ settings, sms, clock }),
     uploadRoutes(settings),
     learningRoutes({ settings, clock }),
+    surveyRoutes(clock),
+    calcRoutes,
     orgRoutes,
     statisticRoutes,
     communityRoutes(),

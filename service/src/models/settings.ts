@@ -60,6 +60,7 @@ export const settingsModels: ModelDef[] = [
       footer: { type: 'text', default: '', label: '页脚' },
       calc_count: { type: 'integer', default: 0, label: '基础次数' },
       real_calc_count: { type: 'integer', default: 0, label: '使用次数' },
+      view_count: { type: 'integer', default: 0, label: '访问次数' },
       partner_id: { type: 'many2one', model: 'res.partner', index: true, ondelete: 'set null' },
       banner_ids: { type: 'one2many', model: 'kst.banner', inverse: 'calculator_id' },
       rule_ids: { type: 'one2many', model: 'kst.calculator.rule', inverse: 'calculator_id' },
@@ -81,11 +82,17 @@ export const settingsModels: ModelDef[] = [
       },
       name: { type: 'text', required: true, label: '科目' },
       rule_text: { type: 'text', default: '', label: '规则说明' },
-      // composite = major_score * major_ratio + common_score * common_ratio
-      major_ratio: { type: 'number', required: true, label: '专业分系数' },
-      common_ratio: { type: 'number', required: true, label: '文化分系数' },
-      /** decimals of a computed score */
-      digits: { type: 'integer', default: 2 },
+      province: { type: 'text', default: '', label: '省份' },
+      // composite = major / major_full × total_full × major_weight %
+      //           + common / common_full × total_full × common_weight %
+      major_full: { type: 'number', required: true, label: '专业满分' },
+      common_full: { type: 'number', required: true, label: '文化满分' },
+      major_weight: { type: 'number', required: true, label: '专业权重(%)' },
+      common_weight: { type: 'number', required: true, label: '文化权重(%)' },
+      /** the scale the composite is expressed on (the culture full mark, mostly) */
+      total_full: { type: 'number', required: true, label: '综合分折算满分' },
+      /** decimals of a computed score, halves away from zero */
+      digits: { type: 'integer', default: 2, label: '保留小数位' },
       sequence: { type: 'integer', default: 10 },
     },
     access: { read: everyone },

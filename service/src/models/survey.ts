@@ -38,6 +38,8 @@ export const surveyModels: ModelDef[] = [
       icon: { type: 'text', default: '', label: '报告图片' },
       /** share of correct answers (percent) needed to pass */
       scoring_success_min: { type: 'number', default: 60, label: '及格线(%)' },
+      /** how many attempts (answer sheets) one person may make; 0 means no limit */
+      attempts_limit: { type: 'integer', default: 0, label: '答题次数上限' },
       pass_text: { type: 'text', default: '', label: '通过评语' },
       fail_text: { type: 'text', default: '', label: '未通过评语' },
       explain: { type: 'html', default: '', label: '结果说明' },
@@ -211,6 +213,8 @@ export const surveyModels: ModelDef[] = [
     },
     access: {
       read: { user: ownUser('user_input_id.user_id'), admin: true },
+      // read answer by answer, these would give the key away before the sheet is done
+      hidden: ['answer_is_correct', 'answer_score'],
     },
   },
 ]

@@ -1,0 +1,41 @@
+// What a request looks like in the log. Phones and answer-sheet tokens ride in the query and the
+// path of the test endpoints; the log keeps the shape of the address but never those values.
+import type { FastifyRequest } from 'fastify'
+
+const HIDDEN = '[hidden]'
+const SECRET_PARAMS = new Set(['phone', 'answer_token', 'csrf_token', 'token', 'code', 'password'])
+// /survey/submit/<test token>/<sheet token> and /survey/retry/…: the sheet token is a key
+const SHEET_PATH = /(\/survey\/(?:submit|retry)\/[^/?#]*\/)[^/?#]+/
+
+export function maskUrl(url: string): string {
+  const at = url.indexOf('?')
+  const path = (at < 0 ? url : url.slice(0, at)).replace(SHEET_PATH, `$1${HIDDEN}`)
+  if (at < 0) return path
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const raw = eq < 0 ? pair : pair.slice(0, eq)
+      let name = raw
+      try {
+        name = decodeURIComponent(raw.replace(/\+/g, ' '))
+      } catch {
+        // a malformed name is logged as it came
+      }
+      return SECRET_PARAMS.has(name.toLowerCase()) && eq >= 0 ? `${raw}=${HIDDEN}` : pair
+    })
+    .join('&')
+  return `${path}?${query}`
+}
+
+/** Fastify's request line, with the address masked. */
+export function requestForLog(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: maskUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  }
+}

@@ -1,0 +1,81 @@
+// The answer-sheet endpoints of the practice tests; the behaviour lives in logic/survey.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Clock } from '../errors'
+import { ApiError } from '../errors'
+import { retrySheet, sheetReport, startSheet, submitAnswer } from '../logic/survey'
+import { ok } from './errors'
+import { object, text } from './schemas'
+
+const tokenShape = { minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }
+const test = text('测试', tokenShape)
+const sheet = text('答卷', tokenShape)
+
+const testParams = object({ test }, ['test'])
+const sheetParams = object({ test, sheet }, ['test', 'sheet'])
+// the app sends an absent sheet token as "null" or as an empty value
+const sheetQuery = object({
+  answer_token: text('答卷', { maxLength: 64 }),
+  phone: text('手机号', { maxLength: 20 }),
+})
+const answerBody = object({ question_id: text('题目', { pattern: '^[1-9][0-9]{0,9}$' }) }, [
+  'question_id',
+])
+
+interface TestParams {
+  test: string
+}
+interface SheetParams extends TestParams {
+  sheet: string
+}
+interface SheetQuery {
+  answer_token?: string
+  phone?: string
+}
+
+function idOf(value: unknown): number {
+  const text =
+    typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2147483647) {
+    throw new ApiError(422, '请选择一个答案')
+  }
+  return Number(text)
+}
+
+export function surveyRoutes(clock: Clock): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    const store = app.deps
+
+    app.get<{ Params: TestParams; Querystring: SheetQuery }>(
+      '/api/v1/qbr/survey/start/:test',
+      { schema: { params: testParams, querystring: sheetQuery } },
+      async (req) => ok(await startSheet(store, req.caller, req.params.test, req.query, clock)),
+    )
+
+    app.post<{ Params: SheetParams; Body: Record<string, unknown> }>(
+      '/api/v1/qbr/survey/submit/:test/:sheet',
+      { schema: { params: sheetParams, body: answerBody } },
+      async (req) => {
+        const questionId = idOf(req.body.question_id)
+        // the form names its one answer field after the question
+        const answerId = idOf(req.body[String(questionId)])
+        const form = { questionId, answerId }
+        return ok(
+          await submitAnswer(store, req.caller, req.params.test, req.params.sheet, form, clock),
+        )
+      },
+    )
+
+    app.get<{ Params: SheetParams }>(
+      '/api/v1/qbr/survey/retry/:test/:sheet',
+      { schema: { params: sheetParams } },
+      async (req) =>
+        ok(await retrySheet(store, req.caller, req.params.test, req.params.sheet, clock)),
+    )
+
+    app.get<{ Params: TestParams; Querystring: SheetQuery }>(
+      '/api/v1/qbr/survey/report/:test',
+      { schema: { params: testParams, querystring: sheetQuery } },
+      async (req) => ok(await sheetReport(store, req.caller, req.params.test, req.query)),
+    )
+  }
+}

@@ -1,0 +1,451 @@
+// Answer sheets of the practice tests: opening or continuing a sheet, recording answers, new
+// attempts, and the report. The service keeps every answer; the phone keeps only the sheet's
+// token. Scores are always worked out here from the stored answers.
+import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { ApiError, type Clock } from '../errors'
+import { nowText, truthy } from '../models/common'
+import type { Caller, Registry } from '../models/types'
+import { rowOf, rowWriter, type Dialect } from '../orm/rows'
+import { isMobilePhone } from './sms'
+
+/** What the answer-sheet functions work on. */
+export interface Store {
+  db: Kysely<any>
+  dialect: Dialect
+  registry: Registry
+}
+
+/** Model values as the columns of `modelName` keep them, for a conditional update. */
+function changesOf(store: Store, modelName: string, values: Record<string, unknown>) {
+  const model = store.registry.get(modelName)
+  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
+  return rowOf(store.dialect, model, values).row
+}
+
+/** The message that sends the app to its finished state with " 重新测试 ". */
+export const DONE_MESSAGE = '已完成'
+
+export interface SheetAnswer {
+  answer_token: string
+  audio_url: string
+}
+
+export interface ReportEntry {
+  create_date: string
+  total: number
+  percentage: number
+  result: boolean
+}
+
+export interface Report {
+  icon: string
+  result: string
+  summary: string
+  results: ReportEntry[]
+  explain: string
+}
+
+/** Who answers: a signed-in user, or a visitor known only by the phone they gave. */
+type Person = { uid: number; phone: string | null } | { uid: null; phone: string }
+
+interface SurveyRow {
+  id: number
+  title: string
+  audio_url: string
+  icon: string
+  explain: string
+  pass_text: string
+  fail_text: string
+  scoring_success_min: number
+  attempts_limit: number
+}
+
+interface SheetRow {
+  id: number
+  survey_id: number
+  user_id: number | null
+  phone: string | null
+  access_token: string
+  state: string
+  scoring_total: number
+  scoring_percentage: number
+  scoring_success: unknown
+  create_date: string | null
+}
+
+const sheetColumns = [
+  'id',
+  'survey_id',
+  'user_id',
+  'phone',
+  'access_token',
+  'state',
+  'scoring_total',
+  'scoring_percentage',
+  'scoring_success',
+  'create_date',
+] as const
+
+function newSheetToken(): string {
+  return randomBytes(18).toString('base64url')
+}
+
+/** A test token or sheet token as the app sends it; "null" and "" mean none. */
+export function tokenOrNone(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  return text === 'null' || text === 'undefined' ? '' : text
+}
+
+async function surveyOf(db: Kysely<any>, accessToken: string): Promise<SurveyRow> {
+  const row = await db
+    .selectFrom('survey_survey')
+    .select([
+      'id',
+      'title',
+      'audio_url',
+      'icon',
+      'explain',
+      'pass_text',
+      'fail_text',
+      'scoring_success_min',
+      'attempts_limit',
+      'is_published',
+    ])
+    .where('access_token', '=', accessToken)
+    .executeTakeFirst()
+  if (!row || !truthy(row.is_published)) throw new ApiError(404, '测试不存在或已下架')
+  return {
+    ...row,
+    id: Number(row.id),
+    audio_url: row.audio_url ?? '',
+    icon: row.icon ?? '',
+    explain: row.explain ?? '',
+    pass_text: row.pass_text ?? '',
+    fail_text: row.fail_text ?? '',
+    scoring_success_min: Number(row.scoring_success_min ?? 0),
+    attempts_limit: Number(row.attempts_limit ?? 0),
+  } as SurveyRow
+}
+
+/** The person behind a request: the login wins; a visitor must give a valid phone. */
+function personOf(caller: Caller, phone: unknown): Person {
+  if (caller.uid) return { uid: caller.uid, phone: null }
+  const text = typeof phone === 'string' ? phone.trim() : ''
+  if (!text) throw new ApiError(401, '请先登录')
+  if (!isMobilePhone(text)) throw new ApiError(422, '手机号格式不正确')
+  return { uid: null, phone: text }
+}
+
+/** Sheets of one person for one test, oldest first. */
+function sheetsOf(db: Kysely<any>, surveyId: number, person: Person) {
+  let query = db
+    .selectFrom('survey_user_input')
+    .select(sheetColumns)
+    .where('survey_id', '=', surveyId)
+  query =
+    person.uid != null
+      ? query.where('user_id', '=', person.uid)
+      : query.where('user_id', 'is', null).where('phone', '=', person.phone)
+  return query.orderBy('id', 'asc').execute() as Promise<SheetRow[]>
+}
+
+/** The sheet of this test behind an answer token, whoever it belongs to. */
+async function sheetOf(
+  db: Kysely<any>,
+  survey: SurveyRow,
+  answerToken: string,
+): Promise<SheetRow | null> {
+  if (!answerToken) return null
+  const row = (await db
+    .selectFrom('survey_user_input')
+    .select(sheetColumns)
+    .where('access_token', '=', answerToken)
+    .where('survey_id', '=', survey.id)
+    .executeTakeFirst()) as SheetRow | undefined
+  return row ? { ...row, id: Number(row.id) } : null
+}
+
+/**
+ * The sheet behind an answer token. A sheet belongs to its user: another login (or a visitor
+ * holding a user's token) is refused. A visitor's sheet is keyed by its token alone.
+ */
+async function ownSheet(
+  db: Kysely<any>,
+  survey: SurveyRow,
+  caller: Caller,
+  answerToken: string,
+): Promise<SheetRow | null> {
+  const row = await sheetOf(db, survey, answerToken)
+  if (row && row.user_id != null && Number(row.user_id) !== caller.uid) {
+    throw new ApiError(403, '该答卷不属于当前账号')
+  }
+  return row
+}
+
+function exhaustedMessage(survey: SurveyRow): string {
+  return `本测试每人限答 ${survey.attempts_limit} 次，您的次数已用完，无法继续`
+}
+
+function attemptsLeft(survey: SurveyRow, sheets: SheetRow[]): boolean {
+  return survey.attempts_limit <= 0 || sheets.length < survey.attempts_limit
+}
+
+async function openSheet(
+  store: Store,
+  survey: SurveyRow,
+  person: Person,
+  caller: Caller,
+  clock: Clock,
+): Promise<SheetAnswer> {
+  const token = newSheetToken()
+  const now = nowText(new Date(clock()))
+  await rowWriter(store.db, store.dialect, store.registry).insert('survey.user_input', {
+    survey_id: survey.id,
+    user_id: person.uid,
+    partner_id: person.uid ? caller.partnerId : null,
+    phone: person.phone,
+    access_token: token,
+    state: 'new',
+    create_date: now,
+    write_date: now,
+  })
+  return { answer_token: token, audio_url: survey.audio_url }
+}
+
+/**
+ * Opens the person's sheet for a test, or continues the one whose token the phone cached. A
+ * finished sheet answers "已完成" (or, with no attempt left, a message with "无法继续"), so the
+ * app offers its report rather than silently starting over.
+ */
+export async function startSheet(
+  store: Store,
+  caller: Caller,
+  accessToken: string,
+  query: { answer_token?: unknown; phone?: unknown },
+  clock: Clock = Date.now,
+): Promise<SheetAnswer> {
+  const { db } = store
+  const survey = await surveyOf(db, accessToken)
+  const person = personOf(caller, query.phone)
+  // A phone shared by two accounts may cache the other one's sheet: it is left alone (never
+  // read or answered), and the person's own sheet is opened instead.
+  const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
+  const sheets = await sheetsOf(db, survey.id, person)
+  const mine = cached && sheets.some((s) => Number(s.id) === cached.id) ? cached : null
+  const current = mine ?? sheets[sheets.length - 1]
+  if (current && current.state !== 'done') {
+    return { answer_token: current.access_token, audio_url: survey.audio_url }
+  }
+  if (current) {
+    throw new ApiError(422, attemptsLeft(survey, sheets) ? DONE_MESSAGE : exhaustedMessage(survey))
+  }
+  if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
+  return openSheet(store, survey, person, caller, clock)
+}
+
+/** A new attempt after a finished one; an unfinished sheet is simply continued. */
+export async function retrySheet(
+  store: Store,
+  caller: Caller,
+  accessToken: string,
+  answerToken: string,
+  clock: Clock = Date.now,
+): Promise<SheetAnswer> {
+  const { db } = store
+  const survey = await surveyOf(db, accessToken)
+  const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
+  if (!sheet) throw new ApiError(404, '答卷不存在')
+  const person: Person =
+    sheet.user_id != null
+      ? { uid: Number(sheet.user_id), phone: null }
+      : { uid: null, phone: sheet.phone ?? '' }
+  const sheets = await sheetsOf(db, survey.id, person)
+  const open = sheets.find((s) => s.state !== 'done')
+  if (open) return { answer_token: open.access_token, audio_url: survey.audio_url }
+  if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
+  return openSheet(store, survey, person, caller, clock)
+}
+
+interface Scored {
+  total: number
+  percentage: number
+  passed: boolean
+}
+
+/** One decimal at most, halves away from zero, without binary noise (2/3 → 66.7). */
+export function roundPercent(value: number): number {
+  return Math.round(Number((value * 10).toPrecision(12))) / 10
+}
+
+/** The sheet's score from its stored answers against the test's current key. */
+async function scoreSheet(
+  db: Kysely<any>,
+  survey: SurveyRow,
+  sheetId: number,
+  questionCount: number,
+): Promise<Scored> {
+  const lines = await db
+    .selectFrom('survey_user_input_line as l')
+    .innerJoin('survey_question_answer as a', 'a.id', 'l.suggested_answer_id')
+    .select(['a.is_correct', 'a.answer_score'])
+    .where('l.user_input_id', '=', sheetId)
+    .execute()
+  let total = 0
+  let correct = 0
+  for (const line of lines) {
+    total += Number(line.answer_score ?? 0)
+    if (truthy(line.is_correct)) correct++
+  }
+  const percentage = questionCount ? roundPercent((100 * correct) / questionCount) : 0
+  return {
+    total: Math.round(total * 100) / 100,
+    percentage,
+    passed: percentage >= survey.scoring_success_min,
+  }
+}
+
+async function questionIds(db: Kysely<any>, surveyId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('survey_question')
+    .select(['id', 'is_page'])
+    .where('survey_id', '=', surveyId)
+    .execute()
+  return rows.filter((r) => !truthy(r.is_page)).map((r) => Number(r.id))
+}
+
+/**
+ * Records one answer; a later answer to the same question replaces the earlier one. The sheet is
+ * done, and scored, once every question has an answer.
+ */
+export async function submitAnswer(
+  store: Store,
+  caller: Caller,
+  accessToken: string,
+  answerToken: string,
+  form: { questionId: number; answerId: number },
+  clock: Clock = Date.now,
+): Promise<{ state: string }> {
+  const { db } = store
+  const survey = await surveyOf(db, accessToken)
+  const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
+  if (!sheet) throw new ApiError(404, '答卷不存在，请重新进入测试')
+  if (sheet.state === 'done') throw new ApiError(422, DONE_MESSAGE)
+  const questions = await questionIds(db, survey.id)
+  if (!questions.includes(form.questionId)) throw new ApiError(422, '该题目不属于本测试')
+  const answer = await db
+    .selectFrom('survey_question_answer')
+    .select(['id', 'is_correct', 'answer_score'])
+    .where('id', '=', form.answerId)
+    .where('question_id', '=', form.questionId)
+    .executeTakeFirst()
+  if (!answer) throw new ApiError(422, '所选答案不属于该题目')
+
+  const now = nowText(new Date(clock()))
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('survey_user_input_line')
+      .where('user_input_id', '=', sheet.id)
+      .where('question_id', '=', form.questionId)
+      .execute()
+    await rowWriter(trx, store.dialect, store.registry).insert('survey.user_input.line', {
+      user_input_id: sheet.id,
+      survey_id: survey.id,
+      question_id: form.questionId,
+      suggested_answer_id: form.answerId,
+      answer_is_correct: truthy(answer.is_correct),
+      answer_score: Number(answer.answer_score ?? 0),
+      create_date: now,
+    })
+    const answered = await trx
+      .selectFrom('survey_user_input_line')
+      .select('question_id')
+      .where('user_input_id', '=', sheet.id)
+      .execute()
+    const done = questions.every((id) => answered.some((a) => Number(a.question_id) === id))
+    const values: Record<string, unknown> = {
+      state: done ? 'done' : 'in_progress',
+      write_date: now,
+    }
+    if (done) {
+      const scored = await scoreSheet(trx, survey, sheet.id, questions.length)
+      values.scoring_total = scored.total
+      values.scoring_percentage = scored.percentage
+      values.scoring_success = scored.passed
+    }
+    // Only an open sheet changes: two last answers racing cannot both finish it.
+    const updated = await trx
+      .updateTable('survey_user_input')
+      .set(changesOf(store, 'survey.user_input', values))
+      .where('id', '=', sheet.id)
+      .where('state', '!=', 'done')
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) throw new ApiError(422, DONE_MESSAGE)
+    return { state: values.state as string }
+  })
+}
+
+/** The students and their schools keep China time: 23:30 UTC is already the next day there. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** The calendar date, in China, of a stored UTC time ('YYYY-MM-DD HH:MM:SS'). */
+export function chinaDate(value: string | null): string {
+  const at = Date.parse((value ?? '').replace(' ', 'T') + 'Z')
+  if (Number.isNaN(at)) return (value ?? '').slice(0, 10)
+  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+function formatScore(value: number): string {
+  return String(Math.round(value * 100) / 100)
+}
+
+/**
+ * The report of the person's sheet (the cached one, else their latest): this attempt's outcome,
+ * every finished attempt, and the test's explanation. Built from what the service stored.
+ */
+export async function sheetReport(
+  store: Store,
+  caller: Caller,
+  accessToken: string,
+  query: { answer_token?: unknown; phone?: unknown },
+): Promise<Report> {
+  const { db } = store
+  const survey = await surveyOf(db, accessToken)
+  const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
+  const person: Person = cached
+    ? cached.user_id != null
+      ? { uid: Number(cached.user_id), phone: null }
+      : { uid: null, phone: cached.phone ?? '' }
+    : personOf(caller, query.phone)
+  const sheets = await sheetsOf(db, survey.id, person)
+  const sheet = cached ?? sheets[sheets.length - 1]
+  if (!sheet) throw new ApiError(404, '还没有答题记录')
+
+  const results: ReportEntry[] = sheets
+    .filter((s) => s.state === 'done')
+    .map((s) => ({
+      create_date: chinaDate(s.create_date),
+      total: Number(s.scoring_total ?? 0),
+      percentage: roundPercent(Number(s.scoring_percentage ?? 0)),
+      result: truthy(s.scoring_success),
+    }))
+
+  let result: string
+  let summary: string
+  if (sheet.state === 'done') {
+    const passed = truthy(sheet.scoring_success)
+    const percentage = roundPercent(Number(sheet.scoring_percentage ?? 0))
+    result = passed ? '通过' : '未通过'
+    summary = `得分 ${formatScore(Number(sheet.scoring_total ?? 0))}，正确率 ${percentage}%（及格线 ${survey.scoring_success_min}%）。${passed ? survey.pass_text : survey.fail_text}`
+  } else {
+    const questions = await questionIds(db, survey.id)
+    const answered = await db
+      .selectFrom('survey_user_input_line')
+      .select('question_id')
+      .where('user_input_id', '=', sheet.id)
+      .execute()
+    result = '未完成'
+    summary = `已答 ${answered.length} / ${questions.length} 题，答完全部题目后即可查看得分。`
+  }
+  return { icon: survey.icon, result, summary, results, explain: survey.explain }
+}
