@@ -280,6 +280,12 @@ describe('answer sheets', () => {
     const sheet = (await visitor.start()).data.answer_token
     await visitor.submit(sheet, quiz.questions[0].id, quiz.questions[0].right)
     expect((await visitor.report(sheet)).data.results).toHaveLength(1)
+    // another visitor typing the same phone neither continues that sheet nor reads its report
+    const stranger = sheetClient(quiz, '', visitorPhone)
+    expect((await stranger.report('')).code).toBe(401)
+    const own = await stranger.start()
+    expect(own.code, own.msg).toBe(200)
+    expect(own.data.answer_token).not.toBe(sheet)
     // the same phone after signing in is a different person with sheets of their own
     const member = sheetClient(quiz, await login(h, visitorPhone))
     expect((await member.start()).data.answer_token).not.toBe(sheet)

@@ -233,7 +233,9 @@ export async function startSheet(
   const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
   const sheets = await sheetsOf(db, survey.id, person)
   const mine = cached && sheets.some((s) => Number(s.id) === cached.id) ? cached : null
-  const current = mine ?? sheets[sheets.length - 1]
+  // A visitor is known only by a phone anyone could type: without the sheet's token they get a
+  // sheet of their own, never the token of a sheet someone else began with that phone.
+  const current = mine ?? (person.uid == null ? undefined : sheets[sheets.length - 1])
   if (current && current.state !== 'done') {
     return { answer_token: current.access_token, audio_url: survey.audio_url }
   }
@@ -417,6 +419,8 @@ export async function sheetReport(
       ? { uid: Number(cached.user_id), phone: null }
       : { uid: null, phone: cached.phone ?? '' }
     : personOf(caller, query.phone)
+  // the attempts of a phone are shown only to whoever holds one of its sheets, or its account
+  if (!cached && person.uid == null) throw new ApiError(401, '请先登录')
   const sheets = await sheetsOf(db, survey.id, person)
   const sheet = cached ?? sheets[sheets.length - 1]
   if (!sheet) throw new ApiError(404, '还没有答题记录')
