@@ -1,0 +1,24 @@
+// Ports for the services that tests and benchmarks start as processes of their own.
+import { createServer } from 'node:net'
+
+/** A port nothing listens on just now, as the system hands it out. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer()
+    server.on('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => done(port))
+    })
+  })
+}
+
+/** Whether the port can be listened on again, i.e. whatever held it has let it go. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer()
+    server.once('error', () => done(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)))
+  })
+}
