@@ -25,7 +25,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEve
 import pg from 'pg'
 import { countStatements } from '../service/src/db/index'
 import { openTestDatabase, type TestDatabase } from '../service/src/testing/database'
-import { freePort } from '../service/src/testing/ports'
+import { freePort } from '../service/src/testing/processes'
 import { seedRegions } from '../service/src/db/regions'
 import { buildApp } from '../service/src/http/app'
 import { callerOfToken } from '../service/src/http/auth'

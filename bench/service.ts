@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { openDatabase } from '../service/src/db/index'
 import { issueToken } from '../service/src/logic/tokens'
 import { adminQuery } from '../service/src/testing/database'
-import { freePort } from '../service/src/testing/ports'
+import { freePort } from '../service/src/testing/processes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
-import { freePort, portIsFree } from './testing/ports'
+import { alive, freePort, portIsFree } from './testing/processes'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -38,15 +38,6 @@ function tree(pid: number): Map<number, string> {
       }
   }
   return found
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
 }
 
 const started: number[] = []

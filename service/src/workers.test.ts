@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase, testDatabaseUrl, type TestDatabase } from './testing/database'
 import { loginForm } from './testing/harness'
-import { freePort } from './testing/ports'
+import { alive, freePort } from './testing/processes'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -46,15 +46,6 @@ const children = (pid: number) =>
     .stdout.split('\n')
     .filter(Boolean)
     .map(Number)
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 describe.runIf(testDatabaseUrl())('several service processes', () => {
   let database: TestDatabase

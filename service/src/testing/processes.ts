@@ -1,4 +1,5 @@
-// Ports for the services that tests and benchmarks start as processes of their own.
+// For the tests and benchmarks that run the service as processes of their own: free ports, and
+// whether a process or a port is still held.
 import { createServer } from 'node:net'
 
 /** A port nothing listens on just now, as the system hands it out. */
@@ -21,4 +22,14 @@ export function portIsFree(port: number): Promise<boolean> {
     server.once('error', () => done(false))
     server.listen(port, '127.0.0.1', () => server.close(() => done(true)))
   })
+}
+
+/** Whether the process still runs (or is a zombie not yet reaped). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
 }
