@@ -15,7 +15,6 @@
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,6 +25,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEve
 import pg from 'pg'
 import { countStatements } from '../service/src/db/index'
 import { openTestDatabase, type TestDatabase } from '../service/src/testing/database'
+import { freePort } from '../service/src/testing/processes'
 import { seedRegions } from '../service/src/db/regions'
 import { buildApp } from '../service/src/http/app'
 import { callerOfToken } from '../service/src/http/auth'
@@ -498,18 +498,6 @@ function scenarios(
     },
   ]
   return only ? list.filter((s) => only.includes(s.key)) : list
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.on('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => done(port))
-    })
-  })
 }
 
 interface Server {

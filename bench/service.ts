@@ -4,40 +4,18 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { openDatabase } from '../service/src/db/index'
 import { issueToken } from '../service/src/logic/tokens'
+import { adminQuery } from '../service/src/testing/database'
+import { freePort } from '../service/src/testing/processes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export function buildService(): void {
   execFileSync('npm', ['run', 'build', '-w', 'service'], { cwd: root, stdio: 'inherit' })
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
 }
 
 /** Where a service keeps its data: a folder, and a PostgreSQL schema when a url is given. */

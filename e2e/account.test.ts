@@ -1,7 +1,7 @@
 // The small account screens: the agreement and privacy texts, messages with their read marks,
 // phone binding, about, and the web view's refusals.
 import { expect, test } from '@playwright/test'
-import { expectAccessible, shot, signIn } from './community-helpers'
+import { expectAccessible, shot, signIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { expectAccessible, shot, signIn } from './community-helpers'
+import { expectAccessible, shot, signIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService

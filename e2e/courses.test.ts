@@ -2,7 +2,7 @@
 // the network cut at a pause), the minutes on the records tab; the course list's filters;
 // favourites; a document lesson; a locked account.
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoAxeViolations } from './axe'
+import { expectAccessible } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -12,12 +12,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop()
 })
-
-/** The shared scan, on the screen at rest: passing toasts are the platform's, scanned apart. */
-async function expectAccessible(page: Page) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await expectNoAxeViolations(page)
-}
 
 async function signIn(page: Page, phone: string) {
   await page.goto(service.url + '/pages/login/index')

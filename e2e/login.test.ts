@@ -1,6 +1,7 @@
 // What the login screen refuses, an expired login, and a visitor on the me tab.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
+import { signIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -14,20 +15,6 @@ test.afterAll(async () => {
 async function openLogin(page: Page) {
   await page.goto(service.url + '/pages/login/index')
   await expect(page.getByText('欢迎登录')).toBeVisible()
-}
-
-/** Signs in from the me tab, the way a user does, and lands back on it. */
-async function signIn(page: Page, phone: string) {
-  await page.goto(service.url + '/pages/tabbar/me/index')
-  await page.getByText('点击登录').click()
-  await expect(page.getByText('欢迎登录')).toBeVisible()
-  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('登录成功')).toBeVisible()
 }
 
 test('the login screen refuses what it cannot send', async ({ page }) => {
@@ -64,7 +51,7 @@ test('the login screen refuses what it cannot send', async ({ page }) => {
 })
 
 test('an expired login opens the login screen once and forgets the user', async ({ page }) => {
-  await signIn(page, '13800000001')
+  await signIn(page, service, '13800000001')
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 
   // The service forgets the login (as when a token expires).

@@ -2,7 +2,7 @@
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { expectNoAxeViolations } from './axe'
+import { expectAccessible, signIn as signInAs } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -24,12 +24,6 @@ const PHONES = {
   orgAdmin: '13800000006',
 }
 
-/** The screen's axe scan, once a passing toast (the platform's, not the screen's) is gone. */
-async function expectAccessible(page: Page) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await expectNoAxeViolations(page)
-}
-
 // The stored login of each phone, once signed in on this file's service: a second SMS code for
 // the same phone would wait out the 60 s resend limit.
 const sessions = new Map<string, Record<string, string>>()
@@ -44,17 +38,7 @@ async function signIn(page: Page, phone: string) {
     await page.goto(service.url + '/pages/tabbar/me/index')
     return
   }
-  await page.goto(service.url + '/pages/tabbar/me/index')
-  await page.getByText('点击登录').click()
-  await expect(page.getByText('欢迎登录')).toBeVisible()
-  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-  await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
+  await signInAs(page, service, phone)
   sessions.set(
     phone,
     await page.evaluate(() => Object.fromEntries(Object.entries({ ...localStorage }))),

@@ -4,26 +4,14 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase, testDatabaseUrl, type TestDatabase } from './testing/database'
 import { loginForm } from './testing/harness'
+import { alive, freePort } from './testing/processes'
 
 const root = resolve(import.meta.dirname, '..', '..')
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.on('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => done(port))
-    })
-  })
-}
 
 /** One request on a connection of its own, so that the processes take turns to answer. */
 function call(
@@ -58,15 +46,6 @@ const children = (pid: number) =>
     .stdout.split('\n')
     .filter(Boolean)
     .map(Number)
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 describe.runIf(testDatabaseUrl())('several service processes', () => {
   let database: TestDatabase

@@ -5,6 +5,7 @@ import {
   bindTarget,
   hours,
   orgListQuery,
+  orgListStart,
   orgSaveValues,
   progressQuery,
   promoterColumnQuery,
@@ -23,14 +24,7 @@ const mono: StaffUser = { id: 3, is_agency: true, city: ['', '', ''] }
 const promoter: StaffUser = { id: 4, is_salesman: true, city: ['', '', ''] }
 
 const listState = (over: Partial<OrgListState> = {}): OrgListState => ({
-  tab: 0,
-  keyword: '',
-  category: 0,
-  region: ['', '', ''],
-  sort: 2,
-  chips: OTHER_CHIPS.map(() => false),
-  promoterIndex: 0,
-  promoters: [],
+  ...orgListStart(),
   ...over,
 })
 

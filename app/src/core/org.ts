@@ -68,18 +68,20 @@ export interface OrgListState {
   promoters: PromoterEntry[]
 }
 
-const TAB0_FIELDS = [
-  'id',
-  'name',
-  'code',
-  'user_id/name',
-  'user_id/avatar_256',
-  'city_id/name',
-  'county_id/name',
-  'street',
-  'student_count',
-  'card_count',
-]
+/** The organization list as it opens: the user's own, every type and place, most pupils first. */
+export function orgListStart(): OrgListState {
+  return {
+    tab: 0,
+    keyword: '',
+    category: 0,
+    region: ['', '', ''],
+    sort: 2,
+    chips: OTHER_CHIPS.map(() => false),
+    promoterIndex: 0,
+    promoters: [],
+  }
+}
+
 // the claimer's avatar is shown on the catalogue too, so it is read there as well
 const TAB1_FIELDS = [
   'id',
@@ -91,6 +93,8 @@ const TAB1_FIELDS = [
   'county_id/name',
   'street',
 ]
+// the user's own schools add their counts
+const TAB0_FIELDS = [...TAB1_FIELDS, 'student_count', 'card_count']
 
 function regionTerms(region: Region): Domain {
   const [province, city, district] = region

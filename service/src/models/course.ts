@@ -10,7 +10,16 @@ import {
   everyone,
   tagModel,
 } from './common'
-import type { Caller, ModelDef, RowRule } from './types'
+import type { Caller, Many2OneField, ModelDef, RowRule } from './types'
+
+/** A required link to the record this one belongs to, gone with it. */
+const partOf = (model: string): Many2OneField => ({
+  type: 'many2one',
+  model,
+  required: true,
+  index: true,
+  ondelete: 'cascade',
+})
 
 const publishedLesson = rule([
   ['is_published', '=', true],
@@ -177,13 +186,7 @@ export const courseModels: ModelDef[] = [
     order: 'sequence asc, id asc',
     fields: {
       name: { type: 'text', required: true, label: '课时名称' },
-      channel_id: {
-        type: 'many2one',
-        model: 'slide.channel',
-        required: true,
-        index: true,
-        ondelete: 'cascade',
-      },
+      channel_id: partOf('slide.channel'),
       sequence: { type: 'integer', default: 10 },
       // a section heading of the lesson tree, not a lesson
       is_category: { type: 'boolean', default: false, label: '章节' },
@@ -236,13 +239,7 @@ export const courseModels: ModelDef[] = [
     table: 'slide_channel_partner',
     order: 'total_time desc, id desc',
     fields: {
-      channel_id: {
-        type: 'many2one',
-        model: 'slide.channel',
-        required: true,
-        index: true,
-        ondelete: 'cascade',
-      },
+      channel_id: partOf('slide.channel'),
       partner_id: {
         type: 'many2one',
         model: 'res.partner',
@@ -277,20 +274,8 @@ export const courseModels: ModelDef[] = [
     table: 'kst_learn_visit',
     order: 'id desc',
     fields: {
-      student_id: {
-        type: 'many2one',
-        model: 'kst.student',
-        required: true,
-        index: true,
-        ondelete: 'cascade',
-      },
-      slide_id: {
-        type: 'many2one',
-        model: 'slide.slide',
-        required: true,
-        index: true,
-        ondelete: 'cascade',
-      },
+      student_id: partOf('kst.student'),
+      slide_id: partOf('slide.slide'),
       // milliseconds since the epoch, from the service's clock
       opened_at: { type: 'number', required: true },
     },
@@ -302,20 +287,8 @@ export const courseModels: ModelDef[] = [
     table: 'kst_learn_log',
     order: 'id desc',
     fields: {
-      student_id: {
-        type: 'many2one',
-        model: 'kst.student',
-        required: true,
-        index: true,
-        ondelete: 'cascade',
-      },
-      slide_id: {
-        type: 'many2one',
-        model: 'slide.slide',
-        required: true,
-        index: true,
-        ondelete: 'cascade',
-      },
+      student_id: partOf('kst.student'),
+      slide_id: partOf('slide.slide'),
       channel_id: { type: 'many2one', model: 'slide.channel', index: true, ondelete: 'cascade' },
       visit_id: { type: 'many2one', model: 'kst.learn.visit', ondelete: 'set null' },
       start_time: { type: 'text', required: true, label: '开始时间' },

@@ -30,7 +30,8 @@ export interface TestDatabaseOptions {
   keep?: boolean
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+/** One statement on a connection of its own, for making and dropping schemas. */
+export async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {

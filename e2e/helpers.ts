@@ -1,5 +1,5 @@
-// What the community and account roads share: signing in as a user does, the accessibility scan
-// of a settled screen, and screenshots on request.
+// What the browser roads share: signing in as a user does, the accessibility scan of a settled
+// screen, and screenshots on request.
 import { expect, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import type { RunningService } from './service'
@@ -20,6 +20,7 @@ export async function shot(page: Page, name: string) {
 export async function signIn(page: Page, service: RunningService, phone: string) {
   await page.goto(service.url + '/pages/tabbar/me/index')
   await page.getByText('点击登录').click()
+  await expect(page.getByText('欢迎登录')).toBeVisible()
   await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
