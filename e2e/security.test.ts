@@ -39,3 +39,14 @@ test('the screens work with the content security policy in force', async ({ page
   await expect(page.getByText('欢迎登录')).toBeVisible()
   expect(refused).toEqual([])
 })
+
+test('the web view may frame an outside page, which the policy lets through', async ({ page }) => {
+  const refused = refusals(page)
+  // an address on this machine that nothing answers: the frame fails to load, but the policy
+  // must not be what refuses it
+  const outside = 'http://127.0.0.2:9/page'
+  await page.goto(service.url + '/pages/web/index?url=' + encodeURIComponent(outside))
+  await expect(page.locator('iframe')).toHaveAttribute('src', outside)
+  await page.waitForTimeout(500)
+  expect(refused.filter((text) => /frame/i.test(text))).toEqual([])
+})

@@ -154,8 +154,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     retryAfter: 5,
     customError: Overloaded,
   })
-  // Security headers (nosniff among them, as uploads are served back). The app loads everything
-  // from this origin; Vant and the launch screen set inline styles, and pictures may be data URLs.
+  // Security headers (nosniff among them, as uploads are served back). The app's code comes only
+  // from this origin; Vant and the launch screen set inline styles. Content may point elsewhere:
+  // lesson videos and rich-text pictures may be full web addresses, and the web view frames any
+  // http(s) page, so those kinds may load from the web; scripts never do.
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -163,13 +165,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
-        frameSrc: ["'self'"],
+        frameSrc: ["'self'", 'https:', 'http:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

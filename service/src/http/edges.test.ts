@@ -107,6 +107,9 @@ describe('HTTP edges', () => {
       expect(csp).toContain("default-src 'self'")
       expect(csp).toContain("script-src 'self'")
       expect(csp).toContain("frame-ancestors 'self'")
+      // the web view frames outside pages, but no script comes from elsewhere
+      expect(csp).toContain("frame-src 'self' https: http:")
+      expect(csp).toContain("script-src 'self';")
       expect(csp).not.toContain('upgrade-insecure-requests')
       expect(res.headers['referrer-policy']).toBe('no-referrer')
       expect(res.headers['x-content-type-options']).toBe('nosniff')
