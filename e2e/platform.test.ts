@@ -1,5 +1,6 @@
-// The phone's behaviour in a browser: the back gesture on a tab, and going offline.
+// The phone's behaviour in a browser: the back gesture on a tab, going offline, the sample screens.
 import { expect, test } from '@playwright/test'
+import { expectNoAxeViolations } from './axe'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -37,4 +38,17 @@ test('the no-network notice covers the screen while offline', async ({ page, con
   await context.setOffline(false)
   await expect(page.getByText('网络连接已断开')).toBeHidden()
   await expect(page.getByText('开始学习').first()).toBeVisible()
+})
+
+test('the sample screens show their controls and their word', async ({ page }) => {
+  await page.goto(service.url + '/pages/demo/index')
+  const toggle = page.getByRole('switch', { name: '开关' })
+  await expect(toggle).toHaveAttribute('aria-checked', 'true')
+  await toggle.click()
+  await expect(toggle).toHaveAttribute('aria-checked', 'false')
+  await expectNoAxeViolations(page)
+  await page.getByRole('button', { name: '下一页' }).click()
+  await expect(page).toHaveURL(/pages\/demo\/page/)
+  await expect(page.getByText('示例', { exact: true }).last()).toBeVisible()
+  await expectNoAxeViolations(page)
 })
