@@ -1,0 +1,38 @@
+// Shared links straight into the screens that the roads otherwise reach by taps: each opens for
+// the role it serves, shows its content, and passes the accessibility scan.
+import { expect, test } from '@playwright/test'
+import { expectAccessible, signIn } from './helpers'
+import { startService, type RunningService } from './service'
+
+let service: RunningService
+test.beforeAll(async () => {
+  service = await startService()
+})
+test.afterAll(async () => {
+  await service?.stop()
+})
+
+const links: Array<{ phone: string; route: string; shows: string }> = [
+  { phone: '', route: 'pages/me/privacy', shows: '隐私政策' },
+  { phone: '13800000001', route: 'pages/tabbar/record/index', shows: '今日学习' },
+  { phone: '13800000001', route: 'pages/me/message', shows: '我的消息' },
+  { phone: '13800000002', route: 'pages/me/manage', shows: '全国' },
+  { phone: '13800000002', route: 'pages/me/time', shows: '学习进度' },
+  { phone: '13800000002', route: 'pages/org/student?id=1', shows: '学员列表' },
+  { phone: '13800000003', route: 'pages/me/manage-agency', shows: '广东省' },
+  { phone: '13800000005', route: 'pages/org/list', shows: '机构清单' },
+]
+
+// one sign-in per account: a phone may ask for a new code only once a minute
+const phones = [...new Set(links.map((link) => link.phone))]
+for (const phone of phones) {
+  test(`shared links open their screens for ${phone || 'a visitor'}`, async ({ page }) => {
+    if (phone) await signIn(page, service, phone)
+    for (const link of links.filter((l) => l.phone === phone)) {
+      await page.goto(`${service.url}/${link.route}`)
+      await expect(page.getByText(link.shows, { exact: true }).first()).toBeVisible()
+      await expect(page.getByText('无权限')).toHaveCount(0)
+      await expectAccessible(page)
+    }
+  })
+}
