@@ -1,7 +1,7 @@
 // The composite score calculator: the three modes under each demo rule, their messages, the
 // pause before a calculation, and a visitor sent to sign in.
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoAxeViolations } from './axe'
+import { expectAccessible, signIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -11,24 +11,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop()
 })
-
-/** The shared scan, once the platform's passing toast has gone. */
-async function scan(page: Page) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await expectNoAxeViolations(page)
-}
-
-async function signIn(page: Page, phone: string) {
-  await page.goto(service.url + '/pages/tabbar/me/index')
-  await page.getByText('点击登录').click()
-  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-}
 
 const field = (page: Page, label: string) => page.getByPlaceholder(`请输入${label}`)
 
@@ -64,13 +46,13 @@ async function pickRule(page: Page, name: RegExp) {
 test('each demo rule computes each of the three scores, as worked out by hand', async ({
   page,
 }) => {
-  await signIn(page, '13900000021')
+  await signIn(page, service, '13900000021')
   await page.goto(service.url + '/pages/calculator/index')
   await expect(page.locator('.calculator__name')).toHaveText('山东艺考综合分计算器')
   await expect(page.getByText('1268 次')).toBeVisible()
   await expect(page.getByText('综合分 = 文化分 × 30% + 专业分 × 750 / 300 × 70%')).toBeVisible()
   await expect(page.getByText('输入其他两项得分计算指定项')).toBeVisible()
-  await scan(page)
+  await expectAccessible(page)
   await page.screenshot({ path: 'test-results/calculator-idle.png' })
 
   // a missing score: the message, the target marked, nothing sent
@@ -91,7 +73,7 @@ test('each demo rule computes each of the three scores, as worked out by hand', 
   await fill(page, { 专业分: '240', 文化分: '500' })
   expect(await compute(page, '综合分')).toBe('570')
   await expect(page.getByText('1269 次')).toBeVisible()
-  await scan(page)
+  await expectAccessible(page)
   await page.screenshot({ path: 'test-results/calculator-done.png', fullPage: true })
   await again(page)
   await fill(page, { 专业分: '' })
@@ -140,7 +122,7 @@ test('a visitor reads the calculator and is asked to sign in to compute', async 
   await page.goto(service.url + '/pages/calculator/index')
   await expect(page.locator('.calculator__name')).toHaveText('山东艺考综合分计算器')
   await expect(page.locator('.van-swipe-item')).toHaveCount(3)
-  await scan(page)
+  await expectAccessible(page)
   await fill(page, { 专业分: '240', 文化分: '500' })
   await page.getByRole('button', { name: '计算综合分' }).click()
   await expect(page.getByText('请先登录')).toBeVisible()

@@ -2,7 +2,7 @@
 // page, four answers, the report without a further tap, a retry that the report counts, and a
 // sheet that resumes after leaving.
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoAxeViolations } from './axe'
+import { expectAccessible, signIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -12,24 +12,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop()
 })
-
-/** The shared scan, once the platform's passing toast has gone. */
-async function scan(page: Page) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await expectNoAxeViolations(page)
-}
-
-async function signIn(page: Page, phone: string) {
-  await page.goto(service.url + '/pages/tabbar/me/index')
-  await page.getByText('点击登录').click()
-  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-}
 
 /** The id and access token of the demo test with this title. */
 async function demoTest(title: string): Promise<{ id: number; access_token: string }> {
@@ -63,7 +45,7 @@ test('a student completes a test, reads the report, retries, and sees both attem
 }) => {
   const phone = '13900000011'
   const quiz = await demoTest('色彩常识练习')
-  await signIn(page, phone)
+  await signIn(page, service, phone)
   // from the course the test belongs to: its "练习" tab lists the test
   const detail = await (await fetch(`${service.url}/api/v1/qbr/survey.survey/${quiz.id}`)).json()
   await page.goto(`${service.url}/pages/course/detail?id=${detail.data.course_id.id}`)
@@ -75,13 +57,13 @@ test('a student completes a test, reads the report, retries, and sees both attem
   await expect(page.locator('.test-info__title')).toHaveText('色彩常识练习')
   await expect(page.getByText('4 道精选题目')).toBeVisible()
   await expect(page.getByText('试题详情')).toBeVisible()
-  await scan(page)
+  await expectAccessible(page)
   await page.screenshot({ path: 'test-results/tests-info.png' })
 
   await page.getByRole('button', { name: '开始答题' }).click()
   await expect(page).toHaveURL(/pages\/test\/test-items\?id=/)
   await expect(page.getByText('0 / 4')).toBeVisible()
-  await scan(page)
+  await expectAccessible(page)
   await page.locator('.test-items__answer').nth(1).click()
   await expect(page.getByText('1 / 4')).toBeVisible()
   await expect(page.locator('.van-progress__portion')).toHaveAttribute('style', /width: 25%/)
@@ -101,7 +83,7 @@ test('a student completes a test, reads the report, retries, and sees both attem
   await expect(page.locator('.report-page__count')).toHaveText('共测试1次')
   await expect(page.locator('tbody tr')).toHaveCount(1)
   await expect(page.locator('tbody tr td').nth(3)).toHaveText('通过')
-  await scan(page)
+  await expectAccessible(page)
   await page.screenshot({ path: 'test-results/tests-report.png', fullPage: true })
 
   // opening the test again: the sheet is done, and a fresh attempt is offered
@@ -109,7 +91,7 @@ test('a student completes a test, reads the report, retries, and sees both attem
   await page.getByRole('button', { name: '开始答题' }).click()
   await expect(page.getByText('您已做过该测试！')).toBeVisible()
   await expect(page.getByRole('button', { name: '查看结果' })).toBeVisible()
-  await scan(page)
+  await expectAccessible(page)
   await page.screenshot({ path: 'test-results/tests-finished.png' })
   await page.getByRole('button', { name: '重新测试' }).click()
   await answerAll(page, 4)
@@ -123,7 +105,7 @@ test('a sheet left half-way resumes on the next visit, and a used-up test says s
 }) => {
   const phone = '13900000012'
   const listening = await demoTest('视唱练耳·听音练习')
-  await signIn(page, phone)
+  await signIn(page, service, phone)
   await page.goto(`${service.url}/pages/test/test-items?id=${listening.access_token}`)
   await expect(page.getByText('这段旋律一共有几个音？')).toBeVisible()
   await page.locator('.test-items__answer').nth(1).click()
