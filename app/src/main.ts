@@ -16,7 +16,7 @@ import { i18n } from '@/core/i18n'
 import { buildPageTable, ENTRY_ROUTE, RouteTable, tabsOf, type ScreenModules } from '@/core/pages'
 import { installRequestRules, requestClient } from '@/core/request'
 // The session forgets an expired login; it registers with the client when loaded.
-import '@/core/session'
+import '@/core/sessionState'
 import { useAppStore } from '@/core/stores/app'
 import '@/core/theme.css'
 
