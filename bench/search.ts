@@ -334,6 +334,8 @@ interface Scenario {
   key: string
   /** whether bench/baseline.ts has a handler (named by the key) that answers it */
   baseline: boolean
+  /** the statements it must run whatever the limit: the bench fails when it runs more */
+  statements?: number
   name: string
   method: 'GET' | 'PATCH'
   token: string
@@ -473,10 +475,38 @@ function scenarios(
     {
       key: 'detail',
       baseline: true,
+      statements: 1,
       name: 'course detail (visitor)',
       method: 'GET',
       token: '',
       path: `/api/v1/qbr/slide.channel/${courseId}`,
+    },
+    {
+      // two to-many fields, one of them nested under a to-one, and counts
+      key: 'lessons',
+      baseline: false,
+      statements: 1,
+      name: 'courses with lessons',
+      method: 'PATCH',
+      token: '',
+      path: SEARCH('slide.channel'),
+      body: {
+        kwargs: {
+          domain: [['brand', '=', 'mvk']],
+          fields: [
+            'id',
+            'name',
+            'tag_ids/name',
+            'slide_ids/name',
+            'slide_ids/is_preview',
+            'recommend_id/tag_ids/name',
+            'total_slides',
+          ],
+          order: 'id desc',
+          limit: 10,
+          offset: 0,
+        },
+      },
     },
     {
       key: 'studentsOfSchool',
@@ -734,6 +764,12 @@ async function runOn(engine: Dialect, url: string | null) {
     try {
       for (const scenario of list) {
         const statements = await statementCounts(database, dir, scenario)
+        if (scenario.statements && statements.some((n) => n !== scenario.statements)) {
+          notes.push(
+            `${scenario.name}: ran ${statements.join('/')} statements, not ${scenario.statements}`,
+          )
+          process.exitCode = 1
+        }
         let base: Figures | null = null
         if (scenario.baseline) {
           const baseline = await startBaseline(engine, database.target, scenario)
