@@ -153,12 +153,37 @@ const CHUNK = 50
 
 /** The select list of the page: its own columns, then its SQL computed fields and relations. */
 function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
+  // The list depends on the plan and on who asks (row rules, personal lists, computed fields),
+  // nothing else: built once for each, it spares a request most of its SQL building.
+  const key = callerKey(ctx)
+  let built = selectLists.get(plan)
+  if (!built) selectLists.set(plan, (built = new Map()))
+  const cached = built.get(key)
+  if (cached) {
+    built.delete(key)
+    built.set(key, cached)
+    return cached
+  }
   const table = quoted('t0')
   const columns = [...new Set(layoutOf(plan).columns)]
   const own = sql.raw(columns.map((c) => `${table}.${quoted(c)} as ${quoted(c)}`).join(', '))
   const extras = new Nesting(ctx).extras(plan, 't0')
-  if (!extras.length) return own
-  return sql`${own}, ${sql.join(extras.map((e, i) => sql`${e} as ${ident(`${EXTRA}${i}`)}`))}`
+  const list = extras.length
+    ? sql`${own}, ${sql.join(extras.map((e, i) => sql`${e} as ${ident(`${EXTRA}${i}`)}`))}`
+    : own
+  // a plan serves every caller; keep the lists of the most recent ones
+  if (built.size >= CALLERS_PER_PLAN) built.delete(built.keys().next().value!)
+  built.set(key, list)
+  return list
+}
+
+const selectLists = new WeakMap<Plan, Map<string, RawBuilder<unknown>>>()
+const CALLERS_PER_PLAN = 200
+
+/** All that a select list may depend on of the request. */
+function callerKey(ctx: Ctx): string {
+  const c = ctx.caller
+  return `${ctx.dialect} ${c.uid} ${c.partnerId} ${c.studentId} ${[...c.roles].sort().join(',')} ${c.orgId} ${c.province}`
 }
 
 /** Columns of the page's computed fields and relations are named by their place; no field is. */

@@ -370,6 +370,34 @@ describe.each(engines())('search on $name', (engine) => {
     })
   })
 
+  // the SQL of a request shape is built once per caller: no caller may get another's
+  it('answers the same request for each caller in turn with its own rules', async () => {
+    const fans = async (who: Caller) =>
+      (
+        await searchRead(ctx(who), 'x.partner', {
+          domain: [['name', '=', 'Ann']],
+          fields: ['fan_ids', 'child_ids/tag_ids'],
+        })
+      ).records[0]
+    const { bob, carl } = s.partner
+    for (let round = 0; round < 2; round++)
+      expect([
+        await fans(caller(['user'], bob)),
+        await fans(caller(['user'], carl)),
+        await fans(visitorCaller),
+        await fans(adminCaller),
+      ]).toEqual([
+        { id: s.partner.ann, fan_ids: [bob], child_ids: [{ id: bob, tag_ids: [s.tag.hidden] }] },
+        { id: s.partner.ann, fan_ids: [carl], child_ids: [{ id: bob, tag_ids: [s.tag.hidden] }] },
+        { id: s.partner.ann, fan_ids: [], child_ids: [{ id: bob, tag_ids: [] }] },
+        {
+          id: s.partner.ann,
+          fan_ids: [bob, carl],
+          child_ids: [{ id: bob, tag_ids: [s.tag.hidden] }],
+        },
+      ])
+  })
+
   describe('order and paging', () => {
     it('uses the model order by default and counts all matches whatever the page', async () => {
       const page = await searchRead(ctx(), 'x.partner', { fields: ['name'], limit: 2, offset: 1 })
