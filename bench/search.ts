@@ -716,8 +716,10 @@ async function explain(engine: Dialect, database: TestDatabase, scenario: Scenar
     const name = scenario.path.split('/')[4]!
     if (scenario.body) await searchRead(ctx, name, scenario.body.kwargs as SearchParams)
     else await readOne(ctx, name, scenario.path.split('/')[5])
-    console.log(`\n  -- ${scenario.name}: ${seen.length} statements`)
-    for (const [i, event] of seen.entries()) {
+    // the plans asked for below are logged too: only the request's own statements are shown
+    const statements = [...seen]
+    console.log(`\n  -- ${scenario.name}: ${statements.length} statements`)
+    for (const [i, event] of statements.entries()) {
       const { sql: text, parameters } = event.query
       console.log(`  [${i + 1}] ${event.queryDurationMillis.toFixed(2)} ms  ${text}`)
       console.log(`      params ${JSON.stringify(parameters).slice(0, 200)}`)
