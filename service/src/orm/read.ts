@@ -155,13 +155,12 @@ const CHUNK = 50
 function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
   // The list depends on the plan and on who asks (row rules, personal lists, computed fields),
   // nothing else: built once for each, it spares a request most of its SQL building.
-  const key = callerKey(ctx)
-  let built = selectLists.get(plan)
-  if (!built) selectLists.set(plan, (built = new Map()))
-  const cached = built.get(key)
+  const key = `${planId(plan)} ${callerKey(ctx)}`
+  const cached = selectLists.get(key)
   if (cached) {
-    built.delete(key)
-    built.set(key, cached)
+    // the most recently used stay
+    selectLists.delete(key)
+    selectLists.set(key, cached)
     return cached
   }
   const table = quoted('t0')
@@ -171,14 +170,23 @@ function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
   const list = extras.length
     ? sql`${own}, ${sql.join(extras.map((e, i) => sql`${e} as ${ident(`${EXTRA}${i}`)}`))}`
     : own
-  // a plan serves every caller; keep the lists of the most recent ones
-  if (built.size >= CALLERS_PER_PLAN) built.delete(built.keys().next().value!)
-  built.set(key, list)
+  if (selectLists.size >= KEPT_SELECT_LISTS) selectLists.delete(selectLists.keys().next().value!)
+  selectLists.set(key, list)
   return list
 }
 
-const selectLists = new WeakMap<Plan, Map<string, RawBuilder<unknown>>>()
-const CALLERS_PER_PLAN = 200
+/** Select lists by plan and caller: a bounded number, however many plans and callers there are. */
+const selectLists = new Map<string, RawBuilder<unknown>>()
+const KEPT_SELECT_LISTS = 2000
+
+const planIds = new WeakMap<Plan, number>()
+let lastPlanId = 0
+
+function planId(plan: Plan): number {
+  let id = planIds.get(plan)
+  if (id === undefined) planIds.set(plan, (id = ++lastPlanId))
+  return id
+}
 
 /** All that a select list may depend on of the request. */
 function callerKey(ctx: Ctx): string {
