@@ -334,6 +334,8 @@ interface Scenario {
   key: string
   /** whether bench/baseline.ts has a handler (named by the key) that answers it */
   baseline: boolean
+  /** the statements it must run whatever the limit: the bench fails when it runs more */
+  statements?: number
   name: string
   method: 'GET' | 'PATCH'
   token: string
@@ -473,10 +475,38 @@ function scenarios(
     {
       key: 'detail',
       baseline: true,
+      statements: 1,
       name: 'course detail (visitor)',
       method: 'GET',
       token: '',
       path: `/api/v1/qbr/slide.channel/${courseId}`,
+    },
+    {
+      // two to-many fields, one of them nested under a to-one, and counts
+      key: 'lessons',
+      baseline: false,
+      statements: 1,
+      name: 'courses with lessons',
+      method: 'PATCH',
+      token: '',
+      path: SEARCH('slide.channel'),
+      body: {
+        kwargs: {
+          domain: [['brand', '=', 'mvk']],
+          fields: [
+            'id',
+            'name',
+            'tag_ids/name',
+            'slide_ids/name',
+            'slide_ids/is_preview',
+            'recommend_id/tag_ids/name',
+            'total_slides',
+          ],
+          order: 'id desc',
+          limit: 10,
+          offset: 0,
+        },
+      },
     },
     {
       key: 'studentsOfSchool',
@@ -686,8 +716,10 @@ async function explain(engine: Dialect, database: TestDatabase, scenario: Scenar
     const name = scenario.path.split('/')[4]!
     if (scenario.body) await searchRead(ctx, name, scenario.body.kwargs as SearchParams)
     else await readOne(ctx, name, scenario.path.split('/')[5])
-    console.log(`\n  -- ${scenario.name}: ${seen.length} statements`)
-    for (const [i, event] of seen.entries()) {
+    // the plans asked for below are logged too: only the request's own statements are shown
+    const statements = [...seen]
+    console.log(`\n  -- ${scenario.name}: ${statements.length} statements`)
+    for (const [i, event] of statements.entries()) {
       const { sql: text, parameters } = event.query
       console.log(`  [${i + 1}] ${event.queryDurationMillis.toFixed(2)} ms  ${text}`)
       console.log(`      params ${JSON.stringify(parameters).slice(0, 200)}`)
@@ -734,6 +766,12 @@ async function runOn(engine: Dialect, url: string | null) {
     try {
       for (const scenario of list) {
         const statements = await statementCounts(database, dir, scenario)
+        if (scenario.statements && statements.some((n) => n !== scenario.statements)) {
+          notes.push(
+            `${scenario.name}: ran ${statements.join('/')} statements, not ${scenario.statements}`,
+          )
+          process.exitCode = 1
+        }
         let base: Figures | null = null
         if (scenario.baseline) {
           const baseline = await startBaseline(engine, database.target, scenario)

@@ -1,5 +1,6 @@
 // Opens the service's database: an embedded SQLite file by default, PostgreSQL when the URL says
 // so. Both come back as the same Kysely handle, so nothing above this file cares which it is.
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
@@ -98,8 +99,9 @@ function guardPool(pool: pg.Pool) {
     const poolClient = client as pg.PoolClient
     client.on('error', () => broken.add(poolClient))
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    const named = new Set<string>()
     client.query = ((...args: unknown[]) => {
-      const result = query(...args)
+      const result = query(...namedStatement(named, args))
       if (result instanceof Promise)
         result.catch((err: unknown) => {
           if (connectionLost(err)) broken.add(poolClient)
@@ -116,6 +118,26 @@ function guardPool(pool: pg.Pool) {
     },
     end: () => pool.end(),
   }
+}
+
+/** How many statements one PostgreSQL connection keeps prepared under a name. */
+export const NAMED_STATEMENTS = 300
+
+/**
+ * A query with bound values as a named statement, which the connection parses and plans once and
+ * then only executes: the statements of a read are long and their texts few (one per request
+ * shape and kind of caller). A connection names its first NAMED_STATEMENTS texts and sends any
+ * other unnamed, so the server's memory per connection stays bounded.
+ */
+function namedStatement(named: Set<string>, args: unknown[]): unknown[] {
+  const [text, values, ...rest] = args
+  if (typeof text !== 'string' || !Array.isArray(values) || !values.length) return args
+  const name = `q${createHash('sha1').update(text).digest('base64url')}`
+  if (!named.has(name)) {
+    if (named.size >= NAMED_STATEMENTS) return args
+    named.add(name)
+  }
+  return [{ name, text, values }, ...rest]
 }
 
 /** How many prepared statements a SQLite handle keeps: far more than the shapes a page asks. */

@@ -7,7 +7,7 @@ import { truthy } from '../models/common'
 import { cityOf } from '../models/users'
 import type { Caller, Role } from '../models/types'
 import type { Clock } from '../errors'
-import { resolveToken } from '../logic/tokens'
+import { tokenAccount } from '../logic/tokens'
 import { visitor } from './context'
 import { ApiError } from '../errors'
 
@@ -42,29 +42,27 @@ export function callerOfUser(row: Record<string, unknown>): Caller {
   }
 }
 
+/** The columns of an account that make its caller. */
+const callerColumns = [
+  'id',
+  'partner_id',
+  'student_id',
+  'city',
+  'is_admin',
+  'is_agency',
+  'is_salesman',
+  'is_org_admin',
+  'org_id',
+  'active',
+] as const
+
+/** The caller of a token: its account, read with the token in one statement. */
 export async function callerOfToken(
   db: Kysely<any>,
   token: string,
   clock: Clock = Date.now,
 ): Promise<Caller | null> {
-  const uid = await resolveToken(db, token, clock)
-  if (uid == null) return null
-  const row = await db
-    .selectFrom('res_users')
-    .select([
-      'id',
-      'partner_id',
-      'student_id',
-      'city',
-      'is_admin',
-      'is_agency',
-      'is_salesman',
-      'is_org_admin',
-      'org_id',
-      'active',
-    ])
-    .where('id', '=', uid)
-    .executeTakeFirst()
+  const row = await tokenAccount(db, token, callerColumns, clock)
   // An archived account keeps its tokens but no longer logs in; a locked one still does.
   if (!row || (row.active != null && !truthy(row.active))) return null
   return callerOfUser(row)

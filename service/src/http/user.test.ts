@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { rowWriter } from '../orm/rows'
 import { registry } from '../models/index'
-import { callerOfUser } from './auth'
+import { withStatementCount } from '../db/index'
+import { callerOfToken, callerOfUser } from './auth'
 import { client, login, loginForm, startHarness, type Harness } from '../testing/harness'
 
 const phone = '13812345678'
@@ -155,6 +156,13 @@ describe('login state', () => {
       msg: '登录已过期，请重新登录',
       data: null,
     })
+  })
+
+  it('finds the caller of a token with its account in one statement', async () => {
+    const token = await login(h, phone)
+    const { result, count } = await withStatementCount(() => callerOfToken(db(), token, h.now))
+    expect(result).toMatchObject({ uid: expect.any(Number), roles: new Set(['user']) })
+    expect(count).toBe(1)
   })
 
   it('accepts the raw token and a Bearer prefix; without a header it asks for a login', async () => {

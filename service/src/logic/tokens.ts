@@ -34,20 +34,26 @@ export async function issueToken(
   return token
 }
 
-/** The user id of a live token, or null when the token is unknown, revoked or expired. */
-export async function resolveToken(
+/**
+ * The account row (the given columns of res_users) of a live token, found with the token in one
+ * statement; null when the token is unknown, revoked or expired.
+ */
+export async function tokenAccount(
   db: Kysely<any>,
   token: string,
+  columns: readonly string[],
   clock: Clock = Date.now,
-): Promise<number | null> {
+): Promise<Record<string, unknown> | null> {
   if (!tokenShape.test(token)) return null
   const row = await db
-    .selectFrom('auth_token')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .selectFrom('auth_token as t')
+    .innerJoin('res_users as u', 'u.id', 't.user_id')
+    .select(['t.expires_at as __expires_at', ...columns.map((c) => `u.${c} as ${c}`)])
+    .where('t.token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  if (!row || clock() >= Date.parse(row.expires_at)) return null
-  return Number(row.user_id)
+  if (!row || clock() >= Date.parse(row.__expires_at)) return null
+  const { __expires_at: _, ...account } = row
+  return account
 }
 
 export async function revokeToken(db: Kysely<any>, token: string): Promise<void> {

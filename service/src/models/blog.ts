@@ -1,11 +1,13 @@
 // Community and articles: blogs (the category tabs of the news list), posts with their comments
 // and replies as child posts, authors that users follow, and votes on comments.
+import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import {
   countOf,
   escapeHtml,
   linkedToCaller,
   nowText,
+  sqlComputed,
   toggleFavorite,
   everyone,
   tagModel,
@@ -141,38 +143,16 @@ export const blogModels: ModelDef[] = [
       user_favorite: linkedToCaller('blog_post_favorite_rel', 'post_id', 'user_id'),
       favourite_count: countOf('blog_post_favorite_rel', 'post_id'),
       child_count: countOf('blog_post', 'parent_id', { is_published: true }),
-      user_vote: {
-        type: 'computed',
-        returns: 'integer',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
-          if (!ids.length || !ctx.caller.uid) return result
-          const rows = await ctx.db
-            .selectFrom('blog_post_vote')
-            .select(['post_id', 'vote'])
-            .where('user_id', '=', ctx.caller.uid)
-            .where('post_id', 'in', ids)
-            .execute()
-          for (const row of rows) result.set(Number(row.post_id), Number(row.vote))
-          return result
-        },
-      },
-      author_avatar: {
-        type: 'computed',
-        returns: 'binary',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, '']))
-          if (!ids.length) return result
-          const rows = await ctx.db
-            .selectFrom('blog_post as p')
-            .innerJoin('app_author as a', 'a.id', 'p.author_id')
-            .select(['p.id as id', 'a.avatar_256 as avatar'])
-            .where('p.id', 'in', ids)
-            .execute()
-          for (const row of rows) result.set(Number(row.id), row.avatar ?? '')
-          return result
-        },
-      },
+      user_vote: sqlComputed('integer', (ctx, id) =>
+        ctx.caller.uid
+          ? sql`coalesce((select v.vote from blog_post_vote as v where v.post_id = ${id} and v.user_id = ${ctx.caller.uid} limit 1), 0)`
+          : sql`0`,
+      ),
+      author_avatar: sqlComputed(
+        'binary',
+        (_ctx, id) =>
+          sql`coalesce((select a.avatar_256 from blog_post as p join app_author as a on a.id = p.author_id where p.id = ${id}), '')`,
+      ),
       create_uid: {
         type: 'many2one',
         model: 'res.users',

@@ -1,7 +1,17 @@
 // Building blocks shared by the model files: row-rule helpers, caller-dependent computed fields
-// and the favourite switch. Computed fields run one statement per page, never one per record.
+// and the favourite switch. Computed fields are SQL, so a read runs them inside its own statement.
+import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../errors'
-import type { Caller, ComputedField, Ctx, Domain, MethodDef, ModelDef, RowRule } from './types'
+import type {
+  Caller,
+  ComputedField,
+  Ctx,
+  Domain,
+  MethodDef,
+  ModelDef,
+  RowRule,
+  ScalarType,
+} from './types'
 
 /** Public records: visitors and every logged-in user read them. */
 export const everyone = { visitor: true, user: true } as const
@@ -53,59 +63,89 @@ export const rule =
 
 export const published: RowRule = rule([['is_published', '=', true]])
 
-/** Ids of `column2` linked to the caller in a many2many table, per record id. */
-export function linkedToCaller(
-  table: string,
-  recordColumn: string,
-  userColumn: string,
+/** A computed field's SQL form: an expression on the owner's id column, for the caller. */
+export type SqlForm = (ctx: Ctx, id: RawBuilder<unknown>) => RawBuilder<unknown>
+
+/** A boolean as the engine stores it: PostgreSQL's own, SQLite's 0/1. */
+export function boolSql(ctx: Ctx, value: boolean): RawBuilder<unknown> {
+  return sql.lit(ctx.dialect === 'postgres' ? value : value ? 1 : 0)
+}
+
+/** `column` holds the wanted boolean; an empty column counts as false. */
+function flagSql(ctx: Ctx, column: string, wanted: boolean): RawBuilder<unknown> {
+  const ref = sql.ref(column)
+  return wanted
+    ? sql`${ref} = ${boolSql(ctx, true)}`
+    : sql`(${ref} is null or ${ref} = ${boolSql(ctx, false)})`
+}
+
+/**
+ * A computed field written once, as SQL: a read runs the expression inside its own statement,
+ * and `compute` runs the same expression for a list of ids.
+ */
+export function sqlComputed(
+  returns: ScalarType,
+  form: SqlForm,
+  more: Pick<ComputedField, 'label' | 'search'> = {},
 ): ComputedField {
   return {
     type: 'computed',
-    returns: 'boolean',
-    compute: async (ctx: Ctx, ids: number[]) => {
-      const result = new Map<number, unknown>(ids.map((id) => [id, false]))
-      if (!ids.length || !ctx.caller.uid) return result
-      const rows = await ctx.db
-        .selectFrom(table)
-        .select(recordColumn)
-        .where(userColumn, '=', ctx.caller.uid)
-        .where(recordColumn, 'in', ids)
-        .execute()
-      for (const row of rows) result.set(Number(row[recordColumn]), true)
+    returns,
+    ...more,
+    sql: form,
+    compute: async (ctx, ids) => {
+      const result = new Map<number, unknown>()
+      if (!ids.length) return result
+      // the ids as a one-column table named o, whose id the expression correlates with
+      const source =
+        ctx.dialect === 'postgres'
+          ? sql`unnest(cast(${ids} as integer[])) as o(id)`
+          : sql`(select value as id from json_each(${JSON.stringify(ids)})) as o`
+      const { rows } = await sql<{
+        id: unknown
+        v: unknown
+      }>`select o.id as id, ${form(ctx, sql.ref('o.id'))} as v from ${source}`.execute(ctx.db)
+      for (const row of rows) result.set(Number(row.id), valueOf(returns, row.v))
       return result
     },
   }
 }
 
+function valueOf(returns: ScalarType, raw: unknown): unknown {
+  if (returns === 'boolean') return truthy(raw)
+  if (returns === 'integer' || returns === 'number') return Number(raw ?? 0)
+  return raw ?? ''
+}
+
+/** Whether the caller's user id is linked to the record in a many2many table. */
+export function linkedToCaller(
+  table: string,
+  recordColumn: string,
+  userColumn: string,
+): ComputedField {
+  return sqlComputed('boolean', (ctx, id) =>
+    ctx.caller.uid
+      ? sql`exists (select 1 from ${sql.table(`${table}`)} as l where ${sql.ref(`l.${recordColumn}`)} = ${id} and ${sql.ref(`l.${userColumn}`)} = ${ctx.caller.uid})`
+      : boolSql(ctx, false),
+  )
+}
+
 /**
  * Number of rows of `table` whose `column` points at each record, optionally only those whose
- * boolean columns hold the wanted values (checked here, so both engines' booleans work).
+ * boolean columns hold the wanted values (an empty column counting as false).
  */
 export function countOf(
   table: string,
   column: string,
   where: Record<string, boolean> = {},
 ): ComputedField {
-  const flags = Object.keys(where)
-  return {
-    type: 'computed',
-    returns: 'integer',
-    compute: async (ctx: Ctx, ids: number[]) => {
-      const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
-      if (!ids.length) return result
-      const rows = await ctx.db
-        .selectFrom(table)
-        .select([column, ...flags])
-        .where(column, 'in', ids)
-        .execute()
-      for (const row of rows) {
-        if (flags.some((flag) => truthy(row[flag]) !== where[flag])) continue
-        const id = Number(row[column])
-        result.set(id, (result.get(id) as number) + 1)
-      }
-      return result
-    },
-  }
+  return sqlComputed('integer', (ctx, id) => {
+    const terms = [
+      sql`${sql.ref(`k.${column}`)} = ${id}`,
+      ...Object.entries(where).map(([flag, wanted]) => flagSql(ctx, `k.${flag}`, wanted)),
+    ]
+    return sql`(select count(*) from ${sql.table(table)} as k where ${sql.join(terms, sql` and `)})`
+  })
 }
 
 /**

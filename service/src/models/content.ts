@@ -1,6 +1,7 @@
 // Read-only content: knowledge notes, intros (agreement, privacy, common questions) and the
 // messages addressed to users or to everyone, with a read mark per recipient.
-import { nowText, ownPartner, published, truthy, everyone, tagModel } from './common'
+import { sql } from 'kysely'
+import { boolSql, nowText, ownPartner, published, sqlComputed, everyone, tagModel } from './common'
 import type { Caller, Domain, ModelDef } from './types'
 
 /** Public messages, and those with a line for the caller's contact. */
@@ -60,22 +61,11 @@ export const contentModels: ModelDef[] = [
       is_public: { type: 'boolean', default: false, label: '公开' },
       published_date: { type: 'datetime', label: '发布时间' },
       line_ids: { type: 'one2many', model: 'kst.message.line', inverse: 'message_id' },
-      is_read: {
-        type: 'computed',
-        returns: 'boolean',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, false]))
-          if (!ids.length || !ctx.caller.partnerId) return result
-          const rows = await ctx.db
-            .selectFrom('kst_message_line')
-            .select(['message_id', 'is_read'])
-            .where('partner_id', '=', ctx.caller.partnerId)
-            .where('message_id', 'in', ids)
-            .execute()
-          for (const row of rows) if (truthy(row.is_read)) result.set(Number(row.message_id), true)
-          return result
-        },
-      },
+      is_read: sqlComputed('boolean', (ctx, id) =>
+        ctx.caller.partnerId
+          ? sql`exists (select 1 from kst_message_line as r where r.message_id = ${id} and r.partner_id = ${ctx.caller.partnerId} and r.is_read = ${boolSql(ctx, true)})`
+          : boolSql(ctx, false),
+      ),
       create_uid: {
         type: 'many2one',
         model: 'res.users',

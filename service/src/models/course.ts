@@ -1,11 +1,14 @@
 // The course catalogue: courses, their lessons, tags and categories, and the students'
 // enrolments with their study time.
+import { sql } from 'kysely'
 import {
+  boolSql,
   countOf,
   linkedToCaller,
   ownPartner,
   published,
   rule,
+  sqlComputed,
   toggleFavorite,
   everyone,
   tagModel,
@@ -107,46 +110,22 @@ export const courseModels: ModelDef[] = [
         personal: 'user',
       },
       user_favorite: linkedToCaller('slide_channel_favorite_rel', 'channel_id', 'user_id'),
-      is_member: {
-        type: 'computed',
-        returns: 'boolean',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, false]))
-          if (!ids.length || !ctx.caller.partnerId) return result
-          const rows = await ctx.db
-            .selectFrom('slide_channel_partner')
-            .select('channel_id')
-            .where('partner_id', '=', ctx.caller.partnerId)
-            .where('channel_id', 'in', ids)
-            .execute()
-          for (const row of rows) result.set(Number(row.channel_id), true)
-          return result
-        },
-      },
+      is_member: sqlComputed('boolean', (ctx, id) =>
+        ctx.caller.partnerId
+          ? sql`exists (select 1 from slide_channel_partner as m where m.channel_id = ${id} and m.partner_id = ${ctx.caller.partnerId})`
+          : boolSql(ctx, false),
+      ),
       total_slides: countOf('slide_slide', 'channel_id', {
         is_category: false,
         is_published: true,
       }),
       members_count: countOf('slide_channel_partner', 'channel_id'),
-      members_count_real: {
-        type: 'computed',
-        returns: 'integer',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
-          if (!ids.length) return result
-          const rows = await ctx.db
-            .selectFrom('slide_channel_partner')
-            .select(['channel_id', 'student_id'])
-            .where('channel_id', 'in', ids)
-            .execute()
-          for (const row of rows) {
-            if (row.student_id == null) continue
-            const id = Number(row.channel_id)
-            result.set(id, (result.get(id) as number) + 1)
-          }
-          return result
-        },
-      },
+      // enrolments of students, not of bare contacts
+      members_count_real: sqlComputed(
+        'integer',
+        (_ctx, id) =>
+          sql`(select count(*) from slide_channel_partner as m where m.channel_id = ${id} and m.student_id is not null)`,
+      ),
       members_done_count: countOf('slide_channel_partner', 'channel_id', { completed: true }),
       create_date: { type: 'datetime' },
     },

@@ -164,3 +164,24 @@ describe('new_comment', () => {
     expect(err.message).toMatch(/评论/)
   })
 })
+
+describe('test_count', () => {
+  it('counts the people who finished a test, each once, by account, phone or sheet', async () => {
+    const surveyId = await firstId('survey_survey')
+    const before = (await compute(anon, 'survey.survey', 'test_count', [surveyId]))[surveyId]
+    let n = 0
+    const sheet = (values: Record<string, unknown>) =>
+      t.db
+        .insertInto('survey_user_input')
+        .values({ survey_id: surveyId, state: 'done', access_token: `count${n++}`, ...values })
+        .execute()
+    await sheet({ user_id: student.uid })
+    await sheet({ user_id: student.uid, phone: '13900000009' }) // a retry: the same person
+    await sheet({ phone: '13900000009' }) // a guest by phone
+    await sheet({ phone: '13900000009' })
+    await sheet({}) // neither: the sheet itself
+    await sheet({ user_id: student.uid, state: 'in_progress' })
+    const after = await compute(anon, 'survey.survey', 'test_count', [surveyId, 0])
+    expect(after).toEqual({ [surveyId]: Number(before) + 3, 0: 0 })
+  })
+})

@@ -1,7 +1,7 @@
 // Organizations (training schools), the teachers shown on the teacher tab, and the counts that
 // the organization screens filter and order on.
-import type { Kysely } from 'kysely'
-import { inOrg, inProvince, truthy } from './common'
+import { sql, type Kysely } from 'kysely'
+import { inOrg, inProvince, sqlComputed, truthy } from './common'
 import type { Caller, ComputedField, Domain, DomainTerm, ModelDef, Role } from './types'
 
 const active: DomainTerm = ['active', '=', true]
@@ -34,22 +34,14 @@ export const BIND_QRCODE_PREFIX = '/media/qrcode/'
 
 // Pupils and organization administrators read their organization too, but the binding code
 // would let them make themselves its administrator: the picture's path is for staff only.
-const bindCodeUrl: ComputedField = {
-  type: 'computed',
-  returns: 'text',
-  label: '绑定二维码',
-  compute: async (ctx, ids) => {
-    const result = new Map<number, unknown>(ids.map((id) => [id, '']))
-    if (!ids.length || !bindCodeRoles.some((role) => ctx.caller.roles.has(role))) return result
-    const rows = await ctx.db
-      .selectFrom('qbr_org')
-      .select(['id', 'bind_qrcode_path'])
-      .where('id', 'in', ids)
-      .execute()
-    for (const row of rows) result.set(Number(row.id), row.bind_qrcode_path ?? '')
-    return result
-  },
-}
+const bindCodeUrl: ComputedField = sqlComputed(
+  'text',
+  (ctx, id) =>
+    bindCodeRoles.some((role) => ctx.caller.roles.has(role))
+      ? sql`coalesce((select q.bind_qrcode_path from qbr_org as q where q.id = ${id}), '')`
+      : sql`''`,
+  { label: '绑定二维码' },
+)
 
 export const orgModels: ModelDef[] = [
   {

@@ -1,6 +1,7 @@
 // Practice tests: the tests of a course with their questions and suggested answers, and the
 // answer sheets of the users with one line per answer.
-import { countOf, ownUser, published, rule } from './common'
+import { sql } from 'kysely'
+import { countOf, ownUser, published, rule, sqlComputed } from './common'
 import type { ModelDef } from './types'
 
 const openTest = rule([['survey_id.is_published', '=', true]])
@@ -46,31 +47,13 @@ export const surveyModels: ModelDef[] = [
       sequence: { type: 'integer', default: 10 },
       question_ids: { type: 'one2many', model: 'survey.question', inverse: 'survey_id' },
       question_count: countOf('survey_question', 'survey_id', { is_page: false }),
-      test_count: {
-        type: 'computed',
-        returns: 'integer',
-        label: '完成人数',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
-          if (!ids.length) return result
-          const rows = await ctx.db
-            .selectFrom('survey_user_input')
-            .select(['id', 'survey_id', 'user_id', 'phone', 'state'])
-            .where('survey_id', 'in', ids)
-            .execute()
-          // people, not attempts: a user counts once however often they retried
-          const seen = new Set<string>()
-          for (const row of rows) {
-            if (row.state !== 'done') continue
-            const who = `${row.survey_id}:${row.user_id ?? row.phone ?? `sheet${row.id}`}`
-            if (seen.has(who)) continue
-            seen.add(who)
-            const id = Number(row.survey_id)
-            result.set(id, (result.get(id) as number) + 1)
-          }
-          return result
-        },
-      },
+      // people, not attempts: a user counts once however often they retried
+      test_count: sqlComputed(
+        'integer',
+        (_ctx, id) =>
+          sql`(select count(distinct coalesce(cast(u.user_id as text), u.phone, 'sheet' || cast(u.id as text))) from survey_user_input as u where u.survey_id = ${id} and u.state = 'done')`,
+        { label: '完成人数' },
+      ),
       create_date: { type: 'datetime' },
     },
     detail: [

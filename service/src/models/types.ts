@@ -1,6 +1,6 @@
 // The model registry: one declaration per model is the single source for the database schema,
 // the protocol's field checks and the access rules.
-import type { Kysely } from 'kysely'
+import type { Kysely, RawBuilder } from 'kysely'
 
 /** A filter in prefix form, as the app sends it: terms [path, op, value] and '|' / '&'. */
 export type DomainTerm = [string, string, unknown]
@@ -112,6 +112,12 @@ export interface ComputedField extends FieldBase {
   type: 'computed'
   returns: ScalarType
   compute: (ctx: Ctx, ids: number[]) => Promise<Map<number, unknown>>
+  /**
+   * The value as SQL for the caller of `ctx`: an expression correlated with an outer query
+   * through `id`, the owner's id column there. A read then computes the field inside its own
+   * statement, at any level of nesting, instead of in a statement of its own.
+   */
+  sql?: (ctx: Ctx, id: RawBuilder<unknown>) => RawBuilder<unknown>
   /** lets a domain filter on the field: returns an equivalent domain on stored fields */
   search?: (ctx: Ctx, op: string, value: unknown) => Domain
 }

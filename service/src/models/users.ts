@@ -3,7 +3,8 @@
 // A user's private record (phone, role flags, student number …) is served by the account
 // endpoints; through the generic protocol every caller sees only the public shape of a user
 // (name, nickname, avatar), which comments, messages and claimed organizations show.
-import { inOrg, inProvince, ownPartner, ownUser } from './common'
+import { sql } from 'kysely'
+import { boolSql, inOrg, inProvince, ownPartner, ownUser, sqlComputed } from './common'
 import type { Caller, ModelDef, RowRule } from './types'
 
 /** res.users fields that never leave the service through the generic protocol. */
@@ -162,26 +163,13 @@ export const userModels: ModelDef[] = [
         model: 'slide.channel.partner',
         inverse: 'student_id',
       },
-      org_count: {
-        type: 'computed',
-        returns: 'integer',
-        label: '机构数',
-        compute: async (ctx, ids) => {
-          const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
-          if (!ids.length) return result
-          const rows = await ctx.db
-            .selectFrom('kst_student as s')
-            .innerJoin('qbr_org as o', 'o.user_id', 's.login_user')
-            .select(['s.id as id', 'o.active as active'])
-            .where('s.id', 'in', ids)
-            .execute()
-          for (const row of rows) {
-            if (row.active === 0 || row.active === false) continue
-            result.set(Number(row.id), (result.get(Number(row.id)) as number) + 1)
-          }
-          return result
-        },
-      },
+      // the organizations the student's account holds, archived ones left out
+      org_count: sqlComputed(
+        'integer',
+        (ctx, id) =>
+          sql`(select count(*) from kst_student as s join qbr_org as o on o.user_id = s.login_user where s.id = ${id} and (o.active is null or o.active <> ${boolSql(ctx, false)}))`,
+        { label: '机构数' },
+      ),
       create_date: { type: 'datetime' },
       write_date: { type: 'datetime' },
     },

@@ -15,8 +15,9 @@ export type Cond = RawBuilder<unknown>
 
 export class AliasSource {
   private n = 0
+  constructor(private readonly prefix = 't') {}
   next(): string {
-    return `t${++this.n}`
+    return `${this.prefix}${++this.n}`
   }
 }
 

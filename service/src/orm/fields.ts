@@ -1,7 +1,7 @@
 // The `fields` of a request become a read plan: which columns of each model to fetch, which
 // computed fields to run, and which relations to follow. Slashed paths nest.
 import { ApiError } from '../errors'
-import type { ComputedField, Ctx, Field, ModelDef, ScalarType } from '../models/types'
+import type { ComputedField, Ctx, Field, ModelDef, Registry, ScalarType } from '../models/types'
 import { columnOf, fieldOf, isRelation, relatedModel, unknownField } from './compile'
 import { LIMITS, limitError } from './limits'
 
@@ -62,7 +62,31 @@ function addPath(
   addPath(ctx, relation.sub, segments, at + 1, path, depth)
 }
 
+/**
+ * The plan of `fields` on `model`. Plans never change once made, so the same request shape gets
+ * the same plan object, and with it the SQL already built for it.
+ */
 export function planFields(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
+  let known = plans.get(ctx.registry)
+  if (!known) plans.set(ctx.registry, (known = new Map()))
+  const key = `${model.name} ${JSON.stringify(fields)}`
+  const cached = known.get(key)
+  if (cached) {
+    // the most recently used stay
+    known.delete(key)
+    known.set(key, cached)
+    return cached
+  }
+  const plan = makePlan(ctx, model, fields)
+  if (known.size >= KEPT_PLANS) known.delete(known.keys().next().value!)
+  known.set(key, plan)
+  return plan
+}
+
+const plans = new WeakMap<Registry, Map<string, Plan>>()
+const KEPT_PLANS = 500
+
+function makePlan(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
   if (!Array.isArray(fields)) throw new ApiError(422, '字段列表格式有误: fields 应为列表')
   if (fields.length > LIMITS.fieldPaths) throw limitError(`字段列表最多 ${LIMITS.fieldPaths} 项`)
   const plan = emptyPlan(model)

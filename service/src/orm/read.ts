@@ -1,8 +1,10 @@
-// The run and shape stages of a read: one statement for the page, then one per relation path
-// and one per computed field, each for all records of the level at once, so the number of
-// statements does not grow with the number of records.
+// The run and shape stages of a read. The page's one statement carries everything the plan asks
+// for: each to-one as a correlated sub-query giving the related record as a JSON array of its
+// values, each to-many as one giving a JSON array of those, nested as deep as the plan goes, and
+// each computed field that has an SQL form as a correlated expression. Only computed fields
+// without one cost a statement more, once per field and level for all its records.
 import { sql, type RawBuilder } from 'kysely'
-import type { Ctx, ModelDef, ScalarType } from '../models/types'
+import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
@@ -44,19 +46,156 @@ export function shapeScalar(type: ScalarType, raw: unknown): unknown {
   }
 }
 
-/** The columns a plan needs from its model's table: id, answered fields, to-one keys. */
-function columnsOf(plan: Plan): string[] {
-  const columns = new Set<string>(['id'])
-  for (const { column } of plan.scalars.values()) columns.add(column)
-  for (const relation of plan.relations.values())
-    if (relation.field.type === 'many2one') columns.add(columnOf(relation.name, relation.field))
-  return [...columns]
+interface Layout {
+  /** the id, then the column of each stored scalar in the plan's order */
+  columns: string[]
+  /** computed fields that run as SQL inside the statement */
+  inline: Array<[string, ComputedField]>
+  /** computed fields without an SQL form: a statement each, per level */
+  apart: Array<[string, ComputedField]>
+  /** values in the JSON array of a record */
+  slots: number
 }
 
-function selectList(alias: string, columns: string[]) {
-  const table = quoted(alias)
-  return sql.raw(columns.map((c) => `${table}.${quoted(c)} as ${quoted(c)}`).join(', '))
+const layouts = new WeakMap<Plan, Layout>()
+
+function layoutOf(plan: Plan): Layout {
+  let layout = layouts.get(plan)
+  if (layout) return layout
+  const columns = ['id', ...[...plan.scalars.values()].map((s) => s.column)]
+  const inline: Layout['inline'] = []
+  const apart: Layout['apart'] = []
+  for (const entry of plan.computed) (entry[1].sql ? inline : apart).push(entry)
+  const slots = columns.length + inline.length + plan.relations.size
+  layout = { columns, inline, apart, slots }
+  layouts.set(plan, layout)
+  return layout
 }
+
+/**
+ * Builds the SQL of one statement: its sub-query aliases (r1, r2 …) come from one source, apart
+ * from the t-aliases of the page's condition, so no nested sub-query shadows another.
+ */
+class Nesting {
+  readonly aliases = new AliasSource('r')
+  constructor(readonly ctx: Ctx) {}
+
+  private get pg() {
+    return this.ctx.dialect === 'postgres'
+  }
+
+  /** A JSON array of the values; long lists nest in chunks, as functions take few arguments. */
+  array(values: RawBuilder<unknown>[]): RawBuilder<unknown> {
+    const fn = sql.raw(this.pg ? 'json_build_array' : 'json_array')
+    if (values.length <= CHUNK) return sql`${fn}(${sql.join(values)})`
+    const chunks: RawBuilder<unknown>[] = []
+    for (let i = 0; i < values.length; i += CHUNK)
+      chunks.push(sql`${fn}(${sql.join(values.slice(i, i + CHUNK))})`)
+    return sql`${fn}(${sql.join(chunks)})`
+  }
+
+  private aggregate(item: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown> {
+    return this.pg
+      ? sql`json_agg(${item} order by ${order})`
+      : sql`json_group_array(${item} order by ${order})`
+  }
+
+  /** The record at `alias` as the JSON array that `unpack` reads. */
+  record(plan: Plan, alias: string): RawBuilder<unknown> {
+    return this.array([
+      ...layoutOf(plan).columns.map((c) => ref(alias, c)),
+      ...this.extras(plan, alias),
+    ])
+  }
+
+  /** The SQL computed fields and the relations of a record at `alias`, in the plan's order. */
+  extras(plan: Plan, alias: string): RawBuilder<unknown>[] {
+    const owner = ref(alias, 'id')
+    return [
+      ...layoutOf(plan).inline.map(([, field]) => field.sql!(this.ctx, owner)),
+      ...[...plan.relations.values()].map((relation) => this.relation(relation, alias)),
+    ]
+  }
+
+  private relation(relation: RelationPlan, owner: string): RawBuilder<unknown> {
+    const { target, field } = relation
+    const node = readRule(target, this.ctx.caller) ?? false
+    if (node === false) return sql`null`
+    const only = personalId(field, this.ctx.caller)
+    if (only === null) return sql`null`
+    const t = this.aliases.next()
+    let rule = compile({ ctx: this.ctx, aliases: this.aliases, trusted: true }, target, t, node)
+    if (only !== undefined) rule = sql`${ref(t, 'id')} = ${only} and ${rule}`
+    const from = sql`${ident(target.table)} as ${ident(t)}`
+    if (field.type === 'many2one') {
+      const item = relation.sub ? this.record(relation.sub, t) : this.bare(target, t)
+      return sql`(select ${item} from ${from} where ${ref(t, 'id')} = ${ref(owner, columnOf(relation.name, field))} and ${rule})`
+    }
+    const item = relation.sub ? this.record(relation.sub, t) : ref(t, 'id')
+    const list = this.aggregate(item, orderSql(t, parseOrder(target, undefined, true)))
+    if (field.type === 'one2many')
+      return sql`(select ${list} from ${from} where ${ref(t, inverseColumn(target, field))} = ${ref(owner, 'id')} and ${rule})`
+    const l = this.aliases.next()
+    return sql`(select ${list} from ${ident(field.table)} as ${ident(l)} join ${from} on ${ref(t, 'id')} = ${ref(l, field.column2)} where ${ref(l, field.column1)} = ${ref(owner, 'id')} and ${rule})`
+  }
+
+  /** A to-one asked for bare: its id and its name, where the caller may see a name. */
+  private bare(target: ModelDef, alias: string): RawBuilder<unknown> {
+    const recName = bareName(target)
+    const values = [ref(alias, 'id')]
+    if (recName) values.push(ref(alias, columnOf(recName, target.fields[recName]!)))
+    return this.array(values)
+  }
+}
+
+/** Values per JSON array function call; PostgreSQL takes at most 100 arguments. */
+const CHUNK = 50
+
+/** The select list of the page: its own columns, then its SQL computed fields and relations. */
+function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
+  // The list depends on the plan and on who asks (row rules, personal lists, computed fields),
+  // nothing else: built once for each, it spares a request most of its SQL building.
+  const key = `${planId(plan)} ${callerKey(ctx)}`
+  const cached = selectLists.get(key)
+  if (cached) {
+    // the most recently used stay
+    selectLists.delete(key)
+    selectLists.set(key, cached)
+    return cached
+  }
+  const table = quoted('t0')
+  const columns = [...new Set(layoutOf(plan).columns)]
+  const own = sql.raw(columns.map((c) => `${table}.${quoted(c)} as ${quoted(c)}`).join(', '))
+  const extras = new Nesting(ctx).extras(plan, 't0')
+  const list = extras.length
+    ? sql`${own}, ${sql.join(extras.map((e, i) => sql`${e} as ${ident(`${EXTRA}${i}`)}`))}`
+    : own
+  if (selectLists.size >= KEPT_SELECT_LISTS) selectLists.delete(selectLists.keys().next().value!)
+  selectLists.set(key, list)
+  return list
+}
+
+/** Select lists by plan and caller: a bounded number, however many plans and callers there are. */
+const selectLists = new Map<string, RawBuilder<unknown>>()
+const KEPT_SELECT_LISTS = 2000
+
+const planIds = new WeakMap<Plan, number>()
+let lastPlanId = 0
+
+function planId(plan: Plan): number {
+  let id = planIds.get(plan)
+  if (id === undefined) planIds.set(plan, (id = ++lastPlanId))
+  return id
+}
+
+/** All that a select list may depend on of the request. */
+function callerKey(ctx: Ctx): string {
+  const c = ctx.caller
+  return `${ctx.dialect} ${c.uid} ${c.partnerId} ${c.studentId} ${[...c.roles].sort().join(',')} ${c.orgId} ${c.province}`
+}
+
+/** Columns of the page's computed fields and relations are named by their place; no field is. */
+const EXTRA = '__x'
 
 export interface PageOptions {
   where: Cond
@@ -70,7 +209,7 @@ export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promis
   const limit = page.limit === undefined ? sql`` : sql` limit ${page.limit}`
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const { rows } =
-    await sql<Row>`select ${selectList('t0', columnsOf(plan))} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
+    await sql<Row>`select ${selectList(ctx, plan)} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
       ctx.db,
     )
   return rows
@@ -89,7 +228,7 @@ export async function fetchPageAndTotal(
   const table = ident(plan.model.table)
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const { rows } =
-    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList('t0', columnsOf(plan))} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${page.limit}${offset}`.execute(
+    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${page.limit}${offset}`.execute(
       ctx.db,
     )
   if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
@@ -108,77 +247,6 @@ export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise
   return Number(rows[0]?.n ?? 0)
 }
 
-/** The caller's read rule of a related model as SQL on `alias`; false when it may read none. */
-function relatedRule(ctx: Ctx, target: ModelDef, alias: string, aliases: AliasSource): Cond {
-  const node = readRule(target, ctx.caller) ?? false
-  return compile({ ctx, aliases, trusted: true }, target, alias, node)
-}
-
-/** What of a to-many list the caller may see: all of it, or at most itself if it is personal. */
-function listRule(ctx: Ctx, relation: RelationPlan, alias: string, aliases: AliasSource): Cond {
-  const rule = relatedRule(ctx, relation.target, alias, aliases)
-  const only = personalId(relation.field, ctx.caller)
-  if (only === undefined) return rule
-  if (only === null) return sql`1 = 0`
-  return sql`${ref(alias, 'id')} = ${only} and ${rule}`
-}
-
-/** Shapes fetched rows into records, following the plan's relations and computed fields. */
-export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
-  const records: Rec[] = rows.map((row) => {
-    const record: Rec = { id: Number(row.id) }
-    for (const [name, { column, type }] of plan.scalars)
-      record[name] = shapeScalar(type as ScalarType, row[column])
-    return record
-  })
-  if (!records.length) return records
-  const ids = records.map((r) => r.id)
-
-  for (const [name, field] of plan.computed) {
-    const values = await field.compute(ctx, ids)
-    for (const record of records) {
-      const value = values.get(record.id)
-      record[name] =
-        value === undefined || value === null ? shapeScalar(field.returns, null) : value
-    }
-  }
-
-  for (const relation of plan.relations.values()) {
-    if (relation.field.type === 'many2one') await shapeToOne(ctx, relation, rows, records)
-    else await shapeToMany(ctx, relation, ids, records)
-  }
-  if (plan.relations.size) checkWeight(plan, records)
-  return records
-}
-
-/**
- * Records that appear in an answer, counting a related record once for every place it appears:
- * a record shaped once is serialized wherever it is linked, so this, not the number of rows
- * read, is what the answer costs to build and send.
- */
-const weights = new WeakMap<object, number>()
-
-const weightOf = (value: unknown): number =>
-  value !== null && typeof value === 'object' ? (weights.get(value) ?? 1) : 1
-
-function checkWeight(plan: Plan, records: Rec[]): void {
-  let total = 0
-  for (const record of records) {
-    let weight = 1
-    for (const name of plan.relations.keys()) {
-      const value = record[name]
-      if (Array.isArray(value)) for (const item of value) weight += weightOf(item)
-      else if (value) weight += weightOf(value)
-    }
-    weights.set(record, weight)
-    total += weight
-    if (total > LIMITS.answerRecords)
-      throw limitError(
-        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
-      )
-  }
-}
-
 function bareName(target: ModelDef): string | null {
   const recName = target.recName ?? 'name'
   const field = target.fields[recName]
@@ -187,81 +255,94 @@ function bareName(target: ModelDef): string | null {
   return recName
 }
 
-async function shapeToOne(ctx: Ctx, relation: RelationPlan, rows: Row[], records: Rec[]) {
-  const field = relation.field as Extract<RelationPlan['field'], { type: 'many2one' }>
-  const column = columnOf(relation.name, field)
-  const keys = [
-    ...new Set(rows.map((r) => r[column]).filter((v) => v !== null && v !== undefined)),
-  ].map(Number)
-  const byId = new Map<number, unknown>()
-  if (keys.length) {
-    const { target } = relation
-    const aliases = new AliasSource()
-    let related: Map<number, unknown>
-    if (relation.sub) {
-      const columns = columnsOf(relation.sub)
-      const { rows: found } =
-        await sql<Row>`select ${selectList('t0', columns)} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
-          ctx.db,
-        )
-      const shaped = await shape(ctx, relation.sub, found)
-      related = new Map(shaped.map((r) => [r.id, r]))
-    } else {
-      const recName = bareName(target)
-      const recColumn = recName ? columnOf(recName, target.fields[recName]!) : null
-      const columns = recColumn ? ['id', recColumn] : ['id']
-      const { rows: found } =
-        await sql<Row>`select ${selectList('t0', columns)} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', 'id'), keys)} and ${relatedRule(ctx, target, 't0', aliases)}`.execute(
-          ctx.db,
-        )
-      related = new Map(
-        found.map((r) => [
-          Number(r.id),
-          recColumn ? { id: Number(r.id), name: r[recColumn] ?? false } : { id: Number(r.id) },
-        ]),
-      )
-    }
-    for (const [id, value] of related) byId.set(id, value)
-  }
-  rows.forEach((row, i) => {
-    const key = row[column]
-    records[i]![relation.name] =
-      key === null || key === undefined ? false : (byId.get(Number(key)) ?? false)
-  })
+/** JSON as an engine hands it back: SQLite as text, PostgreSQL already parsed. */
+function parsed(raw: unknown): unknown {
+  return typeof raw === 'string' ? JSON.parse(raw) : raw
 }
 
-async function shapeToMany(ctx: Ctx, relation: RelationPlan, ids: number[], records: Rec[]) {
-  const { target, field } = relation
-  const aliases = new AliasSource()
-  const order = orderSql('t0', parseOrder(target, undefined, true))
-  const columns = relation.sub ? columnsOf(relation.sub) : ['id']
-  let found: Row[]
-  if (field.type === 'one2many') {
-    const inverse = inverseColumn(target, field)
-    const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('t0', inverse)} as ${ident('__owner')} from ${ident(target.table)} as ${ident('t0')} where ${inIds(ctx, ref('t0', inverse), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
-        ctx.db,
+/**
+ * Turns the page's rows and the JSON they carry into records. Every record counts towards the
+ * answer's size wherever it appears: a related record linked from many places is built and sent
+ * as many times.
+ */
+class Shaper {
+  private count = 0
+  /** records of each level whose computed fields without an SQL form are still to run */
+  readonly apart = new Map<Plan, Rec[]>()
+
+  private counted(): void {
+    if (++this.count > LIMITS.answerRecords)
+      throw limitError(
+        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
       )
-    found = rows
-  } else if (field.type === 'many2many') {
-    const { rows } =
-      await sql<Row>`select ${selectList('t0', columns)}, ${ref('l0', field.column1)} as ${ident('__owner')} from ${ident(field.table)} as ${ident('l0')} join ${ident(target.table)} as ${ident('t0')} on ${ref('t0', 'id')} = ${ref('l0', field.column2)} where ${inIds(ctx, ref('l0', field.column1), ids)} and ${listRule(ctx, relation, 't0', aliases)} order by ${order}`.execute(
-        ctx.db,
-      )
-    found = rows
-  } else {
-    return
   }
-  const byOwner = new Map<number, unknown[]>(ids.map((id) => [id, []]))
-  if (relation.sub) {
-    // a record linked to several owners is shaped once
-    const unique = new Map<number, Row>()
-    for (const row of found) unique.set(Number(row.id), row)
-    const shaped = await shape(ctx, relation.sub, [...unique.values()])
-    const byId = new Map(shaped.map((r) => [r.id, r]))
-    for (const row of found) byOwner.get(Number(row.__owner))?.push(byId.get(Number(row.id)))
-  } else {
-    for (const row of found) byOwner.get(Number(row.__owner))?.push(Number(row.id))
+
+  /** A record from its values: its id and own columns, then the extras in the plan's order. */
+  record(plan: Plan, own: unknown[], extras: unknown[]): Rec {
+    this.counted()
+    const record: Rec = { id: Number(own[0]) }
+    let i = 1
+    for (const [name, { type }] of plan.scalars)
+      record[name] = shapeScalar(type as ScalarType, own[i++])
+    const { inline, apart } = layoutOf(plan)
+    let x = 0
+    for (const [name, field] of inline) record[name] = shapeScalar(field.returns, extras[x++])
+    for (const relation of plan.relations.values())
+      record[relation.name] = this.related(relation, parsed(extras[x++]))
+    if (apart.length) {
+      let list = this.apart.get(plan)
+      if (!list) this.apart.set(plan, (list = []))
+      list.push(record)
+    }
+    return record
   }
-  for (const record of records) record[relation.name] = byOwner.get(record.id) ?? []
+
+  private fromArray(plan: Plan, raw: unknown[]): Rec {
+    const { columns, slots } = layoutOf(plan)
+    const values = slots > CHUNK ? raw.flat(1) : raw
+    return this.record(plan, values.slice(0, columns.length), values.slice(columns.length))
+  }
+
+  private related(relation: RelationPlan, value: unknown): unknown {
+    if (relation.field.type === 'many2one') {
+      if (!Array.isArray(value)) return false
+      if (relation.sub) return this.fromArray(relation.sub, value)
+      this.counted()
+      return value.length > 1
+        ? { id: Number(value[0]), name: value[1] ?? false }
+        : { id: Number(value[0]) }
+    }
+    if (!Array.isArray(value)) return []
+    if (!relation.sub) {
+      for (let i = 0; i < value.length; i++) this.counted()
+      return value.map(Number)
+    }
+    return value.map((item) => this.fromArray(relation.sub!, item as unknown[]))
+  }
+}
+
+/** Shapes fetched rows into records, with their relations and computed fields. */
+export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
+  const shaper = new Shaper()
+  const { columns, inline } = layoutOf(plan)
+  const extras = inline.length + plan.relations.size
+  const records = rows.map((row) =>
+    shaper.record(
+      plan,
+      columns.map((c) => row[c]),
+      Array.from({ length: extras }, (_, i) => row[`${EXTRA}${i}`]),
+    ),
+  )
+  for (const [level, list] of shaper.apart) {
+    const ids = [...new Set(list.map((r) => r.id))]
+    for (const [name, field] of layoutOf(level).apart) {
+      const values = await field.compute(ctx, ids)
+      for (const record of list) {
+        const value = values.get(record.id)
+        record[name] =
+          value === undefined || value === null ? shapeScalar(field.returns, null) : value
+      }
+    }
+  }
+  return records
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withStatementCount, type OpenedDatabase } from '../db/index'
 import type { Caller, Ctx, Domain } from '../models/types'
+import { makeRegistry } from '../models/index'
 import { readAll, readOne, searchRead } from './index'
 import {
   adminCaller,
@@ -207,6 +208,194 @@ describe.each(engines())('search on $name', (engine) => {
     expect(records[0]!.tag_ids).toEqual([s.tag.blue, s.tag.red])
     expect(records[0]!.line_ids).toHaveLength(2)
     expect(Object.keys(records[0]!).sort()).toEqual(['id', 'line_ids', 'tag_ids'])
+  })
+
+  // Every relation and every computed field with an SQL form rides in the page's statement as
+  // JSON; the answer must be what a read by separate statements gave.
+  describe('nested in one statement', () => {
+    const any = expect.any(Number)
+    const cases: Array<{
+      label: string
+      who?: (s: Seeded) => Caller
+      name: string
+      fields: string[]
+      expected: (s: Seeded) => Record<string, unknown>
+      statements: number
+    }> = [
+      {
+        label: 'two to-many levels deep, under a to-one',
+        name: 'Ann',
+        fields: ['child_ids/tag_ids/name', 'child_ids/line_ids/product_id/country_id/code'],
+        expected: (s) => ({
+          child_ids: [
+            {
+              id: s.partner.bob,
+              tag_ids: [{ id: s.tag.hidden, name: 'staff' }],
+              line_ids: [
+                {
+                  id: any,
+                  product_id: { id: s.product.ink, country_id: { id: s.country.fr, code: 'FR' } },
+                },
+              ],
+            },
+          ],
+        }),
+        statements: 1,
+      },
+      {
+        label: 'empty to-many lists, bare and nested',
+        name: 'Carl',
+        fields: ['tag_ids', 'line_ids/label', 'child_ids/tag_ids/name', 'country_id/name'],
+        expected: () => ({ tag_ids: [], line_ids: [], child_ids: [], country_id: false }),
+        statements: 1,
+      },
+      {
+        label: 'a to-one the caller may not read, and nested records it may not read',
+        who: () => visitorCaller,
+        name: 'Carl',
+        fields: ['parent_id/name', 'parent_id/tag_ids/name', 'parent_id'],
+        expected: () => ({ parent_id: false }),
+        statements: 1,
+      },
+      {
+        label: 'a nested list keeps only what the caller may read',
+        who: () => visitorCaller,
+        name: 'Ann',
+        fields: ['child_ids/name', 'child_ids/tag_ids', 'child_ids/parent_id/tag_ids/name'],
+        expected: (s) => ({
+          child_ids: [
+            {
+              id: s.partner.bob,
+              name: 'Bob',
+              tag_ids: [],
+              parent_id: {
+                id: s.partner.ann,
+                tag_ids: [
+                  { id: s.tag.blue, name: 'Blue' },
+                  { id: s.tag.red, name: 'red' },
+                ],
+              },
+            },
+          ],
+        }),
+        statements: 1,
+      },
+      {
+        label: 'a personal list shows a user only itself',
+        who: (s) => caller(['user'], s.partner.bob),
+        name: 'Ann',
+        fields: ['fan_ids/name', 'child_ids/fan_ids'],
+        expected: (s) => ({
+          fan_ids: [{ id: s.partner.bob, name: 'Bob' }],
+          child_ids: [{ id: s.partner.bob, fan_ids: [] }],
+        }),
+        statements: 1,
+      },
+      {
+        label: 'a personal list shows a visitor nobody',
+        who: () => visitorCaller,
+        name: 'Ann',
+        fields: ['fan_ids/name'],
+        expected: () => ({ fan_ids: [] }),
+        statements: 1,
+      },
+      {
+        label: 'a personal list shows an administrator everyone',
+        name: 'Ann',
+        fields: ['fan_ids'],
+        expected: (s) => ({ fan_ids: [s.partner.bob, s.partner.carl] }),
+        statements: 1,
+      },
+      {
+        // tag_count has an SQL form, line_count and is_mine have none: one statement each
+        // for all the records of their level
+        label: 'computed fields at several levels',
+        name: 'Ann',
+        fields: [
+          'tag_count',
+          'child_ids/tag_count',
+          'child_ids/line_count',
+          'line_ids/partner_id/tag_count',
+          'line_ids/partner_id/line_count',
+          'country_id/name',
+        ],
+        expected: (s) => ({
+          tag_count: 2,
+          child_ids: [{ id: s.partner.bob, tag_count: 1, line_count: 1 }],
+          line_ids: [
+            { id: any, partner_id: { id: s.partner.ann, tag_count: 2, line_count: 2 } },
+            { id: any, partner_id: { id: s.partner.ann, tag_count: 2, line_count: 2 } },
+          ],
+          country_id: { id: s.country.cn, name: '中国' },
+        }),
+        statements: 3,
+      },
+      {
+        label: 'scalars of a nested record keep their forms',
+        name: 'Bob',
+        fields: [
+          'parent_id/active',
+          'parent_id/ratio',
+          'parent_id/score',
+          'parent_id/birthday',
+          'parent_id/seen_at',
+          'parent_id/data',
+          'parent_id/email',
+          'child_ids/data',
+        ],
+        expected: (s) => ({
+          parent_id: {
+            id: s.partner.ann,
+            active: true,
+            ratio: 0.5,
+            score: 30,
+            birthday: '2001-02-03',
+            seen_at: '2024-05-06 07:08:09',
+            data: { a: 1 },
+            email: 'ann@example.org',
+          },
+          child_ids: [],
+        }),
+        statements: 1,
+      },
+    ]
+    it.each(cases)('$label', async ({ who, name, fields, expected, statements }) => {
+      const { result, count } = await withStatementCount(() =>
+        searchRead(ctx(who?.(s)), 'x.partner', { domain: [['name', '=', name]], fields }),
+      )
+      expect(result.records).toEqual([
+        { id: s.partner[name.toLowerCase() as 'ann'], ...expected(s) },
+      ])
+      expect(count).toBe(statements)
+    })
+  })
+
+  // the SQL of a request shape is built once per caller: no caller may get another's
+  it('answers the same request for each caller in turn with its own rules', async () => {
+    const fans = async (who: Caller) =>
+      (
+        await searchRead(ctx(who), 'x.partner', {
+          domain: [['name', '=', 'Ann']],
+          fields: ['fan_ids', 'child_ids/tag_ids'],
+        })
+      ).records[0]
+    const { bob, carl } = s.partner
+    for (let round = 0; round < 2; round++)
+      expect([
+        await fans(caller(['user'], bob)),
+        await fans(caller(['user'], carl)),
+        await fans(visitorCaller),
+        await fans(adminCaller),
+      ]).toEqual([
+        { id: s.partner.ann, fan_ids: [bob], child_ids: [{ id: bob, tag_ids: [s.tag.hidden] }] },
+        { id: s.partner.ann, fan_ids: [carl], child_ids: [{ id: bob, tag_ids: [s.tag.hidden] }] },
+        { id: s.partner.ann, fan_ids: [], child_ids: [{ id: bob, tag_ids: [] }] },
+        {
+          id: s.partner.ann,
+          fan_ids: [bob, carl],
+          child_ids: [{ id: bob, tag_ids: [s.tag.hidden] }],
+        },
+      ])
   })
 
   describe('order and paging', () => {
@@ -481,9 +670,64 @@ describe.each(engines())('statements of a search on $name', (engine) => {
     expect(hundred.result.records).toHaveLength(100)
     expect(hundred.result.total).toBe(120)
     expect(hundred.result.records.every((r) => (r.line_ids as unknown[]).length === 2)).toBe(true)
-    // page with its total, country, parent, parent's country, tags, lines, lines' products,
-    // line_count
-    expect(one.count).toBe(8)
+    // the page with its total and every relation, then line_count, which has no SQL form
+    expect(one.count).toBe(2)
     expect(hundred.count).toBe(one.count)
+  })
+})
+
+// PostgreSQL's JSON functions take at most 100 arguments: a record of many values is built in
+// chunks, and must come back whole and in its order.
+describe.each(engines())('a wide nested record on $name', (engine) => {
+  const width = 130
+  const names = Array.from({ length: width }, (_, i) => `f${i}`)
+  const registry = makeRegistry([
+    {
+      name: 'w.owner',
+      table: 'w_owner',
+      fields: {
+        name: { type: 'text' },
+        item_ids: { type: 'one2many', model: 'w.item', inverse: 'owner_id' },
+      },
+      access: { read: { admin: true } },
+    },
+    {
+      name: 'w.item',
+      table: 'w_item',
+      order: 'id asc',
+      fields: {
+        owner_id: { type: 'many2one', model: 'w.owner', required: true, ondelete: 'cascade' },
+        ...Object.fromEntries(names.map((n) => [n, { type: 'integer' as const }])),
+      },
+      access: { read: { admin: true } },
+    },
+  ])
+  let database: OpenedDatabase
+  beforeAll(async () => {
+    database = await engine.open(registry)
+  })
+  afterAll(() => database.close())
+
+  it('answers every value of a record wider than one JSON call', async () => {
+    const { db } = database
+    const owner = await db
+      .insertInto('w_owner')
+      .values({ name: 'o' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = (k: number) => Object.fromEntries(names.map((n, i) => [n, i * k]))
+    for (const k of [1, 2])
+      await db
+        .insertInto('w_item')
+        .values({ owner_id: owner.id, ...row(k) })
+        .execute()
+    const ctx: Ctx = { db, dialect: database.dialect, registry, caller: adminCaller }
+    const { records } = await searchRead(ctx, 'w.owner', {
+      fields: [...names.map((n) => `item_ids/${n}`), 'item_ids/owner_id/name'],
+    })
+    const items = records[0]!.item_ids as Array<Record<string, unknown>>
+    expect(items.map(({ id: _, owner_id, ...values }) => [values, owner_id])).toEqual(
+      [1, 2].map((k) => [row(k), { id: Number(owner.id), name: 'o' }]),
+    )
   })
 })

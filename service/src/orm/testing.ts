@@ -2,6 +2,7 @@
 // the model protocol.
 import type { OpenedDatabase } from '../db/index'
 import { ApiError } from '../errors'
+import { countOf } from '../models/common'
 import { makeRegistry } from '../models/index'
 import type { Caller, Ctx, ModelDef, Registry, Role } from '../models/types'
 
@@ -65,6 +66,16 @@ export const fixtureModels: ModelDef[] = [
       },
       line_ids: { type: 'one2many', model: 'x.line', inverse: 'partner_id' },
       child_ids: { type: 'one2many', model: 'x.partner', inverse: 'parent_id' },
+      // who follows a partner: anyone but an administrator sees at most itself in it
+      fan_ids: {
+        type: 'many2many',
+        model: 'x.partner',
+        table: 'x_partner_fan_rel',
+        column1: 'partner_id',
+        column2: 'fan_id',
+        personal: 'user',
+      },
+      tag_count: countOf('x_partner_tag_rel', 'partner_id'),
       line_count: {
         type: 'computed',
         returns: 'integer',
@@ -185,7 +196,7 @@ export interface Seeded {
 /**
  * Ann (cn, score 30, tags red+Blue, two lines), Bob (fr, 20, tag staff, child of Ann, one
  * line), Carl (no country, 10, no tags or lines, email with % and _, owned by user 7, child of
- * Dora), Dora (inactive, de, 40, empty email, owned by user 7).
+ * Dora), Dora (inactive, de, 40, empty email, owned by user 7). Bob and Carl follow Ann.
  */
 export async function seedFixture(ctx: Ctx): Promise<Seeded> {
   const { db, dialect } = ctx
@@ -214,6 +225,7 @@ export async function seedFixture(ctx: Ctx): Promise<Seeded> {
       score: 30,
       ratio: 0.5,
       birthday: '2001-02-03',
+      seen_at: '2024-05-06 07:08:09',
       country_id: country.cn,
       data: JSON.stringify({ a: 1 }),
       secret: 's3cret',
@@ -252,6 +264,13 @@ export async function seedFixture(ctx: Ctx): Promise<Seeded> {
   await link(partner.ann, tag.red)
   await link(partner.ann, tag.blue)
   await link(partner.bob, tag.hidden)
+  await db
+    .insertInto('x_partner_fan_rel')
+    .values([
+      { partner_id: partner.ann, fan_id: partner.bob },
+      { partner_id: partner.ann, fan_id: partner.carl },
+    ])
+    .execute()
   await ins('x_line', { label: 'first', partner_id: partner.ann, product_id: product.pen, qty: 2 })
   await ins('x_line', { label: 'second', partner_id: partner.ann, product_id: product.ink, qty: 1 })
   await ins('x_line', { label: 'third', partner_id: partner.bob, product_id: product.ink, qty: 5 })
