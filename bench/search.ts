@@ -599,21 +599,63 @@ interface Figures {
   errors: number
 }
 
+/** The q-quantile of sorted values (nearest rank). */
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN
+}
+
+/**
+ * Loads one server and measures the steady state: a single run whose first part, the warm-up,
+ * lasts until the warm-up time is over and every connection has had an answer; req/s, p50 and
+ * p99 come from the answers after that.
+ *
+ * A busy Node server takes in new connections about one per turn of its event loop, so of 50
+ * connections opened at once the last wait for seconds for their first answer (a plain node:http
+ * server with a 2 ms handler shows it as well). Counted in, that admission queue made most of
+ * the p99 on both sides and varied from run to run; a phone on a kept-alive connection, or a
+ * proxy in front of the service, never meets it.
+ */
 async function drive(port: number, scenario: Scenario): Promise<Figures> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}${scenario.path}`,
-    method: scenario.method,
-    headers: headersOf(scenario),
-    body: scenario.body ? JSON.stringify(scenario.body) : undefined,
-    connections,
-    duration: seconds,
-    warmup: { connections, duration: warmup },
-  } as autocannon.Options)
+  const answered = new Set<unknown>()
+  const latencies: number[] = []
+  const began = performance.now()
+  let from = 0
+  let last = 0
+  let instance: autocannon.Instance | undefined
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(
+      {
+        url: `http://127.0.0.1:${port}${scenario.path}`,
+        method: scenario.method,
+        headers: headersOf(scenario),
+        body: scenario.body ? JSON.stringify(scenario.body) : undefined,
+        connections,
+        duration: warmup + seconds,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    )
+  })
+  instance!.on('response', (client, _status, _bytes, ms) => {
+    const now = performance.now()
+    if (!from) {
+      answered.add(client)
+      if (answered.size === connections && now - began >= warmup * 1000) from = now
+      return
+    }
+    latencies.push(ms)
+    last = now
+  })
+  const result = await done
+  const errors = result.errors + result.timeouts + result.non2xx
+  if (latencies.length < 2 * connections) {
+    throw new Error(`${scenario.name}: too few answers after the warm-up (${latencies.length})`)
+  }
+  latencies.sort((x, y) => x - y)
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    rps: latencies.length / ((last - from) / 1000),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    errors,
   }
 }
 
