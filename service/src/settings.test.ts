@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       demo: true,
       logLevel: 'info',
       workers: 1,
+      trustedProxies: [],
       uploadDir: join(cwd, 'data', 'uploads'),
     })
     expect(s.appDist.endsWith(join('app', 'dist'))).toBe(true)
@@ -43,6 +44,10 @@ describe('loadSettings', () => {
     ],
     [{}, { studyTimeZone: 'Asia/Shanghai' }],
     [{ STUDY_TIME_ZONE: 'Europe/Berlin' }, { studyTimeZone: 'Europe/Berlin' }],
+    [
+      { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
+      { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, cwd)).toMatchObject(expected)
   })
@@ -58,6 +63,9 @@ describe('loadSettings', () => {
     [{ STUDY_TIME_ZONE: 'Mars/Olympus' }, /STUDY_TIME_ZONE/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/movrika' }, /WORKERS/],
     [{ WORKERS: '2' }, /WORKERS above 1 needs PostgreSQL/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1,' }, /TRUST_PROXY/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(message)

@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Defaults are safe for a single
 // machine; nothing secret has a default.
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -47,6 +48,11 @@ export interface Settings {
   smsPerHour: number
   /** service processes sharing the port (PostgreSQL only) */
   workers: number
+  /**
+   * addresses (or CIDR ranges) of the reverse proxies in front of the service, whose
+   * X-Forwarded-For names the client; empty: the connection's own address is the client's
+   */
+  trustedProxies: string[]
 }
 
 export class SettingsError extends Error {}
@@ -82,6 +88,25 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
     )
   }
   return raw
+}
+
+/** A comma list of IP addresses or CIDR ranges; never "trust everyone", which anyone could spoof. */
+function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return []
+  return raw.split(',').map((part) => {
+    const entry = part.trim()
+    const [address, prefix, extra] = entry.split('/')
+    const family = isIP(address ?? '')
+    const max = family === 6 ? 128 : 32
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= max)
+    if (!family || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `${name} must list the proxies' IP addresses or CIDR ranges, separated by commas (got "${entry}")`,
+      )
+    }
+    return entry
+  })
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -156,5 +181,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
     smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
     workers,
+    trustedProxies: proxies(env, 'TRUST_PROXY'),
   }
 }

@@ -142,7 +142,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : { logger: opts.logger ?? loggerOptions(settings.logLevel) }),
     // Request ids are ours: a client-sent id could forge or collide in the log.
     requestIdHeader: false,
-    trustProxy: false,
+    // Only the proxies named in the settings may say who the client is (the SMS limits key on it).
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     bodyLimit: 2 * 1024 * 1024,
     // A stalled request or an idle connection is dropped instead of held for ever.
     requestTimeout: timeoutMs,

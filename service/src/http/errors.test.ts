@@ -33,7 +33,7 @@ beforeAll(async () => {
 })
 afterAll(() => close())
 
-it('answers a fault with 500 and a request id, and logs no token or code', async () => {
+it('answers a fault with 500 and a request id, and logs no token, code or phone', async () => {
   const phone = '13912345678'
   await app.inject({ method: 'GET', url: `/api/v1/qbr/send_code/${phone}` })
   const codeLine = lines
@@ -67,4 +67,6 @@ it('answers a fault with 500 and a request id, and logs no token or code', async
   const others = lines.filter((l) => !l.includes('demo SMS code'))
   expect(others.some((l) => l.includes(token))).toBe(false)
   expect(others.some((l) => l.includes(`"${code}"`) || l.includes(`=${code}`))).toBe(false)
+  expect(others.some((l) => l.includes(phone))).toBe(false)
+  expect(others.some((l) => l.includes('/send_code/[hidden]'))).toBe(true)
 })

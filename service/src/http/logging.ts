@@ -1,15 +1,20 @@
 // What a request looks like in the log. Phones and answer-sheet tokens ride in the query and the
-// path of the test endpoints; the log keeps the shape of the address but never those values.
+// path of the login and test endpoints; the log keeps the shape of the address but never those
+// values.
 import type { FastifyRequest } from 'fastify'
 
 const HIDDEN = '[hidden]'
 const SECRET_PARAMS = new Set(['phone', 'answer_token', 'csrf_token', 'token', 'code', 'password'])
-// /survey/submit/<test token>/<sheet token> and /survey/retry/…: the sheet token is a key
-const SHEET_PATH = /(\/survey\/(?:submit|retry)\/[^/?#]*\/)[^/?#]+/
+// /survey/submit/<test token>/<sheet token> and /survey/retry/…: the sheet token is a key;
+// /send_code/<phone>: the phone is the person's
+const SECRET_PATHS = [/(\/survey\/(?:submit|retry)\/[^/?#]*\/)[^/?#]+/, /(\/send_code\/)[^/?#]+/]
 
 export function maskUrl(url: string): string {
   const at = url.indexOf('?')
-  const path = (at < 0 ? url : url.slice(0, at)).replace(SHEET_PATH, `$1${HIDDEN}`)
+  const path = SECRET_PATHS.reduce(
+    (text, pattern) => text.replace(pattern, `$1${HIDDEN}`),
+    at < 0 ? url : url.slice(0, at),
+  )
   if (at < 0) return path
   const query = url
     .slice(at + 1)
