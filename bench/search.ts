@@ -597,6 +597,8 @@ interface Figures {
   p50: number
   p99: number
   errors: number
+  /** what the errors were: HTTP statuses other than 2xx, connection errors, time-outs */
+  errorKinds: string
 }
 
 /** The q-quantile of sorted values (nearest rank). */
@@ -635,18 +637,26 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
       (err, result) => (err ? reject(err) : resolve(result)),
     )
   })
-  instance!.on('response', (client, _status, _bytes, ms) => {
+  instance!.on('response', (client, status, _bytes, ms) => {
     const now = performance.now()
     if (!from) {
       answered.add(client)
       if (answered.size === connections && now - began >= warmup * 1000) from = now
       return
     }
-    latencies.push(ms)
+    // a refusal (a 503 under overload) is no answer: it is counted among the errors
+    if (status >= 200 && status < 300) latencies.push(ms)
     last = now
   })
   const result = await done
   const errors = result.errors + result.timeouts + result.non2xx
+  const errorKinds = [
+    ...Object.entries(result.statusCodeStats ?? {})
+      .filter(([status]) => !status.startsWith('2'))
+      .map(([status, { count }]) => `${count} × HTTP ${status}`),
+    ...(result.errors ? [`${result.errors} connection errors`] : []),
+    ...(result.timeouts ? [`${result.timeouts} time-outs`] : []),
+  ].join(', ')
   if (latencies.length < 2 * connections) {
     throw new Error(`${scenario.name}: too few answers after the warm-up (${latencies.length})`)
   }
@@ -656,6 +666,7 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     errors,
+    errorKinds,
   }
 }
 
@@ -797,6 +808,8 @@ async function runOn(engine: Dialect, url: string | null) {
           if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
         }
         const own = await drive(service.port, scenario)
+        if (base?.errors) notes.push(`${scenario.name}: the baseline met ${base.errorKinds}`)
+        if (own.errors) notes.push(`${scenario.name}: the service met ${own.errorKinds}`)
         const figure = (value: number | undefined, digits: number) =>
           value === undefined ? '-' : value.toFixed(digits)
         rows.push(
