@@ -26,6 +26,8 @@ describe('refusals on routes with a response schema', () => {
     ['a test that does not exist', 'GET', '/api/v1/qbr/survey/start/nosuchtest', undefined, 404],
     ['an answer without its field', 'POST', '/api/v1/qbr/survey/submit/t/s', 'x=1', 422],
     ['statistics without a login', 'GET', '/api/v1/qbr/statistic', undefined, 401],
+    ['the account without a login', 'GET', '/api/v1/kst/user/info', undefined, 401],
+    ['a code for a number that is no phone', 'GET', '/api/v1/qbr/send_code/12345', undefined, 422],
     [
       'a model search of an unknown model',
       'PATCH',
