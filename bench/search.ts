@@ -57,6 +57,8 @@ const ORGS = 500 // ten pupils each (at 100,000 enrolments)
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const warmup = Number(process.env.BENCH_WARMUP ?? 1)
+/** how long a run may wait, beyond its warm-up, for every connection's first answer */
+const ADMISSION_BOUND_S = 30
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const workers = process.env.BENCH_WORKERS ?? '1'
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
@@ -623,6 +625,7 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
   const began = performance.now()
   let from = 0
   let last = 0
+  let stopped = false
   let instance: autocannon.Instance | undefined
   const done = new Promise<autocannon.Result>((resolve, reject) => {
     instance = autocannon(
@@ -632,7 +635,8 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
         headers: headersOf(scenario),
         body: scenario.body ? JSON.stringify(scenario.body) : undefined,
         connections,
-        duration: warmup + seconds,
+        // ended once the measured part has lasted its time (see below); this is only a bound
+        duration: warmup + seconds + ADMISSION_BOUND_S,
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     )
@@ -647,6 +651,10 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
     // a refusal (a 503 under overload) is no answer: it is counted among the errors
     if (status >= 200 && status < 300) latencies.push(ms)
     last = now
+    if (!stopped && now - from >= seconds * 1000) {
+      stopped = true
+      instance!.stop()
+    }
   })
   const result = await done
   const errors = result.errors + result.timeouts + result.non2xx
@@ -658,7 +666,10 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
     ...(result.timeouts ? [`${result.timeouts} time-outs`] : []),
   ].join(', ')
   if (latencies.length < 2 * connections) {
-    throw new Error(`${scenario.name}: too few answers after the warm-up (${latencies.length})`)
+    throw new Error(
+      `${scenario.name}: too few answers after the warm-up (${latencies.length}): ` +
+        `not every connection had an answer within ${ADMISSION_BOUND_S} s`,
+    )
   }
   latencies.sort((x, y) => x - y)
   return {
@@ -677,7 +688,13 @@ async function statementCounts(
   scenario: Scenario,
 ): Promise<number[]> {
   const settings = loadSettings(
-    { DATA_DIR: dir, APP_DIST: join(dir, 'dist'), LOG_LEVEL: 'silent' },
+    {
+      DATA_DIR: dir,
+      APP_DIST: join(dir, 'dist'),
+      LOG_LEVEL: 'silent',
+      // this process has just loaded the data, synchronously: its loop lag says nothing here
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+    },
     dir,
   )
   const app = await buildApp({
@@ -739,8 +756,10 @@ async function explain(engine: Dialect, database: TestDatabase, scenario: Scenar
     const name = scenario.path.split('/')[4]!
     if (scenario.body) await searchRead(ctx, name, scenario.body.kwargs as SearchParams)
     else await readOne(ctx, name, scenario.path.split('/')[5])
-    console.log(`\n  -- ${scenario.name}: ${seen.length} statements`)
-    for (const [i, event] of seen.entries()) {
+    // the plans below run on the same handle, and would be logged as more statements
+    const ran = [...seen]
+    console.log(`\n  -- ${scenario.name}: ${ran.length} statements`)
+    for (const [i, event] of ran.entries()) {
       const { sql: text, parameters } = event.query
       console.log(`  [${i + 1}] ${event.queryDurationMillis.toFixed(2)} ms  ${text}`)
       console.log(`      params ${JSON.stringify(parameters).slice(0, 200)}`)
