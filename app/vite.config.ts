@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { iconFontSubset } from './build/iconFont'
+import { vantStyleSheets } from './build/vantStyles'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
@@ -28,6 +29,9 @@ export default defineConfig({
   plugins: [
     vue(),
     dropIconFontCdn(),
+    vantStyleSheets(
+      join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
+    ),
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),

@@ -4,11 +4,18 @@
 //
 //   npm run bench:first-load [-- route ...]   prints the figures (the budget file's routes by default)
 //   npm run test:budget                        also fails when a screen grows past bench/first-load.json
+//   npm run bench:first-load -- --files        also lists each file a screen loads, largest first
 //
 // "wire" is what the service sent (brotli for Chromium); "gzip" is the gzip size of the same
 // files, the figure the build tool reports and the budget holds. CLS is the sum of the layout
 // shifts without input until the page has been quiet for a second (the browser's own
 // layout-shift entries, as Lighthouse reads them, without its session windows).
+//
+// The figure counts every JS and CSS file the screen requests until it has been quiet for a
+// second, except what it requests after it has handed the browser its deferred work (the
+// app's "mvk:deferred" mark: a chart whose box is in view, once the screen has been drawn and
+// the browser is idle); that is printed apart as "later" (gzip KB). Fonts are files of their
+// own, fetched when a glyph of theirs is shown: "font wire" is what they cost, outside the figure.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
@@ -20,6 +27,18 @@ interface Budget {
   cls: number
 }
 
+interface Loaded {
+  name: string
+  type: string
+  wire: number
+  gzip: number
+  /** when the request started, in epoch ms */
+  start: number
+}
+
+// what the app marks when a screen hands the browser the work it shows later (its chart)
+const DEFERRED_MARK = 'mvk:deferred'
+
 const budgets = (
   JSON.parse(readFileSync(new URL('./first-load.json', import.meta.url), 'utf8')) as {
     routes: Record<string, Budget>
@@ -27,6 +46,7 @@ const budgets = (
 ).routes
 const args = process.argv.slice(2)
 const check = args.includes('--check')
+const listFiles = args.includes('--files')
 const given = args.filter((a) => !a.startsWith('--'))
 const routes = given.length ? given : Object.keys(budgets)
 
@@ -40,6 +60,8 @@ try {
     'files'.padStart(6),
     'CLS'.padStart(7),
     'budget'.padStart(12),
+    'later'.padStart(9),
+    'font wire'.padStart(9),
   )
   for (const route of routes) {
     const context = await browser.newContext({
@@ -56,25 +78,24 @@ try {
         }).observe({ type: 'layout-shift', buffered: true })`,
     })
     const page = await context.newPage()
-    const sizes = { js: 0, css: 0, jsGzip: 0, cssGzip: 0, files: 0 }
+    const loaded: Loaded[] = []
     const pending: Promise<void>[] = []
     page.on('response', (res) => {
       const type = res.request().resourceType()
-      if (type !== 'script' && type !== 'stylesheet') return
+      if (type !== 'script' && type !== 'stylesheet' && type !== 'font') return
+      const start = res.request().timing().startTime
       pending.push(
         Promise.all([
           res.request().sizes(),
           fetch(res.url()).then(async (r) => Buffer.from(await r.arrayBuffer())),
         ]).then(([s, body]) => {
-          const gzip = gzipSync(body).length
-          if (type === 'script') {
-            sizes.js += s.responseBodySize
-            sizes.jsGzip += gzip
-          } else {
-            sizes.css += s.responseBodySize
-            sizes.cssGzip += gzip
-          }
-          sizes.files++
+          loaded.push({
+            name: new URL(res.url()).pathname,
+            type,
+            wire: s.responseBodySize,
+            gzip: gzipSync(body).length,
+            start,
+          })
         }),
       )
     })
@@ -82,19 +103,45 @@ try {
     await page.waitForTimeout(1000)
     await Promise.all(pending)
     const cls = Number(await page.evaluate('window.__cls'))
+    // when the screen handed its deferred work to the browser (the epoch ms of the app's mark)
+    const deferredAt = Number(
+      await page.evaluate(`(() => {
+        const mark = performance.getEntriesByName('${DEFERRED_MARK}')[0]
+        return mark ? performance.timeOrigin + mark.startTime : Infinity
+      })()`),
+    )
+    const first = loaded.filter((f) => f.type !== 'font' && f.start < deferredAt)
+    const later = loaded.filter((f) => f.type !== 'font' && f.start >= deferredAt)
+    const sum = (list: Loaded[], key: 'wire' | 'gzip', type?: string) =>
+      list.filter((f) => !type || f.type === type).reduce((n, f) => n + f[key], 0)
     const kb = (n: number) => n / 1024
-    const total = kb(sizes.jsGzip + sizes.cssGzip)
+    const total = kb(sum(first, 'gzip'))
     const budget = budgets[route]
     console.log(
       route.padEnd(30),
-      ...[sizes.js, sizes.css, sizes.jsGzip, sizes.cssGzip].map((n) =>
-        kb(n).toFixed(1).padStart(9),
-      ),
+      ...[
+        sum(first, 'wire', 'script'),
+        sum(first, 'wire', 'stylesheet'),
+        sum(first, 'gzip', 'script'),
+        sum(first, 'gzip', 'stylesheet'),
+      ].map((n) => kb(n).toFixed(1).padStart(9)),
       total.toFixed(1).padStart(9),
-      String(sizes.files).padStart(6),
+      String(first.length).padStart(6),
       cls.toFixed(3).padStart(7),
       (budget ? `${budget.kb} KB ${budget.cls}` : '-').padStart(12),
+      kb(sum(later, 'gzip')).toFixed(1).padStart(9),
+      kb(sum(loaded, 'wire', 'font'))
+        .toFixed(1)
+        .padStart(9),
     )
+    if (listFiles)
+      for (const file of loaded.sort((a, b) => b.gzip - a.gzip))
+        console.log(
+          ''.padEnd(4),
+          kb(file.gzip).toFixed(1).padStart(6),
+          file.name,
+          file.type === 'font' ? '(font)' : file.start >= deferredAt ? '(later)' : '',
+        )
     if (budget && total > budget.kb)
       failures.push(`${route} loads ${total.toFixed(1)} KB gzip, past its ${budget.kb} KB`)
     if (budget && cls > budget.cls)

@@ -213,6 +213,9 @@ test('the demo student sees a week of minutes; a locked account is stopped', asy
   await page.getByText('记录', { exact: true }).last().click()
   await expect(page.locator('.data-card__value').first()).toHaveText(/^35 分钟/)
   await expect(page.getByRole('img', { name: /今日 35 分钟/ })).toBeVisible()
+  // ECharts comes after the screen is drawn, into a box that has stood at its height all along
+  await expect(page.locator('.chart-box canvas')).toBeVisible()
+  expect((await page.locator('.chart-box').boundingBox())?.height).toBe(220)
   await expect(page.locator('.course-item')).toHaveCount(3)
 
   await page.goto(service.url + '/pages/me/course')

@@ -38,6 +38,18 @@ describe('the icon font subset', () => {
       /@font-face\{[^}]*src:url\(data:font\/woff2;base64,[^)]+\) format\("woff2"\)/,
     )
   })
+
+  it('puts the cut font at the address given for its bytes, with no inline copy', async () => {
+    const fonts: Buffer[] = []
+    const css = await subsetIconCss(vantIconCss, new Set(['arrow']), (font) => {
+      fonts.push(font)
+      return '/assets/icons.woff2'
+    })
+    expect(fonts).toHaveLength(1)
+    expect(fonts[0]!.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    expect(css).toMatch(/@font-face\{[^}]*src:url\(\/assets\/icons\.woff2\) format\("woff2"\)\}/)
+    expect(css).not.toContain('data:font')
+  })
 })
 
 describe('the Vant components an app uses', () => {

@@ -81,8 +81,15 @@ export function usedIcons(all: Iterable<string>, sources: string[]): Set<string>
   return used
 }
 
-/** The icon style with only the glyph rules of `keep`, and its font cut down to those glyphs. */
-export async function subsetIconCss(css: string, keep: Set<string>): Promise<string> {
+/**
+ * The icon style with only the glyph rules of `keep`, and its font cut down to those glyphs:
+ * inline, or at the address that `fontUrl` gives for the cut font's bytes.
+ */
+export async function subsetIconCss(
+  css: string,
+  keep: Set<string>,
+  fontUrl?: (font: Buffer) => string,
+): Promise<string> {
   const codes: number[] = []
   const rules = css.replace(GLYPH_RULE, (rule, name: string, code: string) => {
     if (!keep.has(name)) return ''
@@ -95,21 +102,58 @@ export async function subsetIconCss(css: string, keep: Set<string>): Promise<str
   const font = await subsetFont(Buffer.from(inline[1]!, 'base64'), String.fromCodePoint(...codes), {
     targetFormat: 'woff2',
   })
-  const src = `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")`
+  const address = fontUrl ? fontUrl(font) : `data:font/woff2;base64,${font.toString('base64')}`
+  const src = `src:url(${address}) format("woff2")`
   const sources = /src:url\(data:[^)]*\)\s*format\([^)]*\)(?:,\s*url\([^)]*\)\s*format\([^)]*\))*/
   return rules.replace(face[0], face[0].replace(sources, src))
 }
 
 export function iconFontSubset(options: { app: string; vant: string }): Plugin {
+  let build = false
   return {
     name: 'movrika-icon-font-subset',
     enforce: 'pre',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
     async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0]!)) return null
       const names = [...code.matchAll(GLYPH_RULE)].map((m) => m[1]!)
       const app = sourceFiles(options.app).map((file) => readFileSync(file, 'utf8'))
       const vant = vantFiles(options.vant, app).map((file) => readFileSync(file, 'utf8'))
-      return { code: await subsetIconCss(code, usedIcons(names, [...app, ...vant])), map: null }
+      // In a build the font is a file of its own: inline, it would weigh on the style sheet that
+      // every screen waits for, a third larger than the font, even where no icon is shown. The
+      // placeholder is the build's own name for an emitted file, filled in when the CSS is written.
+      const fontUrl = build
+        ? (font: Buffer) =>
+            `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })}__`
+        : undefined
+      const css = await subsetIconCss(code, usedIcons(names, [...app, ...vant]), fontUrl)
+      return { code: css, map: null }
+    },
+    // Fetched beside the start-up code, the glyphs are there when the first screen draws its
+    // icons, instead of arriving after its style sheet and moving what stands beside them.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'asset' && /vant-icon-[^/]*\.woff2$/.test(file.fileName),
+        )
+        if (!font) return
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${font.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ]
+      },
     },
   }
 }

@@ -16,7 +16,8 @@ import { i18n } from '@/core/i18n'
 import { buildPageTable, ENTRY_ROUTE, RouteTable, tabsOf, type ScreenModules } from '@/core/pages'
 import { installRequestRules, requestClient } from '@/core/request'
 // The session forgets an expired login; it registers with the client when loaded.
-import '@/core/session'
+import '@/core/sessionState'
+import { AppStorage } from '@/core/storage'
 import { useAppStore } from '@/core/stores/app'
 import '@/core/theme.css'
 
@@ -35,9 +36,10 @@ onAppLaunch(() => {
   logger.log('App', 'App Launch')
   void useAppStore().initSystemInfo()
   getLaunchOptionsSync()
-  // study minutes that could not be sent before go out now (loaded apart: the first screen
-  // does not wait for the course code)
-  void import('@/core/learning').then((m) => m.startLearnLogSync())
+  // study minutes that could not be sent before go out now; the lesson screen starts the same
+  // sync itself, so the learning code is fetched at start only when something waits
+  if (AppStorage.hasPendingLearnLog())
+    void import('@/core/learning').then((m) => m.startLearnLogSync())
 })
 onAppShow(() => logger.log('App', 'App Show'))
 onAppHide(() => logger.log('App', 'App Hide'))

@@ -2,7 +2,7 @@
 // visitor is told to sign in instead of getting a refusal from the service.
 import { showToast } from '@/platform'
 import { CommonApi } from './api/common'
-import { isLoggedIn } from './session'
+import { isLoggedIn } from './sessionState'
 
 export function useFavorToggle(model: string) {
   let busy = false

@@ -12,11 +12,11 @@ import {
 } from '@/platform'
 import { CourseApi, type LearnLogEntry } from './api/course'
 import { ApiFailure } from './request'
-import { AppStorage } from './storage'
+import { AppStorage, StorageKeys } from './storage'
 
 const SECOND = 1000
 const EIGHT_HOURS = 28_800_000
-export const PENDING_KEY = 'learn_log_pending'
+export const PENDING_KEY = StorageKeys.learnLogPending
 /** More than a long week of entries waiting means something else is wrong; keep the newest. */
 const PENDING_LIMIT = 50
 

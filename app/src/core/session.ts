@@ -5,26 +5,16 @@ import { toRaw } from 'vue'
 import { logger } from '@/platform'
 import { UserApi } from './api/user'
 import type { UserInfo } from './model'
-import { onLoginExpired, type RequestData } from './request'
+import type { RequestData } from './request'
+import { clearSession } from './sessionState'
 import { AppStorage } from './storage'
-import { defaultUserInfo, useUserStore } from './stores/user'
+import { useUserStore } from './stores/user'
 import { goLogin } from './nav'
+
+export { clearSession, isLoggedIn } from './sessionState'
 
 function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value))
-}
-
-/** Forgets the login: the record in memory and in storage, the token pair, the logged-in flag. */
-export function clearSession() {
-  const store = useUserStore()
-  const state = store.$state as Record<string, unknown>
-  const defaults = defaultUserInfo()
-  for (const key of Object.keys(state)) if (!(key in defaults)) delete state[key]
-  Object.assign(state, defaults)
-  AppStorage.setHasLogin(false)
-  AppStorage.setAccessToken('')
-  AppStorage.setRefreshToken('')
-  AppStorage.removeUserInfo()
 }
 
 /**
@@ -69,11 +59,3 @@ export async function signOut(): Promise<void> {
   AppStorage.setHideKefu(false)
   void goLogin()
 }
-
-/** True only when both the stored token and the has-logged-in flag say so. */
-export function isLoggedIn(): boolean {
-  return AppStorage.getAccessToken() !== '' && AppStorage.getHasLogin()
-}
-
-// An expired login (a 401) is forgotten the same way as a logout.
-onLoginExpired(clearSession)

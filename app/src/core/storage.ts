@@ -18,6 +18,7 @@ export const StorageKeys = {
   hideKefu: 'hide_kefu',
   hideWizard: 'hide_wizard',
   answerPrefix: 'survey_',
+  learnLogPending: 'learn_log_pending',
 } as const
 
 /** More cached answer tokens than this and the whole lot is dropped. */
@@ -76,6 +77,12 @@ export const AppStorage = {
 
   setHideWizard: (flag: boolean) => write(StorageKeys.hideWizard, flag),
   getHideWizard: () => getStorageSync(StorageKeys.hideWizard) === true,
+
+  /** Whether study entries wait to be sent (the learning module owns their form). */
+  hasPendingLearnLog: () => {
+    const value = getStorageSync(StorageKeys.learnLogPending)
+    return Array.isArray(value) && value.length > 0
+  },
 
   saveAnswer: (testToken: string, value: CachedAnswer) =>
     write(StorageKeys.answerPrefix + testToken, value),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setKeyValueStore } from '@/platform'
 import { AppConfig } from '@/core/config'
@@ -26,7 +26,12 @@ describe('WxKefu', () => {
     expect(bubble.find('img').attributes('src')).toBe(AppConfig.oss + '/common/kefu.jpeg')
     await bubble.trigger('click')
     expect(bubble.isVisible()).toBe(false)
-    const body = document.querySelector('.wx-kefu__body')!
+    // the popup's code arrives on the first tap
+    const body = await vi.waitFor(() => {
+      const found = document.querySelector('.wx-kefu__body')
+      if (!found) throw new Error('no popup yet')
+      return found
+    })
     expect(body.querySelector('img')?.getAttribute('src')).toBe(
       AppConfig.domain + '/qr/teacher.png',
     )

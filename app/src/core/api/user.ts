@@ -1,34 +1,16 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
-// writes on organizations and students.
+// writes on organizations and students; the staff lists are the staff group's.
 import { courseBrandDomain } from '../brand'
-import type { PagedResult, PageRequest, SearchParams, UserInfo } from '../model'
-import {
-  orgListQuery,
-  progressQuery,
-  promoterColumnQuery,
-  salesmanQuery,
-  studentQuery,
-  type OrgListState,
-  type PromoterEntry,
-  type Region,
-  type StaffUser,
-  type StudentFilter,
-  type ProgressFilter,
-  type SalesmanFilter,
-} from '../org'
+import type { PagedResult, SearchParams, UserInfo } from '../model'
 import { requestClient, type RequestData } from '../request'
 import { seg } from './path'
 
 const ORG = 'qbr.org'
-const STUDENT = 'kst.student'
-const ENROLMENT = 'slide.channel.partner'
 const COURSE = 'slide.channel'
 
 function search<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
   return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
 }
-
-const nothing = <T>(): Promise<PagedResult<T>> => Promise.resolve({ records: [], total: 0 })
 
 /** A course of the learning progress's column. */
 export interface ProgressCourse {
@@ -130,27 +112,6 @@ export class UserApi {
     return requestClient.get(`/${ORG}/${seg(id)}`)
   }
 
-  /** A page of the org list: the tab, filters and promoter of `filter`, for `user`. */
-  static queryOrgs<T>(filter: OrgListState, user: StaffUser, page: PageRequest) {
-    return search<T>(ORG, orgListQuery(filter, user, page.offset))
-  }
-
-  /** The promoter column of the org list (administrators and provincial agencies only). */
-  static queryPromoterColumn(user: StaffUser, region: Region): Promise<PagedResult<PromoterEntry>> {
-    const query = promoterColumnQuery(user, region)
-    return query ? search(STUDENT, query) : nothing()
-  }
-
-  /** A page of pupils: of an organization, of a province, or all the user may see. */
-  static queryStudents<T>(filter: StudentFilter, page: PageRequest) {
-    return search<T>(STUDENT, studentQuery(filter, page.offset, page.limit))
-  }
-
-  /** A page of enrolments by study time, for the learning progress. */
-  static queryProgress<T>(filter: ProgressFilter, user: StaffUser, page: PageRequest) {
-    return search<T>(ENROLMENT, progressQuery(filter, user, page.offset, page.limit))
-  }
-
   /** The courses of the learning progress's column, with their member counts. */
   static queryProgressCourses(): Promise<PagedResult<ProgressCourse>> {
     return search(COURSE, {
@@ -161,12 +122,6 @@ export class UserApi {
         offset: 0,
       },
     })
-  }
-
-  /** A page of promoters (list mode) or the one account of an add-mode search. */
-  static querySalesmen<T>(filter: SalesmanFilter, user: StaffUser, page: PageRequest) {
-    const query = salesmanQuery(filter, user, page.offset)
-    return query ? search<T>(STUDENT, query) : nothing<T>()
   }
 
   /** Saves an existing organization, or creates one when `id` is 0. */

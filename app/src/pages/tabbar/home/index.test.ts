@@ -111,6 +111,7 @@ describe('HomePage', () => {
       'https://oss.example/2.png',
     ])
     await page.find('.wx-kefu__bubble').trigger('click')
+    await vi.waitFor(() => expect(page.find('.wx-kefu__code').exists()).toBe(true))
     expect(page.find('.wx-kefu__code').attributes('src')).toBe('https://svc.example/qr/teacher.png')
     expect(page.find('.wx-kefu__bubble').attributes('style')).toContain('display: none')
 
