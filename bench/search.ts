@@ -57,6 +57,8 @@ const ORGS = 500 // ten pupils each (at 100,000 enrolments)
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const warmup = Number(process.env.BENCH_WARMUP ?? 1)
+/** how long a run may wait, beyond its warm-up, for every connection's first answer */
+const ADMISSION_BOUND_S = 30
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const workers = process.env.BENCH_WORKERS ?? '1'
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
@@ -627,23 +629,85 @@ interface Figures {
   p50: number
   p99: number
   errors: number
+  /** what the errors were: HTTP statuses other than 2xx, connection errors, time-outs */
+  errorKinds: string
 }
 
+/** The q-quantile of sorted values (nearest rank). */
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN
+}
+
+/**
+ * Loads one server and measures the steady state: a single run whose first part, the warm-up,
+ * lasts until the warm-up time is over and every connection has had an answer; req/s, p50 and
+ * p99 come from the answers after that.
+ *
+ * A busy Node server takes in new connections about one per turn of its event loop, so of 50
+ * connections opened at once the last wait for seconds for their first answer (a plain node:http
+ * server with a 2 ms handler shows it as well). Counted in, that admission queue made most of
+ * the p99 on both sides and varied from run to run; a phone on a kept-alive connection, or a
+ * proxy in front of the service, never meets it.
+ */
 async function drive(port: number, scenario: Scenario): Promise<Figures> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}${scenario.path}`,
-    method: scenario.method,
-    headers: headersOf(scenario),
-    body: scenario.body ? JSON.stringify(scenario.body) : undefined,
-    connections,
-    duration: seconds,
-    warmup: { connections, duration: warmup },
-  } as autocannon.Options)
+  const answered = new Set<unknown>()
+  const latencies: number[] = []
+  const began = performance.now()
+  let from = 0
+  let last = 0
+  let stopped = false
+  let instance: autocannon.Instance | undefined
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(
+      {
+        url: `http://127.0.0.1:${port}${scenario.path}`,
+        method: scenario.method,
+        headers: headersOf(scenario),
+        body: scenario.body ? JSON.stringify(scenario.body) : undefined,
+        connections,
+        // ended once the measured part has lasted its time (see below); this is only a bound
+        duration: warmup + seconds + ADMISSION_BOUND_S,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    )
+  })
+  instance!.on('response', (client, status, _bytes, ms) => {
+    const now = performance.now()
+    if (!from) {
+      answered.add(client)
+      if (answered.size === connections && now - began >= warmup * 1000) from = now
+      return
+    }
+    // a refusal (a 503 under overload) is no answer: it is counted among the errors
+    if (status >= 200 && status < 300) latencies.push(ms)
+    last = now
+    if (!stopped && now - from >= seconds * 1000) {
+      stopped = true
+      instance!.stop()
+    }
+  })
+  const result = await done
+  const errors = result.errors + result.timeouts + result.non2xx
+  const errorKinds = [
+    ...Object.entries(result.statusCodeStats ?? {})
+      .filter(([status]) => !status.startsWith('2'))
+      .map(([status, { count }]) => `${count} × HTTP ${status}`),
+    ...(result.errors ? [`${result.errors} connection errors`] : []),
+    ...(result.timeouts ? [`${result.timeouts} time-outs`] : []),
+  ].join(', ')
+  if (latencies.length < 2 * connections) {
+    throw new Error(
+      `${scenario.name}: too few answers after the warm-up (${latencies.length}): ` +
+        `not every connection had an answer within ${ADMISSION_BOUND_S} s`,
+    )
+  }
+  latencies.sort((x, y) => x - y)
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    rps: latencies.length / ((last - from) / 1000),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    errors,
+    errorKinds,
   }
 }
 
@@ -654,7 +718,13 @@ async function statementCounts(
   scenario: Scenario,
 ): Promise<number[]> {
   const settings = loadSettings(
-    { DATA_DIR: dir, APP_DIST: join(dir, 'dist'), LOG_LEVEL: 'silent' },
+    {
+      DATA_DIR: dir,
+      APP_DIST: join(dir, 'dist'),
+      LOG_LEVEL: 'silent',
+      // this process has just loaded the data, synchronously: its loop lag says nothing here
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+    },
     dir,
   )
   const app = await buildApp({
@@ -793,6 +863,8 @@ async function runOn(engine: Dialect, url: string | null) {
           if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
         }
         const own = await drive(service.port, scenario)
+        if (base?.errors) notes.push(`${scenario.name}: the baseline met ${base.errorKinds}`)
+        if (own.errors) notes.push(`${scenario.name}: the service met ${own.errorKinds}`)
         const figure = (value: number | undefined, digits: number) =>
           value === undefined ? '-' : value.toFixed(digits)
         rows.push(

@@ -2,9 +2,10 @@
 // auth hook, every route group, and the files beside the API.
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import underPressure from '@fastify/under-pressure'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -88,6 +89,49 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
   })
 }
 
+/**
+ * The security headers of every answer (nosniff among them, as uploads are served back), worked
+ * out by helmet once at start: they never vary by request, and building them per request (as
+ * helmet's Fastify plugin does) parsed the whole policy again for every answer. The app's code
+ * comes only from this origin; Vant and the launch screen set inline styles. Content may point
+ * elsewhere: lesson videos and rich-text pictures may be full web addresses, and the web view
+ * frames any http(s) page, so those kinds may load from the web; scripts never do.
+ */
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader: () => {},
+  }
+  helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        frameSrc: ["'self'", 'https:', 'http:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The service is also reached over plain HTTP on a local network.
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
+  return headers
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, deps } = opts
   const clock = opts.clock ?? Date.now
@@ -155,33 +199,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     retryAfter: 5,
     customError: Overloaded,
   })
-  // Security headers (nosniff among them, as uploads are served back). The app's code comes only
-  // from this origin; Vant and the launch screen set inline styles. Content may point elsewhere:
-  // lesson videos and rich-text pictures may be full web addresses, and the web view frames any
-  // http(s) page, so those kinds may load from the web; scripts never do.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        frameSrc: ["'self'", 'https:', 'http:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The service is also reached over plain HTTP on a local network.
-    strictTransportSecurity: false,
+  const security = securityHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
   })
   // An answer too large to send is refused rather than sent (registered before compression, so
   // that it sees the JSON text).

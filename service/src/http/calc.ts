@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { calculate, countCalculatorView } from '../logic/calculator'
 import { requireLogin } from './auth'
 import { ok } from './errors'
-import { object, text } from './schemas'
+import { answers, number, object, shape, text } from './schemas'
 
 const ruleParams = object({ rule: text('计算规则', { pattern: '^[1-9][0-9]{0,9}$' }) }, ['rule'])
 const scoreBody = object(
@@ -22,7 +22,13 @@ export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post<{ Params: { rule: string }; Body: Record<string, string> }>(
     '/api/v1/qbr/calc/rule/:rule',
-    { schema: { params: ruleParams, body: scoreBody } },
+    {
+      schema: {
+        params: ruleParams,
+        body: scoreBody,
+        response: answers(shape({ score: number, count: number })),
+      },
+    },
     async (req) => {
       requireLogin(req)
       return ok(await calculate(db, Number(req.params.rule), req.body))
@@ -31,7 +37,7 @@ export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.get<{ Querystring: { id?: string } }>(
     '/api/v1/qbr/view/calculator',
-    { schema: { querystring: viewQuery } },
+    { schema: { querystring: viewQuery, response: answers({ type: 'null' }) } },
     async (req) => {
       const partner = Number(req.query.id ?? 0)
       await countCalculatorView(db, partner > 0 && partner <= 2147483647 ? partner : null)

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { createPost, POST_MAX_TAGS, type NewPost } from '../logic/community'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { object, text } from './schemas'
+import { answers, number, object, shape, text } from './schemas'
 
 // the exact bounds and their messages are the logic's; these only keep odd or huge bodies out
 const newPostBody = object(
@@ -22,10 +22,14 @@ const newPostBody = object(
 )
 
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: NewPost }>('/blog.post', { schema: { body: newPostBody } }, async (req) => {
-    const ctx = ctxOf(app.deps, req.caller)
-    return ok(await createPost(ctx, req.body), 201)
-  })
+  app.post<{ Body: NewPost }>(
+    '/blog.post',
+    { schema: { body: newPostBody, response: answers(shape({ id: number })) } },
+    async (req) => {
+      const ctx = ctxOf(app.deps, req.caller)
+      return ok(await createPost(ctx, req.body), 201)
+    },
+  )
 }
 
 export function communityRoutes(): FastifyPluginAsync {

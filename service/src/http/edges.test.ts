@@ -101,7 +101,8 @@ describe('HTTP edges', () => {
 
   it('sends the security headers with the app page and the API', async () => {
     await listening()
-    for (const url of ['/', '/api/v1/qbr/res.country.state']) {
+    // a missing file too: the headers come with every answer, not only with the routes'
+    for (const url of ['/', '/api/v1/qbr/res.country.state', '/media/none.png']) {
       const res = await h!.app.inject({ method: 'GET', url })
       const csp = String(res.headers['content-security-policy'])
       expect(csp).toContain("default-src 'self'")

@@ -13,7 +13,7 @@ import type { Settings } from '../settings'
 import { requireLogin } from './auth'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { object, text } from './schemas'
+import { answers, boolean, listOf, nullable, number, object, shape, string, text } from './schemas'
 
 export interface LearningRouteOptions {
   settings: Settings
@@ -37,6 +37,18 @@ const learnBody = object(
   ['slide_id', 'start_time', 'end_time'],
 )
 
+// The course list's own model rows, in the order of study
+const myCoursesAnswer = shape({ records: listOf({}), total: number })
+
+// The time credited and the student's new figures (null for an entry already recorded)
+const learnAnswer = shape({
+  credited: number,
+  duplicate: boolean,
+  figures: nullable(
+    shape({ today_time: number, continuous_days: number, total_time: number, seven_days: string }),
+  ),
+})
+
 function idOf(req: FastifyRequest): number {
   return Number((req.params as { id: string }).id)
 }
@@ -50,7 +62,7 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
 
     await app.register(
       async (api) => {
-        api.get('/course/my', async (req) => {
+        api.get('/course/my', { schema: { response: answers(myCoursesAnswer) } }, async (req) => {
           requireLogin(req)
           if (req.caller.studentId) {
             await refreshStaleFigures(db, req.caller.studentId, { now: clock(), timeZone })
@@ -59,22 +71,33 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
         })
 
         // A public read: a visitor may open preview lessons, so a view never asks for a login.
-        api.get('/view/slide/:id', { schema: { params: idParams } }, async (req) =>
-          ok(await viewLesson(db, dialect, req.caller, idOf(req), clock())),
+        api.get(
+          '/view/slide/:id',
+          { schema: { params: idParams, response: answers(shape({ total_views: number })) } },
+          async (req) => ok(await viewLesson(db, dialect, req.caller, idOf(req), clock())),
         )
 
-        api.get('/view/video', async () => ok(true))
+        api.get('/view/video', { schema: { response: answers(boolean) } }, async () => ok(true))
 
-        api.post('/student/learn', { schema: { body: learnBody } }, async (req) => {
-          requireLogin(req)
-          const result = await recordLearning(db, req.caller, req.body as Record<string, unknown>, {
-            now: clock(),
-            timeZone,
-            dialect,
-            registry,
-          })
-          return ok(result)
-        })
+        api.post(
+          '/student/learn',
+          { schema: { body: learnBody, response: answers(learnAnswer) } },
+          async (req) => {
+            requireLogin(req)
+            const result = await recordLearning(
+              db,
+              req.caller,
+              req.body as Record<string, unknown>,
+              {
+                now: clock(),
+                timeZone,
+                dialect,
+                registry,
+              },
+            )
+            return ok(result)
+          },
+        )
       },
       { prefix: '/api/v1/qbr' },
     )

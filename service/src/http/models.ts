@@ -5,6 +5,7 @@ import { callMethod, create, getModel, readAll, readOne, searchRead } from '../o
 import { ctxOf } from './context'
 import { ApiError } from '../errors'
 import { ok } from './errors'
+import { answers } from './schemas'
 
 interface ModelParams {
   model: string
@@ -24,6 +25,10 @@ function objectBody(body: unknown, what = '请求内容'): Record<string, unknow
 
 const NAME = /^[a-z][a-z0-9_]*(\.[a-z0-9_]+)*$/
 
+// The envelope, with the records as the request's fields make them (their shape is the
+// request's, not the route's).
+const schema = { response: answers() }
+
 export const modelRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // The app sends PATCH calls without arguments with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -40,23 +45,27 @@ export const modelRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return getModel(ctx(req), name).name
   }
 
-  app.patch<{ Params: ModelParams }>('/:model/call/search_read_nested', async (req) => {
+  app.patch<{ Params: ModelParams }>('/:model/call/search_read_nested', { schema }, async (req) => {
     const name = model(req)
     const body = objectBody(req.body)
     const kwargs = objectBody(body.kwargs, 'kwargs ')
     return ok(await searchRead(ctx(req), name, kwargs))
   })
 
-  app.get<{ Params: ModelParams; Querystring: Record<string, unknown> }>('/:model', async (req) => {
-    const { limit, offset } = req.query ?? {}
-    return ok(await readAll(ctx(req), model(req), undefined, { limit, offset }))
-  })
+  app.get<{ Params: ModelParams; Querystring: Record<string, unknown> }>(
+    '/:model',
+    { schema },
+    async (req) => {
+      const { limit, offset } = req.query ?? {}
+      return ok(await readAll(ctx(req), model(req), undefined, { limit, offset }))
+    },
+  )
 
-  app.get<{ Params: RecordParams }>('/:model/:id', async (req) => {
+  app.get<{ Params: RecordParams }>('/:model/:id', { schema }, async (req) => {
     return ok(await readOne(ctx(req), model(req), req.params.id))
   })
 
-  app.patch<{ Params: MethodParams }>('/:model/:id/call/:method', async (req) => {
+  app.patch<{ Params: MethodParams }>('/:model/:id/call/:method', { schema }, async (req) => {
     const name = model(req)
     const body = objectBody(req.body)
     const result = await callMethod(ctx(req), name, req.params.id, req.params.method, {
@@ -66,7 +75,7 @@ export const modelRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return ok(result === undefined ? null : result)
   })
 
-  app.post<{ Params: ModelParams }>('/:model', async (req) => {
+  app.post<{ Params: ModelParams }>('/:model', { schema }, async (req) => {
     const name = model(req)
     return ok(await create(ctx(req), name, objectBody(req.body)), 201)
   })

@@ -7,6 +7,7 @@ import { createOrg, writeOrg, writeStudent } from '../logic/org'
 import { BIND_QRCODE_PREFIX } from '../models/org'
 import { ctxOf } from './context'
 import { ok } from './errors'
+import { answers, boolean, string } from './schemas'
 
 const idParams = {
   type: 'object',
@@ -38,22 +39,25 @@ type IdRequest = FastifyRequest<{ Params: { id: string }; Body: CallBody }>
 export async function orgRoutes(app: FastifyInstance) {
   // a visitor is refused by the model's rules, as on every other model address
   const ctx = (req: FastifyRequest) => ctxOf(app.deps, req.caller)
-  const schema = { params: idParams, body: callBody }
+  const written = { params: idParams, body: callBody, response: answers(boolean) }
 
   await app.register(
     async (api) => {
-      api.patch('/qbr.org/:id/call/write', { schema }, async (req: IdRequest) =>
+      api.patch('/qbr.org/:id/call/write', { schema: written }, async (req: IdRequest) =>
         ok(await writeOrg(ctx(req), Number(req.params.id), valuesOf(req.body))),
       )
-      api.post('/qbr.org', { schema: { body: { type: 'object' } } }, async (req) =>
-        ok(await createOrg(ctx(req), req.body), 201),
+      // the new organization's record, as the generic create answers it
+      api.post(
+        '/qbr.org',
+        { schema: { body: { type: 'object' }, response: answers() } },
+        async (req) => ok(await createOrg(ctx(req), req.body), 201),
       )
       api.patch(
         '/qbr.org/:id/call/action_generate_mvk_qrcode',
-        { schema },
+        { schema: { params: idParams, body: callBody, response: answers(string) } },
         async (req: IdRequest) => ok(await generateBindCode(ctx(req), Number(req.params.id))),
       )
-      api.patch('/kst.student/:id/call/write', { schema }, async (req: IdRequest) =>
+      api.patch('/kst.student/:id/call/write', { schema: written }, async (req: IdRequest) =>
         ok(await writeStudent(ctx(req), Number(req.params.id), valuesOf(req.body))),
       )
     },

@@ -44,3 +44,42 @@ export function schemaMessage(errors: SchemaError[] | undefined): string {
   const label = error.parentSchema?.description
   return `${typeof label === 'string' ? label : name}格式有误`
 }
+
+/**
+ * The response schema of a route: the envelope `{code, msg, data}` with `data` of the given
+ * shape, for HTTP 200, which refusals share (with data null). Fastify compiles it once at start
+ * into the route's serializer (fast-json-stringify). A field the schema does not name is dropped
+ * and a value of another type is converted to the named one, both silently: every field is named
+ * in the order the answer builds it, with every type it can take (the test harness compares each
+ * answer with JSON.stringify of the same value).
+ */
+export function answers(data: Schema = {}): { 200: Schema } {
+  return {
+    200: {
+      type: 'object',
+      properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable(data) },
+    },
+  }
+}
+
+/** A value of the given shape, or null. */
+export function nullable(schema: Schema): Schema {
+  if (schema.type === undefined) return schema
+  const types = [schema.type].flat()
+  return types.includes('null') ? schema : { ...schema, type: [...types, 'null'] }
+}
+
+/** An object answer with exactly these fields (none is required: an absent one stays absent). */
+export function shape(properties: Record<string, Schema>): Schema {
+  return { type: 'object', properties }
+}
+
+export function listOf(items: Schema): Schema {
+  return { type: 'array', items }
+}
+
+export const number: Schema = { type: 'number' }
+export const boolean: Schema = { type: 'boolean' }
+/** A text read from the database: empty ones come as null, or false in model rows. */
+export const stored: Schema = { type: ['string', 'boolean', 'null'] }
+export const string: Schema = { type: 'string' }

@@ -3,6 +3,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { statistics } from '../logic/statistics'
 import { requireLogin } from './auth'
 import { ok } from './errors'
+import { answers, listOf, number, shape, string } from './schemas'
+
+const counts = shape({
+  org_count: number,
+  student_count: number,
+  salesman_count: number,
+  card_count: number,
+})
+const statisticsAnswer = answers(
+  shape({ total: counts, list: listOf(shape({ name: string, count: counts })), province: string }),
+)
 
 export async function statisticRoutes(app: FastifyInstance) {
   app.get(
@@ -13,6 +24,7 @@ export async function statisticRoutes(app: FastifyInstance) {
           type: 'object',
           properties: { province: { type: 'string', maxLength: 40 } },
         },
+        response: statisticsAnswer,
       },
     },
     async (req: FastifyRequest<{ Querystring: { province?: string } }>) => {

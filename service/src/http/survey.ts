@@ -4,7 +4,7 @@ import type { Clock } from '../errors'
 import { ApiError } from '../errors'
 import { retrySheet, sheetReport, startSheet, submitAnswer } from '../logic/survey'
 import { ok } from './errors'
-import { object, text } from './schemas'
+import { answers, boolean, listOf, number, object, shape, stored, string, text } from './schemas'
 
 const tokenShape = { minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }
 const test = text('测试', tokenShape)
@@ -20,6 +20,20 @@ const sheetQuery = object({
 const answerBody = object({ question_id: text('题目', { pattern: '^[1-9][0-9]{0,9}$' }) }, [
   'question_id',
 ])
+
+// what the app reads of a sheet, an answer and the report
+const sheetAnswer = answers(shape({ answer_token: string, audio_url: stored }))
+const reportAnswer = answers(
+  shape({
+    icon: stored,
+    result: string,
+    summary: string,
+    results: listOf(
+      shape({ create_date: stored, total: number, percentage: number, result: boolean }),
+    ),
+    explain: stored,
+  }),
+)
 
 interface TestParams {
   test: string
@@ -47,13 +61,19 @@ export function surveyRoutes(clock: Clock): FastifyPluginAsync {
 
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
       '/api/v1/qbr/survey/start/:test',
-      { schema: { params: testParams, querystring: sheetQuery } },
+      { schema: { params: testParams, querystring: sheetQuery, response: sheetAnswer } },
       async (req) => ok(await startSheet(store, req.caller, req.params.test, req.query, clock)),
     )
 
     app.post<{ Params: SheetParams; Body: Record<string, unknown> }>(
       '/api/v1/qbr/survey/submit/:test/:sheet',
-      { schema: { params: sheetParams, body: answerBody } },
+      {
+        schema: {
+          params: sheetParams,
+          body: answerBody,
+          response: answers(shape({ state: string })),
+        },
+      },
       async (req) => {
         const questionId = idOf(req.body.question_id)
         // the form names its one answer field after the question
@@ -67,14 +87,14 @@ export function surveyRoutes(clock: Clock): FastifyPluginAsync {
 
     app.get<{ Params: SheetParams }>(
       '/api/v1/qbr/survey/retry/:test/:sheet',
-      { schema: { params: sheetParams } },
+      { schema: { params: sheetParams, response: sheetAnswer } },
       async (req) =>
         ok(await retrySheet(store, req.caller, req.params.test, req.params.sheet, clock)),
     )
 
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
       '/api/v1/qbr/survey/report/:test',
-      { schema: { params: testParams, querystring: sheetQuery } },
+      { schema: { params: testParams, querystring: sheetQuery, response: reportAnswer } },
       async (req) => ok(await sheetReport(store, req.caller, req.params.test, req.query)),
     )
   }

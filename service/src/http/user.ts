@@ -19,7 +19,7 @@ import { revokeToken } from '../logic/tokens'
 import type { Settings } from '../settings'
 import { requireLogin, tokenOf } from './auth'
 import { ok } from './errors'
-import { object, scalar, text as textField } from './schemas'
+import { answers, boolean, object, scalar, shape, string, text as textField } from './schemas'
 
 export interface AccountRouteOptions {
   settings: Settings
@@ -67,15 +67,25 @@ const phone = textField('手机号')
 const code = textField('验证码')
 const id = scalar('用户')
 
+// most account calls answer true once done
+const done = answers(boolean)
+
 const schemas = {
-  sendCode: { params: object({ phone }, ['phone']) },
+  sendCode: { params: object({ phone }, ['phone']), response: done },
   register: {
     body: object({ agree: scalar('用户协议'), type: scalar('登录方式'), phone, code }),
+    response: answers(shape({ token: string })),
   },
-  info: { body: object({ id, nickname: textField('昵称'), name: textField('姓名') }) },
-  bindPhone: { body: object({ phone, code }) },
-  bindInviteCode: { body: object({ id, code: textField('邀请码') }) },
-  bindOrg: { body: object({ org_id: scalar('机构'), key: textField('绑定码') }) },
+  info: {
+    body: object({ id, nickname: textField('昵称'), name: textField('姓名') }),
+    response: done,
+  },
+  bindPhone: { body: object({ phone, code }), response: done },
+  bindInviteCode: { body: object({ id, code: textField('邀请码') }), response: done },
+  bindOrg: { body: object({ org_id: scalar('机构'), key: textField('绑定码') }), response: done },
+  // the account's model record, as the app's user store keeps it
+  record: { response: answers() },
+  done: { response: done },
 }
 
 export function accountRoutes(opts: AccountRouteOptions) {
@@ -113,8 +123,12 @@ export function accountRoutes(opts: AccountRouteOptions) {
           return ok({ token })
         })
 
-        user.get('/info', async (req) => ok(await userRecord(db, requireLogin(req))))
-        user.get('/data', async (req) => ok(await userRecord(db, requireLogin(req))))
+        user.get('/info', { schema: schemas.record }, async (req) =>
+          ok(await userRecord(db, requireLogin(req))),
+        )
+        user.get('/data', { schema: schemas.record }, async (req) =>
+          ok(await userRecord(db, requireLogin(req))),
+        )
 
         user.post('/info', { schema: schemas.info }, async (req) => {
           const uid = requireLogin(req)
@@ -124,7 +138,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
           return ok(true)
         })
 
-        user.get('/logout', async (req) => {
+        user.get('/logout', { schema: schemas.done }, async (req) => {
           requireLogin(req)
           await revokeToken(db, tokenOf(req))
           return ok(true)
@@ -155,7 +169,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
           return ok(true)
         })
 
-        user.get('/unbind_org_admin', async (req) => {
+        user.get('/unbind_org_admin', { schema: schemas.done }, async (req) => {
           const uid = requireLogin(req)
           await unbindOrgAdmin(store, uid)
           req.log.info({ uid }, 'organization administrator unbound')

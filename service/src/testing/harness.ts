@@ -4,12 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SmsSender } from '../logic/sms'
 import { registry as realRegistry } from '../models/index'
 import type { Registry } from '../models/types'
 import { loadSettings, type Settings } from '../settings'
 import { buildApp } from '../http/app'
+import { LIMITS } from '../orm/limits'
 import { freshTestDatabase } from './database'
 
 export class CapturingSender implements SmsSender {
@@ -35,6 +36,33 @@ export interface Harness {
   advance(ms: number): void
   now(): number
   close(): Promise<void>
+}
+
+/**
+ * Every answer of every HTTP test must read exactly as JSON.stringify of the value its handler
+ * gave: a response schema drops a field it does not name, and turns a value of another type into
+ * its own (false into "false"), without a word. A difference fails the request with both texts.
+ */
+function checkSerializers(app: FastifyInstance): void {
+  const plain = new WeakMap<FastifyRequest, string>()
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    plain.set(req, JSON.stringify(payload))
+    return payload
+  })
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const expected = plain.get(req)
+    // an answer too large is replaced by its refusal before this hook sees it
+    if (expected === undefined || expected.length > LIMITS.answerBytes) return payload
+    if (typeof payload === 'string' && payload !== expected) {
+      const message =
+        `the response schema of ${req.method} ${req.routeOptions.url} changed the answer\n` +
+        `  JSON.stringify ${expected.slice(0, 600)}\n  serialized     ${payload.slice(0, 600)}`
+      // the 500 envelope the test then meets does not carry it
+      console.error(message)
+      throw new Error(message)
+    }
+    return payload
+  })
 }
 
 export async function startHarness(
@@ -65,6 +93,7 @@ export async function startHarness(
     smsSender: sender,
     clock: () => now,
   })
+  checkSerializers(app)
   await app.ready()
   return {
     app,
