@@ -13,6 +13,7 @@
 //   BENCH_WORKERS=4                               service processes (PostgreSQL only)
 //   BENCH_EXPLAIN=1                               also print each statement and its plan
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
+//   BENCH_PROFILE=<folder>                        the service writes a CPU profile there
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -591,8 +592,11 @@ function startBaseline(engine: Dialect, target: string, scenario: Scenario): Pro
 }
 
 function startService(engine: Dialect, target: string, dir: string): Promise<Server> {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : []
   return startProcess(
-    [join(root, 'service', 'dist', 'main.js')],
+    [...profile, join(root, 'service', 'dist', 'main.js')],
     {
       DATABASE_URL: target,
       DATA_DIR: dir,
