@@ -1,6 +1,6 @@
 // Access tokens: 32 random bytes handed to the app once; the database keeps only their sha256.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Clock } from '../errors'
 
 const DAY_MS = 24 * 60 * 60_000
@@ -35,6 +35,29 @@ export async function issueToken(
 }
 
 /**
+ * The text of the look-up, built once for each database and list of columns: every logged-in
+ * request runs it, and building it anew cost about as much as running it.
+ */
+function accountSql(db: Kysely<any>, columns: readonly string[]): string {
+  let texts = accountSqls.get(db)
+  if (!texts) accountSqls.set(db, (texts = new Map()))
+  const key = columns.join(',')
+  let text = texts.get(key)
+  if (text === undefined) {
+    text = db
+      .selectFrom('auth_token as t')
+      .innerJoin('res_users as u', 'u.id', 't.user_id')
+      .select(['t.expires_at as __expires_at', ...columns.map((c) => `u.${c} as ${c}`)])
+      .where('t.token_hash', '=', '')
+      .compile().sql
+    texts.set(key, text)
+  }
+  return text
+}
+
+const accountSqls = new WeakMap<Kysely<any>, Map<string, string>>()
+
+/**
  * The account row (the given columns of res_users) of a live token, found with the token in one
  * statement; null when the token is unknown, revoked or expired.
  */
@@ -45,13 +68,11 @@ export async function tokenAccount(
   clock: Clock = Date.now,
 ): Promise<Record<string, unknown> | null> {
   if (!tokenShape.test(token)) return null
-  const row = await db
-    .selectFrom('auth_token as t')
-    .innerJoin('res_users as u', 'u.id', 't.user_id')
-    .select(['t.expires_at as __expires_at', ...columns.map((c) => `u.${c} as ${c}`)])
-    .where('t.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-  if (!row || clock() >= Date.parse(row.__expires_at)) return null
+  const { rows } = await db.executeQuery<Record<string, unknown>>(
+    CompiledQuery.raw(accountSql(db, columns), [hashToken(token)]),
+  )
+  const row = rows[0]
+  if (!row || clock() >= Date.parse(String(row.__expires_at))) return null
   const { __expires_at: _, ...account } = row
   return account
 }
