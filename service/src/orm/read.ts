@@ -3,7 +3,7 @@
 // values, each to-many as one giving a JSON array of those, nested as deep as the plan goes, and
 // each computed field that has an SQL form as a correlated expression. Only computed fields
 // without one cost a statement more, once per field and level for all its records.
-import { sql, type RawBuilder } from 'kysely'
+import { RawNode, sql, type OperationNode, type RawBuilder } from 'kysely'
 import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
@@ -171,8 +171,32 @@ function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
     ? sql`${own}, ${sql.join(extras.map((e, i) => sql`${e} as ${ident(`${EXTRA}${i}`)}`))}`
     : own
   if (selectLists.size >= KEPT_SELECT_LISTS) selectLists.delete(selectLists.keys().next().value!)
-  selectLists.set(key, list)
-  return list
+  const kept = flattened(list)
+  selectLists.set(key, kept)
+  return kept
+}
+
+/**
+ * The same SQL as one run of text and values: the compiler then copies it in a single pass on
+ * every request, instead of walking the nested fragments that built it.
+ */
+function flattened(builder: RawBuilder<unknown>): RawBuilder<unknown> {
+  const fragments: string[] = ['']
+  const values: OperationNode[] = []
+  const walk = (node: OperationNode) => {
+    if (!RawNode.is(node)) {
+      values.push(node)
+      fragments.push('')
+      return
+    }
+    node.sqlFragments.forEach((text, i) => {
+      fragments[fragments.length - 1] += text
+      if (i < node.parameters.length) walk(node.parameters[i]!)
+    })
+  }
+  walk(builder.toOperationNode())
+  const node = RawNode.create(fragments, values)
+  return sql`${{ toOperationNode: () => node }}`
 }
 
 /** Select lists by plan and caller: a bounded number, however many plans and callers there are. */
