@@ -228,9 +228,18 @@ export interface PageOptions {
   offset?: number
 }
 
+/**
+ * The page size as a bound value. SQLite prepares a statement anew on every run when its LIMIT
+ * is a bare parameter (the planner takes the value as a hint), which on a page with JSON
+ * sub-queries cost more than running it; as an expression it is planned once.
+ */
+function limitSql(ctx: Ctx, limit: number): RawBuilder<unknown> {
+  return ctx.dialect === 'postgres' ? sql`${limit}` : sql`cast(${limit} as integer)`
+}
+
 /** Rows of the page: the model's table under the alias t0, filtered by `where`. */
 export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promise<Row[]> {
-  const limit = page.limit === undefined ? sql`` : sql` limit ${page.limit}`
+  const limit = page.limit === undefined ? sql`` : sql` limit ${limitSql(ctx, page.limit)}`
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const { rows } =
     await sql<Row>`select ${selectList(ctx, plan)} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
@@ -252,7 +261,7 @@ export async function fetchPageAndTotal(
   const table = ident(plan.model.table)
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const { rows } =
-    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${page.limit}${offset}`.execute(
+    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset}`.execute(
       ctx.db,
     )
   if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
