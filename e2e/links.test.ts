@@ -14,6 +14,15 @@ test.afterAll(async () => {
 
 const links: Array<{ phone: string; route: string; shows: string }> = [
   { phone: '', route: 'pages/me/privacy', shows: '隐私政策' },
+  { phone: '', route: 'pages/me/agreement', shows: '用户协议' },
+  { phone: '', route: 'pages/me/about', shows: '企业介绍' },
+  { phone: '', route: 'pages/me/sample', shows: '页面内容' },
+  { phone: '', route: 'pages/knowledge/detail?id=1', shows: '三大面五大调' },
+  { phone: '', route: 'pages/demo/page', shows: '示例' },
+  // the sign-in screens of the mini-program hosts still open in a plain browser
+  { phone: '', route: 'pages/login/weappLogin', shows: '您好' },
+  { phone: '', route: 'pages/login/toutiaoLogin', shows: '您好' },
+  { phone: '13800000001', route: 'pages/me/favorite', shows: '色彩静物：冷暖与环境色' },
   { phone: '13800000001', route: 'pages/tabbar/record/index', shows: '今日学习' },
   { phone: '13800000001', route: 'pages/me/message', shows: '我的消息' },
   { phone: '13800000002', route: 'pages/me/manage', shows: '全国' },
