@@ -99,7 +99,7 @@ function guardPool(pool: pg.Pool) {
     const poolClient = client as pg.PoolClient
     client.on('error', () => broken.add(poolClient))
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
-    const named = new Set<string>()
+    const named = new Map<string, string>()
     client.query = ((...args: unknown[]) => {
       const result = query(...namedStatement(named, args))
       if (result instanceof Promise)
@@ -129,13 +129,15 @@ export const NAMED_STATEMENTS = 300
  * shape and kind of caller). A connection names its first NAMED_STATEMENTS texts and sends any
  * other unnamed, so the server's memory per connection stays bounded.
  */
-function namedStatement(named: Set<string>, args: unknown[]): unknown[] {
+function namedStatement(named: Map<string, string>, args: unknown[]): unknown[] {
   const [text, values, ...rest] = args
   if (typeof text !== 'string' || !Array.isArray(values) || !values.length) return args
-  const name = `q${createHash('sha1').update(text).digest('base64url')}`
-  if (!named.has(name)) {
+  // a text is hashed once, when the connection first names it
+  let name = named.get(text)
+  if (name === undefined) {
     if (named.size >= NAMED_STATEMENTS) return args
-    named.add(name)
+    name = `q${createHash('sha1').update(text).digest('base64url')}`
+    named.set(text, name)
   }
   return [{ name, text, values }, ...rest]
 }
