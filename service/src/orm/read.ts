@@ -16,17 +16,11 @@ export type Rec = Record<string, unknown> & { id: number }
 
 const ref = (alias: string, column: string) => ident(alias, column)
 
-/** `column IN ids` with the whole list as one parameter, however long it is. */
-export function inIds(ctx: Ctx, column: RawBuilder<unknown>, ids: number[]): Cond {
-  if (ctx.dialect === 'postgres') return sql`${column} = any(cast(${ids} as integer[]))`
-  return sql`${column} in (select value from json_each(${JSON.stringify(ids)}))`
-}
-
 function truthy(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 't' || value === 'true'
 }
 
-export function shapeScalar(type: ScalarType, raw: unknown): unknown {
+function shapeScalar(type: ScalarType, raw: unknown): unknown {
   switch (type) {
     case 'boolean':
       return truthy(raw)
