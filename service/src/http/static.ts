@@ -1,9 +1,10 @@
 // Files served beside the API: the built app, the service's own pictures, and uploads. Any other
 // page address answers the app's index.html, so links such as /pages/course/detail?id=3 open.
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { ApiError } from '../errors'
 
@@ -11,6 +12,48 @@ const YEAR = 365 * 24 * 3600
 
 /** Vite puts content-hashed files under assets/; their names change whenever they do. */
 const isHashedAsset = (rel: string) => rel.startsWith('assets/')
+
+const STYLE_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/g
+/** Above this a style sheet costs more inside the page, on every visit, than as a file. */
+const INLINE_STYLE_LIMIT = 16 * 1024
+
+/**
+ * The page with the start script's style sheet written into it: as a file it holds back the
+ * first paint by a round trip that a phone on a slow network feels. A larger or unreadable sheet
+ * stays a link. A sheet's `url()`s are absolute, so they mean the same inside the page.
+ */
+export function inlineStyles(html: string, readAsset: (rel: string) => string | null): string {
+  return html.replace(STYLE_LINK, (link, rel: string) => {
+    const css = readAsset(rel)
+    if (css === null || Buffer.byteLength(css) > INLINE_STYLE_LIMIT || css.includes('</')) {
+      return link
+    }
+    return `<style>${css}</style>`
+  })
+}
+
+interface Page {
+  html: string
+  etag: string
+}
+
+/** index.html as served, made once per build of the app (a build may be redone under a service). */
+function pageMaker(appDist: string) {
+  const indexHtml = join(appDist, 'index.html')
+  let builtAt = -1
+  let page: Page = { html: '', etag: '' }
+  return (): Page => {
+    const mtime = statSync(indexHtml).mtimeMs
+    if (mtime !== builtAt) {
+      const html = inlineStyles(readFileSync(indexHtml, 'utf8'), (rel) =>
+        fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null,
+      )
+      page = { html, etag: `"${createHash('sha1').update(html).digest('base64url')}"` }
+      builtAt = mtime
+    }
+    return page
+  }
+}
 
 function fileInside(root: string, rel: string): boolean {
   if (!rel || rel.includes('\0')) return false
@@ -50,10 +93,14 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   const appDist = normalize(settings.appDist)
   const indexHtml = join(appDist, 'index.html')
 
-  const sendIndex = (reply: FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .sendFile('index.html', appDist, { cacheControl: false })
+  const pageFor = pageMaker(appDist)
+
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+    const page = pageFor()
+    reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
+    if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(page.html)
+  }
 
   app.get('/*', async (req, reply) => {
     const path = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/')
@@ -74,9 +121,9 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     try {
       rel = decodeURIComponent(path).slice(1)
     } catch {
-      return sendIndex(reply)
+      return sendIndex(req, reply)
     }
-    if (rel === 'index.html' || !fileInside(appDist, rel)) return sendIndex(reply)
+    if (rel === 'index.html' || !fileInside(appDist, rel)) return sendIndex(req, reply)
     if (isHashedAsset(rel)) {
       return reply
         .header('Cache-Control', `public, max-age=${YEAR}, immutable`)
