@@ -149,6 +149,7 @@ try {
   )
   for (const route of routes) {
     const results: Lhr[] = []
+    let retries = 0
     for (let i = 0; i < runs; i++) {
       const result = await loaded.lighthouse(base + route, {
         port: chrome.port,
@@ -158,9 +159,15 @@ try {
         formFactor: 'mobile',
         throttlingMethod: 'simulate',
       })
-      if (!result) throw new Error(`Lighthouse gave no result for ${route}`)
-      if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message)
-      results.push(result.lhr)
+      const failed = !result ? 'no result' : result.lhr.runtimeError?.message
+      if (failed) {
+        // a trace that could not be recorded (NO_NAVSTART and the like) happens now and then on
+        // a busy machine: that run is made again, a few times at most
+        if (++retries > 3) throw new Error(`Lighthouse failed on ${route}: ${failed}`)
+        i--
+        continue
+      }
+      results.push(result!.lhr)
     }
     const score = (l: Lhr) => Math.round((l.categories.performance.score ?? 0) * 100)
     const mid = median(results.map(score))
