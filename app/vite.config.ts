@@ -59,6 +59,19 @@ export default defineConfig({
   build: {
     target: 'es2020',
     reportCompressedSize: true,
+    rolldownOptions: {
+      output: {
+        // The start chunk carries every screen's loader and the table of what each one preloads,
+        // so each chunk and style sheet is named there once or more: names of content hashes
+        // alone keep that table, sent on every first visit, about a kilobyte shorter. Other
+        // files (the icon font, pictures) keep their names, which the build's own steps look for.
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.endsWith('.css'))
+            ? 'assets/[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   test: {
     environment: 'happy-dom',
