@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { chunkNames } from './build/chunkNames'
 import { iconFontSubset } from './build/iconFont'
 import { vantStyleSheets } from './build/vantStyles'
 
@@ -32,6 +33,7 @@ export default defineConfig({
     vantStyleSheets(
       join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
     ),
+    chunkNames(),
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
@@ -63,7 +65,8 @@ export default defineConfig({
       output: {
         // The start chunk carries every screen's loader and the table of what each one preloads,
         // so each chunk and style sheet is named there once or more: names of content hashes
-        // alone keep that table, sent on every first visit, about a kilobyte shorter. Other
+        // alone keep that table, sent on every first visit, about a kilobyte shorter (the names
+        // they stand for are kept beside the build's cache, see build/chunkNames.ts). Other
         // files (the icon font, pictures) keep their names, which the build's own steps look for.
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: (asset) =>
