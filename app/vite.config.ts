@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { chunkNames } from './build/chunkNames'
 import { iconFontSubset } from './build/iconFont'
+import { piniaSaveAs } from './build/piniaSaveAs'
 import { vantStyleSheets } from './build/vantStyles'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
@@ -34,6 +35,7 @@ export default defineConfig({
       join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
     ),
     chunkNames(),
+    piniaSaveAs(),
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
