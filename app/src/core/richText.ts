@@ -11,16 +11,16 @@ import { finishElement } from './richLinks'
 
 type Purify = typeof import('./purify')
 
-/** What the service's rich text may hold; the rest goes (its text stays where listed so). */
-export const RICH_TEXT_ELEMENTS = (
+/** What the service's rich text may hold; any other element goes, with what it holds. */
+const RICH_TEXT_ELEMENTS = (
   'a abbr address article aside audio b bdi bdo blockquote br caption center cite code col ' +
   'colgroup data dd del details dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 ' +
   'h6 header hgroup hr i img ins kbd li main mark nav ol p picture pre q rp rt ruby s samp ' +
   'section small source span strike strong sub summary sup table tbody td tfoot th thead time ' +
   'tr track tt u ul var video wbr'
 ).split(' ')
-/** Controls that have no place in rich text: they go, and their text stays. */
-export const UNWRAPPED_ELEMENTS = [
+/** Controls that have no place in rich text: they go, and what they hold stays. */
+const UNWRAPPED_ELEMENTS = [
   'form',
   'button',
   'label',
