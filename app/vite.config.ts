@@ -64,6 +64,10 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: true,
     rolldownOptions: {
+      // Vue marks defineComponent free of side effects, yet the bundler kept Vant's calls to it
+      // whose components no screen uses (the config provider that every icon names, for one):
+      // about half a kilobyte (gzip) on every first load. Named here, they go.
+      treeshake: { manualPureFunctions: ['defineComponent'] },
       output: {
         // The start chunk carries every screen's loader and the table of what each one preloads,
         // so each chunk and style sheet is named there once or more: names of content hashes
