@@ -65,6 +65,40 @@ describe('with the app built', () => {
     expect(again.body).toBe('')
   })
 
+  it("names a screen's files in the page served for it, each once, and not the start's", async () => {
+    const dist = h.settings.appDist
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    const manifest = {
+      'index.html': { file: 'assets/start.js', isEntry: true, css: ['assets/start.css'] },
+      'src/pages/course/detail.vue': {
+        file: 'assets/detail.js',
+        imports: ['index.html', '_tabs.js', '_rows.js'],
+        css: ['assets/detail.css'],
+      },
+      '_tabs.js': { file: 'assets/tabs.js', imports: ['_rows.js'], css: ['assets/tabs.css'] },
+      // a cycle between shared chunks must not loop
+      '_rows.js': { file: 'assets/rows.js', imports: ['_tabs.js', 'index.html'] },
+    }
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
+
+    const body = (await get('/pages/course/detail?id=3')).body
+    const named = [...body.matchAll(/<link rel="(\w+)"[^>]* href="([^"]+)">/g)].map(
+      ([, rel, href]) => `${rel} ${href}`,
+    )
+    expect(named).toEqual([
+      'modulepreload /assets/detail.js',
+      'modulepreload /assets/tabs.js',
+      'modulepreload /assets/rows.js',
+      'preload /assets/detail.css',
+      'preload /assets/tabs.css',
+    ])
+    // a screen the build does not have, and the start address's screen, get the page as built
+    expect((await get('/pages/nothing/here')).body).toBe(`<head></head>${INDEX}`)
+    expect((await get('/')).body).toBe(`<head></head>${INDEX}`)
+    expect((await get('/.vite/manifest.json')).body).not.toContain('detail.js')
+  })
+
   it('serves hashed assets for a year, other files briefly, compressed when asked', async () => {
     const asset = await get('/assets/index-3f9a1c.js', { 'accept-encoding': 'gzip' })
     expect(asset.statusCode).toBe(200)
