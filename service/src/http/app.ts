@@ -195,7 +195,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // answered requests than it saved in latency
     maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
     eventLoopUtilizationMode: 'interval',
-    sampleInterval: 250,
+    // The delay is the mean over a sample of the loop's turns, and a sample in which no turn
+    // ended counts as an endless delay. A sample shorter than the limit then turned requests
+    // away whenever the loop was merely busy: with 250 ms, turns of 260 ms (50 home pages at
+    // once on a loaded machine) gave a run of 503s at a quarter of the limit. A sample as long
+    // as the limit is empty only when a turn took longer than the limit.
+    sampleInterval: Math.max(250, settings.maxEventLoopDelayMs),
     retryAfter: 5,
     customError: Overloaded,
   })
