@@ -13,6 +13,7 @@
 //   BENCH_WORKERS=4                               service processes (PostgreSQL only)
 //   BENCH_EXPLAIN=1                               also print each statement and its plan
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
+//   BENCH_LOG_LEVEL=info                          the service logs as in production (default silent)
 //   BENCH_PROFILE=<folder>                        the service and each baseline write a CPU
 //                                                 profile there (service-sqlite/, baseline-sqlite-detail/ …)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -573,23 +574,28 @@ async function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  const watch = (chunk: Buffer) => {
+    output += chunk.toString()
+  }
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start within 30 s:\n${output}`)), 30_000)
-    const watch = (chunk: Buffer) => {
-      output += chunk.toString()
+    const seen = () => {
       if (ready.test(output)) {
         clearTimeout(timer)
         done()
       }
     }
-    child.stdout!.on('data', watch)
-    child.stderr!.on('data', watch)
+    child.stdout!.on('data', watch).on('data', seen)
+    child.stderr!.on('data', watch).on('data', seen)
     child.once('exit', (code) => {
       clearTimeout(timer)
       fail(new Error(`exited with ${code}:\n${output}`))
     })
   })
   child.removeAllListeners('exit')
+  // the log lines of a run (BENCH_LOG_LEVEL) are read and dropped, not kept
+  child.stdout!.removeAllListeners('data').resume()
+  child.stderr!.removeAllListeners('data')
   // what a server says about a failure once it runs
   child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
   return {
@@ -635,7 +641,8 @@ function startService(engine: Dialect, target: string, dir: string): Promise<Ser
       DATA_DIR: dir,
       APP_DIST: join(dir, 'dist'),
       DEMO: '0',
-      LOG_LEVEL: 'silent',
+      // the service's log goes to a pipe that the bench empties, as a log collector would
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
       // several processes only over PostgreSQL: the service refuses them on SQLite
       WORKERS: engine === 'postgres' ? workers : '1',
       NODE_ENV: 'development',
