@@ -22,7 +22,7 @@ import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { communityRoutes } from './community'
 import { learningRoutes } from './learning'
-import { requestForLog } from './logging'
+import { logAborted, requestForLog, RequestLog } from './logging'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -142,6 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : { logger: opts.logger ?? loggerOptions(settings.logLevel) }),
     // Request ids are ours: a client-sent id could forge or collide in the log.
     requestIdHeader: false,
+    logController: new RequestLog(),
     // Only the proxies named in the settings may say who the client is (the SMS limits key on it).
     trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     bodyLimit: 2 * 1024 * 1024,
@@ -183,11 +184,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
   // under way, and while the event loop lags, new ones are turned away at once.
   let inFlight = 0
-  app.addHook('onRequest', async (_req, reply) => {
-    if (inFlight >= settings.maxInFlight) throw new Overloaded()
+  app.addHook('onRequest', (req, reply, done) => {
+    if (inFlight >= settings.maxInFlight) return done(new Overloaded())
     inFlight++
     // 'close' comes however the exchange ends, an aborted one included
-    reply.raw.once('close', () => inFlight--)
+    reply.raw.once('close', () => {
+      inFlight--
+      if (!reply.raw.writableFinished) logAborted(req, reply)
+    })
+    done()
   })
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
