@@ -264,7 +264,8 @@ function shapeOf(ctx: Ctx, root: OperationNode): { key: string; values: unknown[
  * its prepared statement at once, as it carries its hash.
  */
 const texts = new Map<string, string | null>()
-const KEPT_TEXTS = 2000
+// as many as the prepared statements a SQLite handle keeps: a text beyond them is prepared anew anyway
+const KEPT_TEXTS = 500
 
 /** Runs a statement built with `sql`, writing its text once per shape. */
 async function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
