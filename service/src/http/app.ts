@@ -2,7 +2,6 @@
 // auth hook, every route group, and the files beside the API.
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import underPressure from '@fastify/under-pressure'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
@@ -226,9 +225,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxMb * 1024 * 1024, files: 1, fields: 10 },
-  })
   installAuth(app, clock)
   app.addHook('preValidation', async (req) => {
     // deeper values would overflow the stack of whatever walks them later
