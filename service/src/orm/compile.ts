@@ -79,7 +79,7 @@ export function fieldOf(
  * its id, or the related records of one record.
  */
 export function compile(scope: CompileScope, model: ModelDef, alias: string, node: Node): Cond {
-  return render(simplify(build(scope, model, node)), alias, scope.aliases, 'few')
+  return render(simplify(build(scope, model, node)), alias, scope.aliases, 'few', scope.ctx.dialect)
 }
 
 /**
@@ -89,7 +89,7 @@ export function compile(scope: CompileScope, model: ModelDef, alias: string, nod
 export function compileWhere(ctx: Ctx, model: ModelDef, filter: Node, rule: Node): Cond {
   const own = build({ ctx, trusted: false }, model, filter)
   const allowed = build({ ctx, trusted: true }, model, rule)
-  return render(simplify(all([own, allowed])), 't0', new AliasSource(), 'many')
+  return render(simplify(all([own, allowed])), 't0', new AliasSource(), 'many', ctx.dialect)
 }
 
 function build(scope: BuildScope, model: ModelDef, node: Node): Expr {

@@ -291,13 +291,20 @@ const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
 class Writer {
   private readonly text: string[] = ['']
   private readonly values: OperationNode[] = []
-  constructor(private readonly aliases: Aliases) {}
+  constructor(
+    private readonly aliases: Aliases,
+    private readonly sqlite: boolean,
+  ) {}
 
   private add(text: string): void {
     this.text[this.text.length - 1] += text
   }
 
   private value(value: unknown): void {
+    // SQLite plans a bare parameter that an index could use by its value, so each new value
+    // prepares the statement again; `+?` is the same value, planned once (SQLite writes x IN (?)
+    // as x = +? itself)
+    if (this.sqlite) this.add('+')
     this.values.push(ValueNode.create(value))
     this.text.push('')
   }
@@ -398,8 +405,14 @@ class Writer {
 }
 
 /** The condition as SQL on the row at `alias`, its sub-queries aliased from `aliases`. */
-export function render(e: Expr, alias: string, aliases: Aliases, mode: Mode): RawBuilder<unknown> {
-  const writer = new Writer(aliases)
+export function render(
+  e: Expr,
+  alias: string,
+  aliases: Aliases,
+  mode: Mode,
+  dialect: 'sqlite' | 'postgres',
+): RawBuilder<unknown> {
+  const writer = new Writer(aliases, dialect === 'sqlite')
   writer.write(e, alias, mode)
   return writer.done()
 }
