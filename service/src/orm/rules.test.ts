@@ -90,7 +90,7 @@ async function seed(t: TestDatabase): Promise<Ids> {
   return { state, user, partner, org, student, course, lesson, enrolment }
 }
 
-type Kind = 'visitor' | 'student' | 'admin' | 'agency' | 'promoter' | 'schoolAdmin'
+type Kind = 'visitor' | 'student' | 'admin' | 'agency' | 'promoter' | 'monoAgency' | 'schoolAdmin'
 
 function callerOf(kind: Kind, ids: Ids): Caller {
   const who = (roles: Role[], more: Partial<Caller> = {}): Caller => ({
@@ -118,6 +118,9 @@ function callerOf(kind: Kind, ids: Ids): Caller {
       })
     case 'promoter':
       return who(['user', 'salesman'], { uid: ids.user.promoter })
+    // an agency without a province, holding the promoter's school: the same rules apply
+    case 'monoAgency':
+      return who(['user', 'mono_agency'], { uid: ids.user.promoter })
     case 'schoolAdmin':
       return who(['user', 'org_admin'], { uid: 902, orgId: ids.org })
   }
@@ -150,7 +153,7 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
 
   // each filter, then what each kind of caller finds with it
   const enrolments: Array<
-    [string, (ids: Ids) => Domain, Record<Exclude<Kind, 'visitor'>, string[]>]
+    [string, (ids: Ids) => Domain, Record<Exclude<Kind, 'visitor' | 'monoAgency'>, string[]>]
   > = [
     [
       'no filter',
@@ -238,12 +241,15 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
     'admin',
     'agency',
     'promoter',
+    'monoAgency',
     'schoolAdmin',
   ]
 
   describe.each(enrolments)('enrolments, %s', (_name, domain, expected) => {
     it.each(kinds)('as %s', async (kind) => {
-      expect(await found(kind, 'slide.channel.partner', domain)).toEqual(expected[kind])
+      expect(await found(kind, 'slide.channel.partner', domain)).toEqual(
+        expected[kind === 'monoAgency' ? 'promoter' : kind],
+      )
     })
   })
 
@@ -268,6 +274,7 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
       admin: ['e1', 'e2', 'e3', 'e4', 'e5'],
       agency: ['e1', 'e2', 'e4'],
       promoter: ['e1', 'e3'],
+      monoAgency: ['e1', 'e3'],
       schoolAdmin: ['e1', 'e3'],
     })
   })
