@@ -4,7 +4,9 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { chunkNames } from './build/chunkNames'
 import { iconFontSubset } from './build/iconFont'
+import { piniaSaveAs } from './build/piniaSaveAs'
 import { vantStyleSheets } from './build/vantStyles'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
@@ -32,6 +34,8 @@ export default defineConfig({
     vantStyleSheets(
       join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
     ),
+    chunkNames(),
+    piniaSaveAs(),
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
@@ -59,6 +63,24 @@ export default defineConfig({
   build: {
     target: 'es2020',
     reportCompressedSize: true,
+    rolldownOptions: {
+      // Vue marks defineComponent free of side effects, yet the bundler kept Vant's calls to it
+      // whose components no screen uses (the config provider that every icon names, for one):
+      // about half a kilobyte (gzip) on every first load. Named here, they go.
+      treeshake: { manualPureFunctions: ['defineComponent'] },
+      output: {
+        // The start chunk carries every screen's loader and the table of what each one preloads,
+        // so each chunk and style sheet is named there once or more: names of content hashes
+        // alone keep that table, sent on every first visit, about a kilobyte shorter (the names
+        // they stand for are kept beside the build's cache, see build/chunkNames.ts). Other
+        // files (the icon font, pictures) keep their names, which the build's own steps look for.
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.endsWith('.css'))
+            ? 'assets/[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

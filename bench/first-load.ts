@@ -16,7 +16,7 @@
 // app's "mvk:deferred" mark: a chart whose box is in view, once the screen has been drawn and
 // the browser is idle); that is printed apart as "later" (gzip KB). Fonts are files of their
 // own, fetched when a glyph of theirs is shown: "font wire" is what they cost, outside the figure.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
@@ -44,6 +44,12 @@ const budgets = (
     routes: Record<string, Budget>
   }
 ).routes
+// what each file, named by its hash alone, was built from (written by the build, see
+// app/build/chunkNames.ts); a build served from elsewhere (APP_DIST) may not match it
+const chunkNamesFile = new URL('../app/node_modules/.vite/chunk-names.json', import.meta.url)
+const chunkNames = (
+  existsSync(chunkNamesFile) ? JSON.parse(readFileSync(chunkNamesFile, 'utf8')) : {}
+) as Record<string, string>
 const args = process.argv.slice(2)
 const check = args.includes('--check')
 const listFiles = args.includes('--files')
@@ -138,9 +144,12 @@ try {
       for (const file of loaded.sort((a, b) => b.gzip - a.gzip))
         console.log(
           ''.padEnd(4),
-          kb(file.gzip).toFixed(1).padStart(6),
-          file.name,
-          file.type === 'font' ? '(font)' : file.start >= deferredAt ? '(later)' : '',
+          ...[
+            kb(file.gzip).toFixed(1).padStart(6),
+            file.name,
+            chunkNames[file.name.replace(/^\//, '')],
+            file.type === 'font' ? '(font)' : file.start >= deferredAt ? '(later)' : '',
+          ].filter(Boolean),
         )
     if (budget && total > budget.kb)
       failures.push(`${route} loads ${total.toFixed(1)} KB gzip, past its ${budget.kb} KB`)

@@ -149,13 +149,18 @@ test('a script stored in a message or a comment never runs', async ({ page }) =>
   const sample =
     '<p>通知</p><script>window.__xss = 1</script><img src="x" onerror="window.__xss = 2">' +
     '<a href="javascript:window.__xss = 3">点我</a>'
+  const takeover =
+    '<base href="https://elsewhere.example/"><meta http-equiv="refresh" content="0;url=/">' +
+    '<style>body{display:none}</style><iframe src="/"></iframe><svg><a href="/">s</a></svg>' +
+    '<form action="/"><button>发送</button></form><img name="getElementById" id="x" src="/oss/x.png">' +
+    '<a href="/pages/x">链接</a>'
   // Written straight into the database, past the service's own cleaning, as old or imported
   // content could be: the app must not run it either.
   const db = new Database(join(service.dataDir, 'movrika.sqlite'))
   const message = db
     .prepare('select id from kst_message where is_public = 1 order by id limit 1')
     .get() as { id: number }
-  db.prepare('update kst_message set content = ? where id = ?').run(sample, message.id)
+  db.prepare('update kst_message set content = ? where id = ?').run(sample + takeover, message.id)
   db.prepare(
     'update blog_post set content = ? where id = (select min(id) from blog_post where parent_id = ?)',
   ).run(sample, postId)
@@ -164,8 +169,27 @@ test('a script stored in a message or a comment never runs', async ({ page }) =>
     throw new Error('a dialog opened: ' + dialog.message())
   })
 
-  await page.goto(`${service.url}/pages/post/message?id=${message.id}`)
-  await expect(page.getByText('通知')).toBeVisible()
+  // what may not run script but could still take over the page: another base address for
+  // its links, a refresh to elsewhere, controls, frames, and names that shadow the document's;
+  // first with the browser's own sanitizer, then as a browser without one (DOMPurify) sees it
+  for (const sanitizer of ['the browser', 'DOMPurify']) {
+    if (sanitizer === 'DOMPurify')
+      await page.addInitScript(() => {
+        delete (Element.prototype as { setHTML?: unknown }).setHTML
+      })
+    await page.goto(`${service.url}/pages/post/message?id=${message.id}`)
+    await expect(page.getByText('通知'), sanitizer).toBeVisible()
+    await expect(
+      page.locator(
+        '.rich-text :is(script, base, meta, style, iframe, form, button, svg, [name], [onerror])',
+      ),
+      sanitizer,
+    ).toHaveCount(0)
+    await expect(page.locator('.rich-text'), sanitizer).toContainText('发送')
+    await expect(page.locator('.rich-text img[src^="http"][src$="/oss/x.png"]')).toHaveCount(1)
+    await expect(page.locator('.rich-text a[href$="/pages/x"]')).toHaveAttribute('target', '_blank')
+    expect(await page.evaluate(() => typeof document.getElementById), sanitizer).toBe('function')
+  }
   await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
   await expect(page.locator('.comment', { hasText: '通知' })).toBeVisible()
   await page.getByText('点我').first().click()

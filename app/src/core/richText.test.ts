@@ -1,32 +1,30 @@
 // @vitest-environment jsdom
-// DOMPurify needs a complete DOM; jsdom is the one it is tested against.
+// jsdom has no HTML sanitizer of its own, so these drawings go through DOMPurify; the browser's
+// own sanitizer is held to the same rules by the end-to-end tests in Chromium.
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from './richText'
+import { drawRichText } from './richText'
 
 const base = 'https://svc.example'
 
-describe('sanitizeHtml', () => {
-  it.each([
-    ['<p>hi<script>alert(1)</script></p>', '<p>hi</p>'],
-    ['<img src="x" onerror="alert(1)">', `<img src="${base}/x" alt="">`],
-    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-    ['<img src="/web/image/1">', `<img src="${base}/web/image/1" alt="">`],
-    [
-      '<img src="https://cdn.example/a.png" alt="a">',
-      '<img src="https://cdn.example/a.png" alt="a">',
-    ],
-    [
-      '<a href="/pages/x">x</a>',
-      `<a href="${base}/pages/x" target="_blank" rel="noopener noreferrer">x</a>`,
-    ],
-    ['<iframe src="https://evil.example"></iframe><b>ok</b>', '<b>ok</b>'],
-    ['<svg><script>alert(1)</script></svg>', ''],
-  ])('%s', (input, expected) => {
-    expect(sanitizeHtml(input, base)).toBe(expected)
+describe('drawRichText without a sanitizer in the browser', () => {
+  it('draws the cleaned text, and nothing for what is not text', async () => {
+    const box = document.createElement('div')
+    await drawRichText(box, '<p>hi<script>alert(1)</script><img src="/x" onerror="y()"></p>', base)
+    expect(box.innerHTML).toBe(`<p>hi<img src="${base}/x" alt=""></p>`)
+    await drawRichText(box, null, base)
+    expect(box.innerHTML).toBe('')
   })
 
-  it('answers the empty text for what is not HTML text', () => {
-    expect(sanitizeHtml(undefined, base)).toBe('')
-    expect(sanitizeHtml(false, base)).toBe('')
+  it('keeps the last of two drawings that overlap', async () => {
+    const box = document.createElement('div')
+    const first = drawRichText(box, '<b>old</b>', base)
+    const second = drawRichText(box, '<i>new</i>', base)
+    await Promise.all([first, second])
+    expect(box.innerHTML).toBe('<i>new</i>')
+    // an empty text that comes last wins over a drawing still waiting for DOMPurify
+    const third = drawRichText(box, '<b>late</b>', base)
+    await drawRichText(box, '', base)
+    await third
+    expect(box.innerHTML).toBe('')
   })
 })

@@ -1,53 +1,103 @@
-// HTML from the service is untrusted: it is cleaned before it reaches `v-html`, and relative
-// picture and link addresses are resolved against the service host, where they live.
-import DOMPurify from 'dompurify'
+// HTML from the service is untrusted: it is cleaned before it is drawn, and relative picture and
+// link addresses are resolved against the service host, where they live.
+//
+// Where the browser has its own HTML sanitizer (`Element.setHTML`), it cleans the text straight
+// into the box: that call never leaves anything that can run script, whatever it is configured
+// with, and the configuration below narrows it further to the tags of rich text, without the
+// `id` and `name` that could shadow the page's own names. Elsewhere DOMPurify cleans it, fetched
+// only then (about 12 KB that most phones need not load).
+import { logger } from '@/platform'
+import { finishElement } from './richLinks'
 
-const SAFE_URL = /^(?:https?:|mailto:|tel:|data:image\/(?:png|jpe?g|gif|webp);base64,|#)/i
+type Purify = typeof import('./purify')
 
-function absolute(value: string, base: string): string {
-  const v = value.trim()
-  if (!v || SAFE_URL.test(v) || v.startsWith('//')) return v
-  // anything with another scheme (javascript:, vbscript:, data:text/html …) is dropped
-  if (/^[a-z][a-z0-9+.-]*:/i.test(v)) return ''
-  if (!base) return v
-  return base.replace(/\/+$/, '') + (v.startsWith('/') ? v : '/' + v)
+/** What the service's rich text may hold; any other element goes, with what it holds. */
+const RICH_TEXT_ELEMENTS = (
+  'a abbr address article aside audio b bdi bdo blockquote br caption center cite code col ' +
+  'colgroup data dd del details dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 ' +
+  'h6 header hgroup hr i img ins kbd li main mark nav ol p picture pre q rp rt ruby s samp ' +
+  'section small source span strike strong sub summary sup table tbody td tfoot th thead time ' +
+  'tr track tt u ul var video wbr'
+).split(' ')
+/** Controls that have no place in rich text: they go, and what they hold stays. */
+const UNWRAPPED_ELEMENTS = [
+  'form',
+  'button',
+  'label',
+  'select',
+  'option',
+  'textarea',
+  'fieldset',
+  'legend',
+]
+
+interface SanitizingElement extends Element {
+  setHTML(html: string, options: { sanitizer: object }): void
 }
 
-let hooked = false
-let currentBase = ''
-
-function installHook(): void {
-  if (hooked) return
-  hooked = true
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    for (const name of ['src', 'href', 'poster']) {
-      const value = node.getAttribute?.(name)
-      if (value == null) continue
-      const resolved = absolute(value, currentBase)
-      if (resolved) node.setAttribute(name, resolved)
-      else node.removeAttribute(name)
-    }
-    // links leave the app in a new tab rather than replacing it
-    if (node.tagName === 'A' && node.getAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
-    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
-  })
+interface SanitizerClass {
+  new (config: object): object
+  prototype: { get?: unknown }
 }
 
-/** Cleans `html` for display; relative addresses get `base` (the service host) in front. */
-export function sanitizeHtml(html: unknown, base: string): string {
-  if (typeof html !== 'string' || !html) return ''
-  installHook()
-  currentBase = base
+let sanitizer: object | null | undefined
+
+/** The browser's sanitizer set up for rich text, or null where there is none as standardised. */
+function nativeSanitizer(box: Element): object | null {
+  if (sanitizer !== undefined) return sanitizer
+  const Sanitizer = (globalThis as { Sanitizer?: SanitizerClass }).Sanitizer
+  // an early draft shipped for a while with other settings; only the standard one is trusted
+  const standard =
+    typeof Sanitizer === 'function' &&
+    typeof Sanitizer.prototype.get === 'function' &&
+    typeof (box as Partial<SanitizingElement>).setHTML === 'function'
   try {
-    return DOMPurify.sanitize(html, {
-      USE_PROFILES: { html: true },
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe'],
-      ADD_ATTR: ['target'],
-    })
-  } finally {
-    currentBase = ''
+    sanitizer = standard
+      ? new Sanitizer({
+          elements: RICH_TEXT_ELEMENTS,
+          replaceWithChildrenElements: UNWRAPPED_ELEMENTS,
+          removeAttributes: ['id', 'name'],
+        })
+      : null
+  } catch {
+    sanitizer = null
+  }
+  return sanitizer
+}
+
+let purify: Promise<Purify> | null = null
+const drawing = new WeakMap<Element, number>()
+
+/**
+ * Draws `html`, cleaned, into `box`; relative addresses get `base` (the service host) in
+ * front. When drawings of one box overlap, the last one called is the one that stays.
+ */
+export async function drawRichText(box: Element, html: unknown, base: string): Promise<void> {
+  const turn = (drawing.get(box) ?? 0) + 1
+  drawing.set(box, turn)
+  const text = typeof html === 'string' ? html : ''
+  if (!text) {
+    box.replaceChildren()
+    return
+  }
+  const native = nativeSanitizer(box)
+  if (native) {
+    ;(box as SanitizingElement).setHTML(text, { sanitizer: native })
+    for (const node of box.querySelectorAll('*')) finishElement(node, base)
+    return
+  }
+  try {
+    const m = await (purify ??= import('./purify').catch((err: unknown) => {
+      // fetched again on the next drawing
+      purify = null
+      throw err
+    }))
+    if (drawing.get(box) !== turn) return
+    // cleaned by DOMPurify just now
+    box.innerHTML = m.sanitizeHtml(text, base)
+  } catch (err) {
+    // the box is left empty rather than showing the text uncleaned
+    if (drawing.get(box) === turn) box.replaceChildren()
+    logger.error('richText', 'could not clean the text', err)
   }
 }

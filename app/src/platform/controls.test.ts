@@ -56,24 +56,77 @@ describe('NoNetwork', () => {
 })
 
 describe('loading indicator and toasts', () => {
-  it('hideLoading closes the loading indicator but not a toast shown after it', async () => {
+  // feedback with Vant's toast replaced by a log of what it was asked to draw; `loads` counts
+  // how often the toast code was fetched
+  async function feedback() {
     vi.resetModules()
     const calls: string[] = []
-    vi.doMock('./vant/toast', () => ({
-      toast: (o: { type: string; message: string }) => calls.push(`${o.type} ${o.message}`),
-      closeToast: () => calls.push('close'),
-    }))
+    const loads = { count: 0 }
+    vi.doMock('./vant/toast', () => {
+      loads.count++
+      return {
+        toast: (o: { type: string; message: string }) => calls.push(`${o.type} ${o.message}`),
+        closeToast: () => calls.push('close'),
+      }
+    })
     const f = await import('./feedback')
-    f.showLoading({ title: '加载中' })
-    await vi.dynamicImportSettled()
+    const settle = async () => {
+      await vi.dynamicImportSettled()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    return { f, calls, loads, settle }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.doUnmock('./vant/toast')
+  })
+
+  it('hideLoading closes the loading indicator but not a toast shown after it', async () => {
+    const { f, calls, settle } = await feedback()
+    f.showLoading({ title: '加载中', mask: true })
+    await settle()
     f.hideLoading()
-    await vi.dynamicImportSettled()
-    f.showLoading({ title: '提交中' })
+    await settle()
+    f.showLoading({ title: '提交中', mask: true })
     f.showToast({ title: '保存成功', icon: 'success' })
     f.hideLoading()
-    await vi.dynamicImportSettled()
-    await new Promise((r) => setTimeout(r, 0))
+    await settle()
     expect(calls).toEqual(['loading 加载中', 'close', 'success 保存成功'])
-    vi.doUnmock('./vant/toast')
+  })
+
+  it.each([
+    // an answer within the delay: nothing drawn, no toast code fetched
+    ['quick answer', false, 100, [], 0],
+    ['slow answer', false, 500, ['loading 加载中', 'close'], 1],
+    // holding back taps, it shows at once however quick the answer
+    ['quick answer, taps held', true, 100, ['loading 加载中', 'close'], 1],
+  ] as const)(
+    '%s (holding taps: %s): a loading indicator draws %j',
+    async (_case, mask, answerMs, drawn, loads) => {
+      const { f, calls, loads: fetched, settle } = await feedback()
+      vi.useFakeTimers()
+      f.showLoading({ title: '加载中', mask })
+      await vi.advanceTimersByTimeAsync(answerMs)
+      vi.useRealTimers()
+      await settle()
+      f.hideLoading()
+      await settle()
+      expect(calls).toEqual(drawn)
+      expect(fetched.count).toBe(loads)
+    },
+  )
+
+  it('a toast shown while a loading indicator waits keeps the indicator away', async () => {
+    const { f, calls, settle } = await feedback()
+    vi.useFakeTimers()
+    f.showLoading({ title: '加载中' })
+    f.showToast('已收藏')
+    await vi.advanceTimersByTimeAsync(f.LOADING_DELAY + 100)
+    vi.useRealTimers()
+    await settle()
+    f.hideLoading()
+    await settle()
+    expect(calls).toEqual(['text 已收藏'])
   })
 })

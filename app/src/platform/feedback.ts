@@ -46,25 +46,45 @@ export function hideToast(): void {
   run(ticket, (m) => m.closeToast())
 }
 
+/**
+ * How long a loading indicator that blocks nothing waits before it shows: an answer that comes
+ * sooner shows no flash of it, and the screen fetches no toast code for it.
+ */
+export const LOADING_DELAY = 400
+
+let loadingShown = false
+let loadingTimer: ReturnType<typeof setTimeout> | undefined
+
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
   const ticket = ++toastTicket
   loadingTicket = ticket
-  run(ticket, (m) =>
-    m.toast({
-      message: opts.title ?? '',
-      type: 'loading',
-      duration: 0,
-      position: 'middle',
-      forbidClick: !!opts.mask,
-    }),
-  )
+  loadingShown = false
+  clearTimeout(loadingTimer)
+  const show = () => {
+    if (ticket !== toastTicket) return
+    loadingShown = true
+    run(ticket, (m) =>
+      m.toast({
+        message: opts.title ?? '',
+        type: 'loading',
+        duration: 0,
+        position: 'middle',
+        forbidClick: !!opts.mask,
+      }),
+    )
+  }
+  // one that holds back taps shows at once, so nothing is tapped twice meanwhile
+  if (opts.mask) show()
+  else loadingTimer = setTimeout(show, LOADING_DELAY)
 }
 
 /** Closes the loading indicator; a toast shown after it is left alone. */
 export function hideLoading(): void {
   if (loadingTicket !== toastTicket) return
-  hideToast()
   loadingTicket = -1
+  clearTimeout(loadingTimer)
+  // one that never showed has nothing to close, and a toast still up from before runs its course
+  if (loadingShown) hideToast()
 }
 
 let dialogModule: Promise<DialogModule> | null = null

@@ -74,6 +74,8 @@ describe('TestInfoPage', () => {
     expect(cover(page)).toBe('https://svc.example/media/cover.png')
     expect(page.text()).toContain('12 人测试过')
     expect(page.text()).toContain('5 道精选题目')
+    // the description's cleaner is fetched when first needed
+    await vi.dynamicImportSettled()
     expect(page.find('.rich-text img').attributes('src')).toBe('https://svc.example/media/q.png')
     await page.find('.test-info__start').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({

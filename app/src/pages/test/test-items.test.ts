@@ -132,6 +132,8 @@ describe('TestItemsPage', () => {
     })
     await flushPromises()
     expect(page.find('.test-items__prev--active').exists()).toBe(false)
+    // the description's cleaner is fetched when first needed
+    await vi.dynamicImportSettled()
     expect(page.find('.test-items__description img').attributes('src')).toBe(
       'https://svc.example/media/q.png',
     )
