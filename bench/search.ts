@@ -121,6 +121,17 @@ interface Loaded {
   orgId: number
 }
 
+/** The course's first lesson after its section heading (published), for the lesson screen. */
+async function lessonOf(db: Kysely<any>, courseId: number): Promise<number> {
+  const row = await db
+    .selectFrom(model('slide.slide').table)
+    .select('id')
+    .where('channel_id', '=', courseId)
+    .where('sequence', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
 async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
   const rnd = random(20250601)
   await seedRegions(db)
@@ -355,6 +366,7 @@ function scenarios(
   agencyToken: string,
   courseId: number,
   orgId: number,
+  lessonId: number,
 ): Scenario[] {
   const enrolmentFields = [
     'id',
@@ -512,6 +524,36 @@ function scenarios(
           offset: 0,
         },
       },
+    },
+    {
+      // the lesson screen's two reads: the course's lesson tree, and the lesson itself
+      key: 'lessonTree',
+      baseline: false,
+      statements: 1,
+      name: 'lessons of a course',
+      method: 'PATCH',
+      token: '',
+      path: SEARCH('slide.slide'),
+      body: {
+        kwargs: {
+          domain: [
+            ['channel_id', '=', courseId],
+            ['is_published', '=', true],
+          ],
+          fields: ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category'],
+          limit: 200,
+          offset: 0,
+        },
+      },
+    },
+    {
+      key: 'lesson',
+      baseline: false,
+      statements: 1,
+      name: 'lesson (visitor)',
+      method: 'GET',
+      token: '',
+      path: `/api/v1/qbr/slide.slide/${lessonId}`,
     },
     {
       key: 'studentsOfSchool',
@@ -885,6 +927,7 @@ async function runOn(engine: Dialect, url: string | null) {
       await issueToken(database.db, agencyUid, 1),
       courseIds[42]!,
       orgId,
+      await lessonOf(database.db, courseIds[42]!),
     )
     const service = await startService(engine, database.target, dir)
     const rows: string[] = []
