@@ -13,9 +13,11 @@
 //   BENCH_WORKERS=4                               service processes (PostgreSQL only)
 //   BENCH_EXPLAIN=1                               also print each statement and its plan
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
-//   BENCH_PROFILE=<folder>                        the service writes a CPU profile there
+//   BENCH_LOG_LEVEL=info                          the service logs as in production (default silent)
+//   BENCH_PROFILE=<folder>                        the service and each baseline write a CPU
+//                                                 profile there (service-sqlite/, baseline-sqlite-detail/ …)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -117,6 +119,17 @@ interface Loaded {
   courseIds: number[]
   /** a school with pupils, for the students screen */
   orgId: number
+}
+
+/** The course's first lesson after its section heading (published), for the lesson screen. */
+async function lessonOf(db: Kysely<any>, courseId: number): Promise<number> {
+  const row = await db
+    .selectFrom(model('slide.slide').table)
+    .select('id')
+    .where('channel_id', '=', courseId)
+    .where('sequence', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
 async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
@@ -353,6 +366,7 @@ function scenarios(
   agencyToken: string,
   courseId: number,
   orgId: number,
+  lessonId: number,
 ): Scenario[] {
   const enrolmentFields = [
     'id',
@@ -512,6 +526,36 @@ function scenarios(
       },
     },
     {
+      // the lesson screen's two reads: the course's lesson tree, and the lesson itself
+      key: 'lessonTree',
+      baseline: false,
+      statements: 1,
+      name: 'lessons of a course',
+      method: 'PATCH',
+      token: '',
+      path: SEARCH('slide.slide'),
+      body: {
+        kwargs: {
+          domain: [
+            ['channel_id', '=', courseId],
+            ['is_published', '=', true],
+          ],
+          fields: ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category'],
+          limit: 200,
+          offset: 0,
+        },
+      },
+    },
+    {
+      key: 'lesson',
+      baseline: false,
+      statements: 1,
+      name: 'lesson (visitor)',
+      method: 'GET',
+      token: '',
+      path: `/api/v1/qbr/slide.slide/${lessonId}`,
+    },
+    {
       key: 'studentsOfSchool',
       baseline: false,
       name: 'students of a school (admin)',
@@ -535,8 +579,28 @@ function scenarios(
 
 interface Server {
   port: number
+  pid: number
   stop: () => Promise<void>
 }
+
+/**
+ * The CPU time a process has used so far, in µs (Linux: /proc; NaN elsewhere). Divided by the
+ * answers, it is what a request costs the server, which the machine's other load sways far less
+ * than req/s.
+ */
+function cpuMicros(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // the fields after the command's name, which may hold spaces: utime and stime are 14 and 15
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS
+  } catch {
+    return NaN
+  }
+}
+
+/** The kernel's clock ticks per second, in which /proc counts CPU time. */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100
 
 /** Starts a server process and waits for the line that says it listens. */
 async function startProcess(
@@ -552,27 +616,33 @@ async function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  const watch = (chunk: Buffer) => {
+    output += chunk.toString()
+  }
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start within 30 s:\n${output}`)), 30_000)
-    const watch = (chunk: Buffer) => {
-      output += chunk.toString()
+    const seen = () => {
       if (ready.test(output)) {
         clearTimeout(timer)
         done()
       }
     }
-    child.stdout!.on('data', watch)
-    child.stderr!.on('data', watch)
+    child.stdout!.on('data', watch).on('data', seen)
+    child.stderr!.on('data', watch).on('data', seen)
     child.once('exit', (code) => {
       clearTimeout(timer)
       fail(new Error(`exited with ${code}:\n${output}`))
     })
   })
   child.removeAllListeners('exit')
+  // the log lines of a run (BENCH_LOG_LEVEL) are read and dropped, not kept
+  child.stdout!.removeAllListeners('data').resume()
+  child.stderr!.removeAllListeners('data')
   // what a server says about a failure once it runs
   child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
   return {
     port,
+    pid: child.pid!,
     stop: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done()
@@ -582,9 +652,23 @@ async function startProcess(
   }
 }
 
+/**
+ * Node's options that write a CPU profile of the process into a folder named after it, when
+ * asked for (a folder, as each thread writes a file of its own: tsx's loader has one).
+ */
+function profiling(name: string): string[] {
+  const folder = process.env.BENCH_PROFILE
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${join(folder, name)}`] : []
+}
+
 function startBaseline(engine: Dialect, target: string, scenario: Scenario): Promise<Server> {
   return startProcess(
-    ['--import', 'tsx', join(root, 'bench', 'baseline.ts')],
+    [
+      ...profiling(`baseline-${engine}-${scenario.key}`),
+      '--import',
+      'tsx',
+      join(root, 'bench', 'baseline.ts'),
+    ],
     { BASELINE_ENGINE: engine, BASELINE_TARGET: target, BASELINE_SCENARIO: scenario.key },
     /listening \d+/,
     root,
@@ -592,17 +676,15 @@ function startBaseline(engine: Dialect, target: string, scenario: Scenario): Pro
 }
 
 function startService(engine: Dialect, target: string, dir: string): Promise<Server> {
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-    : []
   return startProcess(
-    [...profile, join(root, 'service', 'dist', 'main.js')],
+    [...profiling(`service-${engine}`), join(root, 'service', 'dist', 'main.js')],
     {
       DATABASE_URL: target,
       DATA_DIR: dir,
       APP_DIST: join(dir, 'dist'),
       DEMO: '0',
-      LOG_LEVEL: 'silent',
+      // the service's log goes to a pipe that the bench empties, as a log collector would
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
       // several processes only over PostgreSQL: the service refuses them on SQLite
       WORKERS: engine === 'postgres' ? workers : '1',
       NODE_ENV: 'development',
@@ -635,6 +717,8 @@ interface Figures {
   errors: number
   /** what the errors were: HTTP statuses other than 2xx, connection errors, time-outs */
   errorKinds: string
+  /** the server's CPU time per answer in the measured part, µs */
+  cpu: number
 }
 
 /** The q-quantile of sorted values (nearest rank). */
@@ -653,12 +737,16 @@ function quantile(sorted: number[], q: number): number {
  * the p99 on both sides and varied from run to run; a phone on a kept-alive connection, or a
  * proxy in front of the service, never meets it.
  */
-async function drive(port: number, scenario: Scenario): Promise<Figures> {
+async function drive(server: Server, scenario: Scenario): Promise<Figures> {
+  const { port } = server
   const answered = new Set<unknown>()
   const latencies: number[] = []
   const began = performance.now()
   let from = 0
   let last = 0
+  let cpuFrom = 0
+  let cpuLast = 0
+  let answers = 0
   let stopped = false
   let instance: autocannon.Instance | undefined
   const done = new Promise<autocannon.Result>((resolve, reject) => {
@@ -679,14 +767,19 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
     const now = performance.now()
     if (!from) {
       answered.add(client)
-      if (answered.size === connections && now - began >= warmup * 1000) from = now
+      if (answered.size === connections && now - began >= warmup * 1000) {
+        from = now
+        cpuFrom = cpuMicros(server.pid)
+      }
       return
     }
+    answers++
     // a refusal (a 503 under overload) is no answer: it is counted among the errors
     if (status >= 200 && status < 300) latencies.push(ms)
     last = now
     if (!stopped && now - from >= seconds * 1000) {
       stopped = true
+      cpuLast = cpuMicros(server.pid)
       instance!.stop()
     }
   })
@@ -712,6 +805,7 @@ async function drive(port: number, scenario: Scenario): Promise<Figures> {
     p99: quantile(latencies, 0.99),
     errors,
     errorKinds,
+    cpu: (cpuLast - cpuFrom) / answers,
   }
 }
 
@@ -833,6 +927,7 @@ async function runOn(engine: Dialect, url: string | null) {
       await issueToken(database.db, agencyUid, 1),
       courseIds[42]!,
       orgId,
+      await lessonOf(database.db, courseIds[42]!),
     )
     const service = await startService(engine, database.target, dir)
     const rows: string[] = []
@@ -858,7 +953,7 @@ async function runOn(engine: Dialect, url: string | null) {
               notes.push(
                 `${scenario.name}: the answers differ\n    service  ${JSON.stringify(mine).slice(0, 400)}\n    baseline ${JSON.stringify(theirs).slice(0, 400)}`,
               )
-            base = await drive(baseline.port, scenario)
+            base = await drive(baseline, scenario)
           } finally {
             await baseline.stop()
           }
@@ -866,7 +961,7 @@ async function runOn(engine: Dialect, url: string | null) {
           const mine = (await answer(service.port, scenario)) as { code: number; msg: string }
           if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
         }
-        const own = await drive(service.port, scenario)
+        const own = await drive(service, scenario)
         if (base?.errors) notes.push(`${scenario.name}: the baseline met ${base.errorKinds}`)
         if (own.errors) notes.push(`${scenario.name}: the service met ${own.errorKinds}`)
         const figure = (value: number | undefined, digits: number) =>
@@ -882,6 +977,8 @@ async function runOn(engine: Dialect, url: string | null) {
             pad(ms(own.p99), 6),
             pad(base ? (own.rps / base.rps).toFixed(2) : '-', 6),
             pad((own.p99 / Math.max(own.p50, 0.1)).toFixed(1), 6),
+            pad(figure(base?.cpu, 0), 6),
+            pad(own.cpu.toFixed(0), 6),
             pad(statements.join('/'), 9),
             pad((base?.errors ?? 0) + own.errors, 6),
           ].join(' '),
@@ -905,12 +1002,16 @@ async function runOn(engine: Dialect, url: string | null) {
         pad('p99', 6),
         pad('ratio', 6),
         pad('p99/50', 6),
+        pad('base µs', 6),
+        pad('svc µs', 6),
         pad('SQL', 9),
         pad('errors', 6),
       ].join(' '),
     )
     for (const row of rows) console.log(row)
-    console.log('  (latencies in ms; SQL: statements per request at limit 1/10/100)')
+    console.log(
+      '  (latencies in ms; µs: CPU time of the server per answer; SQL: statements per request at limit 1/10/100)',
+    )
     for (const note of notes) console.log(`  ! ${note}`)
     if (process.env.BENCH_EXPLAIN)
       for (const scenario of list) await explain(engine, database, scenario)

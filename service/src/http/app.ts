@@ -2,7 +2,6 @@
 // auth hook, every route group, and the files beside the API.
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import underPressure from '@fastify/under-pressure'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
@@ -22,7 +21,7 @@ import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { communityRoutes } from './community'
 import { learningRoutes } from './learning'
-import { requestForLog } from './logging'
+import { logAborted, requestForLog, RequestLog } from './logging'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -142,6 +141,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : { logger: opts.logger ?? loggerOptions(settings.logLevel) }),
     // Request ids are ours: a client-sent id could forge or collide in the log.
     requestIdHeader: false,
+    logController: new RequestLog(),
     // Only the proxies named in the settings may say who the client is (the SMS limits key on it).
     trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     bodyLimit: 2 * 1024 * 1024,
@@ -183,11 +183,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
   // under way, and while the event loop lags, new ones are turned away at once.
   let inFlight = 0
-  app.addHook('onRequest', async (_req, reply) => {
-    if (inFlight >= settings.maxInFlight) throw new Overloaded()
+  app.addHook('onRequest', (req, reply, done) => {
+    if (inFlight >= settings.maxInFlight) return done(new Overloaded())
     inFlight++
     // 'close' comes however the exchange ends, an aborted one included
-    reply.raw.once('close', () => inFlight--)
+    reply.raw.once('close', () => {
+      inFlight--
+      if (!reply.raw.writableFinished) logAborted(req, reply)
+    })
+    done()
   })
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
@@ -195,7 +199,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // answered requests than it saved in latency
     maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
     eventLoopUtilizationMode: 'interval',
-    sampleInterval: 250,
+    // The delay is the mean over a sample of the loop's turns, and a sample in which no turn
+    // ended counts as an endless delay. A sample shorter than the limit then turned requests
+    // away whenever the loop was merely busy: with 250 ms, turns of 260 ms (50 home pages at
+    // once on a loaded machine) gave a run of 503s at a quarter of the limit. A sample as long
+    // as the limit is empty only when a turn took longer than the limit.
+    sampleInterval: Math.max(250, settings.maxEventLoopDelayMs),
     retryAfter: 5,
     customError: Overloaded,
   })
@@ -216,9 +225,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxMb * 1024 * 1024, files: 1, fields: 10 },
-  })
   installAuth(app, clock)
   app.addHook('preValidation', async (req) => {
     // deeper values would overflow the stack of whatever walks them later

@@ -79,6 +79,31 @@ describe('HTTP edges', () => {
     expect(((await (await fetch(url)).json()) as { code: number }).code).toBe(200)
   })
 
+  it('keeps serving while the loop is busy under the delay limit, and refuses past it', async () => {
+    const port = await listening({ MAX_EVENT_LOOP_DELAY_MS: '1000' })
+    const url = `http://127.0.0.1:${port}/api/v1/qbr/res.country.state?limit=1`
+    const busy = (ms: number) => {
+      const until = performance.now() + ms
+      while (performance.now() < until);
+    }
+    const turns = (count: number, ms: number) =>
+      new Promise<void>((done) => {
+        let left = count
+        const turn = () => {
+          busy(ms)
+          if (--left) setImmediate(turn)
+          else done()
+        }
+        setImmediate(turn)
+      })
+    // a busy loop: turns of a third of the limit for a while
+    await turns(6, 300)
+    expect((await fetch(url)).status).toBe(200)
+    // a stalled one: turns past the limit
+    await turns(3, 1200)
+    expect((await fetch(url)).status).toBe(503)
+  })
+
   it('closes connections from one address beyond its share, and serves again once one closes', async () => {
     const port = await listening({ MAX_CONNECTIONS_PER_CLIENT: '2' })
     const open = () =>

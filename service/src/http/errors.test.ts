@@ -70,3 +70,16 @@ it('answers a fault with 500 and a request id, and logs no token, code or phone'
   expect(others.some((l) => l.includes(phone))).toBe(false)
   expect(others.some((l) => l.includes('/send_code/[hidden]'))).toBe(true)
 })
+
+it('logs a request once, as its answer goes: the masked address, the status and the time', async () => {
+  const url = '/api/v1/qbr/res.country.state?limit=1&phone=13912345678'
+  const res = await app.inject({ method: 'GET', url })
+  expect(res.json().code).toBe(200)
+  const entries = lines.map((l) => JSON.parse(l))
+  const mine = entries.filter((l) => l.req?.url === url.replace('13912345678', '[hidden]'))
+  expect(mine).toHaveLength(1)
+  expect(mine[0]).toMatchObject({ msg: 'request completed', req: { method: 'GET' } })
+  expect(mine[0].res.statusCode).toBe(200)
+  expect(typeof mine[0].responseTime).toBe('number')
+  expect(entries.filter((l) => l.reqId === mine[0].reqId)).toHaveLength(1)
+})

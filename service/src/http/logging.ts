@@ -1,7 +1,7 @@
 // What a request looks like in the log. Phones and answer-sheet tokens ride in the query and the
 // path of the login and test endpoints; the log keeps the shape of the address but never those
 // values.
-import type { FastifyRequest } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
 const HIDDEN = '[hidden]'
 const SECRET_PARAMS = new Set(['phone', 'answer_token', 'csrf_token', 'token', 'code', 'password'])
@@ -43,4 +43,30 @@ export function requestForLog(req: FastifyRequest) {
     remoteAddress: req.ip,
     remotePort: req.socket?.remotePort,
   }
+}
+
+/**
+ * One line per request, when its answer has gone: the request (masked as above), the answer's
+ * status and the time it took. Fastify's own two lines (one as a request comes in, one as it
+ * ends) said the same at twice the cost: every line is a write to the log. A request that ends
+ * without an answer (the client went away) gets its line from the hook that sees it close.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+/** The line of a request whose connection closed before its answer was sent. */
+export function logAborted(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ req: request, responseTime: reply.elapsedTime }, 'request aborted')
 }

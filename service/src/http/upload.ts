@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { write } from '../orm'
 import type { Settings } from '../settings'
@@ -56,6 +57,9 @@ interface Upload {
 export function uploadRoutes(settings: Settings) {
   const maxBytes = settings.uploadMaxMb * 1024 * 1024
   return async function plugin(app: FastifyInstance) {
+    // Only here, in this plugin's own scope: the form parser's hooks (a listener on every
+    // answer's close, a clean-up of saved files after each) would otherwise run on every request.
+    await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10 } })
     app.post('/api/v1/kst/upload', async (req) => {
       // Refuse before reading a byte of the body.
       requireLogin(req)

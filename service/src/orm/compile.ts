@@ -1,7 +1,8 @@
-// Stage two of a search: the domain tree becomes one SQL condition. Table and column names come
-// only from the registry; every value is a bound parameter. A path through a to-one becomes
-// `column in (select id …)`, which the engines run once and then match by index; a path through
-// a to-many becomes an EXISTS sub-query, so it never multiplies the rows of the outer query.
+// Stage two of a search: the domain tree becomes one SQL condition, by way of a condition tree
+// (./condition.ts) that is simplified before it is written. Table and column names come only
+// from the registry; every value is a bound parameter. A path through a to-one becomes a
+// sub-query on the related table; a path through a to-many an EXISTS sub-query, so it never
+// multiplies the rows of the outer query.
 //
 // A caller's own filter may only test records the caller could read: every sub-query it leads
 // to carries the read rule of the model it reaches (row rules themselves are trusted and don't).
@@ -9,6 +10,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef } from '../models/types'
 import { personalId, readRule } from './access'
+import { all, any, col, eq, not, raw, render, simplify, test, type Expr } from './condition'
 import { parseDomain, type Node, type Term } from './domain'
 
 export type Cond = RawBuilder<unknown>
@@ -21,15 +23,15 @@ export class AliasSource {
   }
 }
 
-export interface CompileScope {
+interface BuildScope {
   ctx: Ctx
-  aliases: AliasSource
   /** row rules and computed-field searches may use hidden fields; a caller's domain may not */
   trusted: boolean
 }
 
-const TRUE: Cond = sql`1 = 1`
-const FALSE: Cond = sql`1 = 0`
+export interface CompileScope extends BuildScope {
+  aliases: AliasSource
+}
 
 export function unknownField(path: string): ApiError {
   return new ApiError(422, `未知字段: ${path}`)
@@ -59,8 +61,6 @@ export function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`
 }
 
-const ref = (alias: string, column: string) => ident(alias, column)
-
 /** A field of `model` by name, refusing hidden ones unless the scope is trusted. */
 export function fieldOf(
   model: ModelDef,
@@ -74,52 +74,45 @@ export function fieldOf(
   return field
 }
 
-/** NOT that is never unknown: a NULL inside counts as not matching, so its negation matches. */
-function negate(cond: Cond): Cond {
-  return sql`not coalesce((${cond}), false)`
-}
-
-function any(conds: Cond[]): Cond {
-  if (!conds.length) return FALSE
-  if (conds.length === 1) return conds[0]!
-  return sql`(${sql.join(conds, sql` or `)})`
-}
-
-function all(conds: Cond[]): Cond {
-  if (!conds.length) return TRUE
-  if (conds.length === 1) return conds[0]!
-  return sql`(${sql.join(conds, sql` and `)})`
-}
-
+/**
+ * A condition on the records of `model` at `alias`, for a few rows at a time: a record named by
+ * its id, or the related records of one record.
+ */
 export function compile(scope: CompileScope, model: ModelDef, alias: string, node: Node): Cond {
-  if (node === true) return TRUE
-  if (node === false) return FALSE
-  if ('and' in node) return all(node.and.map((n) => compile(scope, model, alias, n)))
-  if ('or' in node) return any(node.or.map((n) => compile(scope, model, alias, n)))
-  if ('not' in node) return negate(compile(scope, model, alias, node.not))
-  return compileTerm(scope, model, alias, node)
+  return render(simplify(build(scope, model, node)), alias, scope.aliases, 'few', scope.ctx.dialect)
 }
 
-function compileTerm(scope: CompileScope, model: ModelDef, alias: string, term: Term): Cond {
-  return compilePath(scope, model, alias, term.path.split('.'), 0, term)
+/**
+ * The WHERE of a search or read on t0: the caller's filter (no hidden fields) and the read rule
+ * (trusted), simplified together, which is where they repeat each other.
+ */
+export function compileWhere(ctx: Ctx, model: ModelDef, filter: Node, rule: Node): Cond {
+  const own = build({ ctx, trusted: false }, model, filter)
+  const allowed = build({ ctx, trusted: true }, model, rule)
+  return render(simplify(all([own, allowed])), 't0', new AliasSource(), 'many', ctx.dialect)
 }
 
-function compilePath(
-  scope: CompileScope,
+function build(scope: BuildScope, model: ModelDef, node: Node): Expr {
+  if (node === true || node === false) return node
+  if ('and' in node) return all(node.and.map((n) => build(scope, model, n)))
+  if ('or' in node) return any(node.or.map((n) => build(scope, model, n)))
+  if ('not' in node) return not(build(scope, model, node.not))
+  return buildPath(scope, model, node.path.split('.'), 0, node)
+}
+
+function buildPath(
+  scope: BuildScope,
   model: ModelDef,
-  alias: string,
   segments: string[],
   at: number,
   term: Term,
-): Cond {
+): Expr {
   const name = segments[at]!
   const field = fieldOf(model, name, term.path, scope.trusted)
-  if (at === segments.length - 1) return compileLeaf(scope, model, alias, name, field, term)
+  if (at === segments.length - 1) return buildLeaf(scope, model, name, field, term)
   if (field === 'id' || !isRelation(field)) throw unknownField(term.path)
   const target = relatedModel(scope.ctx, field, term.path)
-  return related(scope, model, alias, name, field, target, (inner) =>
-    compilePath(scope, target, inner, segments, at + 1, term),
-  )
+  return related(scope, name, field, target, () => buildPath(scope, target, segments, at + 1, term))
 }
 
 type Relation = Extract<Field, { type: 'many2one' | 'one2many' | 'many2many' }>
@@ -146,58 +139,49 @@ export function inverseColumn(
 }
 
 /**
- * The caller's read rule of `target` as SQL on `alias`, for the sub-queries of an untrusted
- * filter; null when there is nothing to add (a trusted scope, or a model everyone may read).
+ * The caller's read rule of `target`, for the sub-queries of an untrusted filter; null when there
+ * is nothing to add (a trusted scope, or a model everyone may read).
  */
-function readableIn(scope: CompileScope, target: ModelDef, alias: string): Cond | null {
+function readableIn(scope: BuildScope, target: ModelDef): Expr | null {
   if (scope.trusted) return null
   const node = readRule(target, scope.ctx.caller) ?? false
   if (node === true) return null
-  return compile({ ...scope, trusted: true }, target, alias, node)
+  return build({ ...scope, trusted: true }, target, node)
 }
 
-/** `inner` on the related row at `alias`, limited to what the caller may read. */
-function withRule(scope: CompileScope, target: ModelDef, alias: string, inner: Cond): Cond {
-  const rule = readableIn(scope, target, alias)
-  return rule ? sql`${inner} and ${rule}` : inner
+/** `inner` on a related record, limited to what the caller may read. */
+function withRule(scope: BuildScope, target: ModelDef, inner: Expr): Expr {
+  const rule = readableIn(scope, target)
+  return rule === null ? inner : all([inner, rule])
 }
 
-/** Ids of the records of `target` that satisfy `inner` (and the caller may read). */
-function idsWhere(
-  scope: CompileScope,
-  target: ModelDef,
-  inner: (alias: string) => Cond,
-): RawBuilder<unknown> {
-  const t = scope.aliases.next()
-  return sql`select ${ref(t, 'id')} from ${ident(target.table)} as ${ident(t)} where ${withRule(scope, target, t, inner(t))}`
+/** The to-one `column` names a record of `target` that satisfies `inner` (and the caller may read). */
+function toOne(scope: BuildScope, column: string, target: ModelDef, inner: () => Expr): Expr {
+  return { op: 'in', column, table: target.table, where: withRule(scope, target, inner()) }
 }
 
-/** The related rows of the record at `alias` that satisfy `inner`: an IN list or an EXISTS. */
+/** A related record of the row satisfies `given`: a to-one sub-query or an EXISTS. */
 function related(
-  scope: CompileScope,
-  model: ModelDef,
-  alias: string,
+  scope: BuildScope,
   name: string,
   field: Relation,
   target: ModelDef,
-  given: (alias: string) => Cond,
-): Cond {
-  if (field.type === 'many2one')
-    return sql`${ref(alias, columnOf(name, field))} in (${idsWhere(scope, target, given)})`
+  given: () => Expr,
+): Expr {
+  if (field.type === 'many2one') return toOne(scope, columnOf(name, field), target, given)
   // a caller's filter sees a personal list as holding at most the caller
   const only = scope.trusted ? undefined : personalId(field, scope.ctx.caller)
   const inner =
     only === undefined
       ? given
       : only === null
-        ? () => FALSE
-        : (t: string) => sql`${ref(t, 'id')} = ${only} and ${given(t)}`
-  const t = scope.aliases.next()
-  const table = sql`${ident(target.table)} as ${ident(t)}`
-  if (field.type === 'one2many')
-    return sql`exists (select 1 from ${table} where ${ref(t, inverseColumn(target, field))} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
-  const l = scope.aliases.next()
-  return sql`exists (select 1 from ${ident(field.table)} as ${ident(l)} join ${table} on ${ref(t, 'id')} = ${ref(l, field.column2)} where ${ref(l, field.column1)} = ${ref(alias, 'id')} and ${withRule(scope, target, t, inner(t))})`
+        ? () => false
+        : () => all([eq('id', [only]), given()])
+  const link =
+    field.type === 'one2many'
+      ? { inverse: inverseColumn(target, field) }
+      : { table: field.table, column1: field.column1, column2: field.column2 }
+  return { op: 'exists', table: target.table, link, where: withRule(scope, target, inner()) }
 }
 
 const isNone = (value: unknown) => value === false || value === null
@@ -227,7 +211,7 @@ export function asId(value: unknown): number | null {
 /** The largest value of an id or integer column on either engine. */
 export const MAX_INT = 2147483647
 
-function boolParam(scope: CompileScope, value: boolean): unknown {
+function boolParam(scope: BuildScope, value: boolean): unknown {
   return scope.ctx.dialect === 'postgres' ? value : value ? 1 : 0
 }
 
@@ -239,61 +223,50 @@ export function truthyValue(value: unknown): boolean | null {
   return null
 }
 
-function substring(
-  scope: CompileScope,
-  column: RawBuilder<unknown>,
-  op: 'like' | 'ilike',
-  text: string,
-): Cond {
+function substring(scope: BuildScope, column: string, op: 'like' | 'ilike', text: string): Expr {
   // A substring test by position needs no wildcard escaping: % and _ in the text are literal.
-  const fn = scope.ctx.dialect === 'postgres' ? sql`strpos` : sql`instr`
-  if (op === 'like') return sql`${fn}(${column}, ${text}) > 0`
-  return sql`${fn}(lower(${column}), lower(${text})) > 0`
+  const fn = raw(scope.ctx.dialect === 'postgres' ? 'strpos' : 'instr')
+  const c = col(column)
+  if (op === 'like') return test`${fn}(${c}, ${text}) > 0`
+  return test`${fn}(lower(${c}), lower(${text})) > 0`
 }
 
-function compileLeaf(
-  scope: CompileScope,
+function buildLeaf(
+  scope: BuildScope,
   model: ModelDef,
-  alias: string,
   name: string,
   field: Field | 'id',
   term: Term,
-): Cond {
+): Expr {
   const { op } = term
   if (op === '!=' || op === 'not in')
     return (
-      hasValue(scope, model, alias, name, field, term) ??
-      negate(
-        compileLeaf(scope, model, alias, name, field, { ...term, op: op === '!=' ? '=' : 'in' }),
-      )
+      hasValue(scope, name, field, term) ??
+      not(buildLeaf(scope, model, name, field, { ...term, op: op === '!=' ? '=' : 'in' }))
     )
 
-  if (field === 'id') return compileScalar(scope, ref(alias, 'id'), 'integer', term, true)
+  if (field === 'id') return buildScalar(scope, 'id', 'integer', term, true)
   if (field.type === 'computed') {
     if (!field.search) throw new ApiError(422, `字段不能用于筛选: ${term.path}`)
     const node = parseDomain(field.search(scope.ctx, op, term.value))
-    return compile({ ...scope, trusted: true }, model, alias, node)
+    return build({ ...scope, trusted: true }, model, node)
   }
-  if (!isRelation(field))
-    return compileScalar(scope, ref(alias, columnOf(name, field)), field.type, term, false)
+  if (!isRelation(field)) return buildScalar(scope, columnOf(name, field), field.type, term, false)
 
   const target = relatedModel(scope.ctx, field, term.path)
   const recName = target.recName ?? 'name'
-  const nameCond = (inner: string, nameTerm: Term) =>
-    compilePath({ ...scope, trusted: true }, target, inner, [recName], 0, {
-      ...nameTerm,
-      path: recName,
-    })
+  const nameCond = (nameTerm: Term) =>
+    buildPath({ ...scope, trusted: true }, target, [recName], 0, { ...nameTerm, path: recName })
 
   if (op === 'like' || op === 'ilike') {
     if (typeof term.value !== 'string' && typeof term.value !== 'number') throw badValue(term, op)
     if (!Object.hasOwn(target.fields, recName)) throw badValue(term, op)
-    return related(scope, model, alias, name, field, target, (inner) => nameCond(inner, term))
+    return related(scope, name, field, target, () => nameCond(term))
   }
   if (op === '<' || op === '<=' || op === '>' || op === '>=') {
     const id = asId(term.value)
     if (field.type !== 'many2one' || id === null) throw badValue(term, op)
-    return sql`${ref(alias, columnOf(name, field))} ${sql.raw(op)} ${id}`
+    return test`${col(columnOf(name, field))} ${raw(op)} ${id}`
   }
 
   // '=' and 'in': unset, ids, and texts matched against the related record's name
@@ -314,36 +287,18 @@ function compileLeaf(
   if (texts.length && !Object.hasOwn(target.fields, recName) && !ids.length)
     throw badValue(term, '关联字段')
   const named = Object.hasOwn(target.fields, recName) ? texts : []
-  const conds: Cond[] = []
+  const byName = () => nameCond({ path: recName, op: 'in', value: named })
+  const conds: Expr[] = []
   if (field.type === 'many2one') {
-    const column = ref(alias, columnOf(name, field))
-    if (none) conds.push(sql`${column} is null`)
-    if (ids.length) conds.push(sql`${column} in (${sql.join(ids)})`)
-    if (named.length)
-      conds.push(
-        sql`${column} in (${idsWhere(scope, target, (t) => nameCond(t, { path: recName, op: 'in', value: named }))})`,
-      )
+    const column = columnOf(name, field)
+    if (none) conds.push(test`${col(column)} is null`)
+    if (ids.length) conds.push(eq(column, ids))
+    if (named.length) conds.push(toOne(scope, column, target, byName))
     return any(conds)
   }
-  if (none) conds.push(negate(related(scope, model, alias, name, field, target, () => TRUE)))
-  if (ids.length)
-    conds.push(
-      related(
-        scope,
-        model,
-        alias,
-        name,
-        field,
-        target,
-        (t) => sql`${ref(t, 'id')} in (${sql.join(ids)})`,
-      ),
-    )
-  if (named.length)
-    conds.push(
-      related(scope, model, alias, name, field, target, (t) =>
-        nameCond(t, { path: recName, op: 'in', value: named }),
-      ),
-    )
+  if (none) conds.push(not(related(scope, name, field, target, () => true)))
+  if (ids.length) conds.push(related(scope, name, field, target, () => eq('id', ids)))
+  if (named.length) conds.push(related(scope, name, field, target, byName))
   return any(conds)
 }
 
@@ -354,50 +309,36 @@ const TEXTUAL = new Set(['text', 'html', 'date', 'datetime', 'json', 'binary'])
  * serve it; the general negation (NOT COALESCE …) hides the column from the planner. Null when
  * the term is something else.
  */
-function hasValue(
-  scope: CompileScope,
-  model: ModelDef,
-  alias: string,
-  name: string,
-  field: Field | 'id',
-  term: Term,
-): Cond | null {
+function hasValue(scope: BuildScope, name: string, field: Field | 'id', term: Term): Expr | null {
   const values = valuesOf(term)
   if (!values.length || !values.every(isNone)) return null
-  if (field === 'id') return TRUE
+  if (field === 'id') return true
   if (field.type === 'one2many' || field.type === 'many2many')
-    return related(
-      scope,
-      model,
-      alias,
-      name,
-      field,
-      relatedModel(scope.ctx, field, term.path),
-      () => TRUE,
-    )
-  const column = ref(alias, columnOf(name, field))
+    return related(scope, name, field, relatedModel(scope.ctx, field, term.path), () => true)
+  const c = col(columnOf(name, field))
   if (field.type === 'many2one' || field.type === 'integer' || field.type === 'number')
-    return sql`${column} is not null`
-  if (TEXTUAL.has(field.type)) return sql`(${column} is not null and ${column} <> '')`
+    return test`${c} is not null`
+  if (TEXTUAL.has(field.type)) return test`(${c} is not null and ${c} <> '')`
   return null
 }
 
-function compileScalar(
-  scope: CompileScope,
-  column: RawBuilder<unknown>,
+function buildScalar(
+  scope: BuildScope,
+  column: string,
   type: string,
   term: Term,
   isId: boolean,
-): Cond {
+): Expr {
   const { op } = term
-  const empty = (): Cond =>
+  const c = col(column)
+  const empty = (): Expr =>
     isId
-      ? FALSE
+      ? false
       : type === 'boolean'
-        ? sql`(${column} is null or ${column} = ${boolParam(scope, false)})`
+        ? test`(${c} is null or ${c} = ${boolParam(scope, false)})`
         : TEXTUAL.has(type)
-          ? sql`(${column} is null or ${column} = '')`
-          : sql`${column} is null`
+          ? test`(${c} is null or ${c} = '')`
+          : test`${c} is null`
 
   const param = (value: unknown): unknown => {
     if (type === 'boolean') {
@@ -432,20 +373,19 @@ function compileScalar(
   }
   if (op === '<' || op === '<=' || op === '>' || op === '>=') {
     if (isNone(term.value) || type === 'boolean') throw badValue(term, op)
-    return sql`${column} ${sql.raw(op)} ${param(term.value)}`
+    return test`${c} ${raw(op)} ${param(term.value)}`
   }
   // '=' and 'in'
   const values = valuesOf(term)
-  const conds: Cond[] = []
+  const conds: Expr[] = []
   const params: unknown[] = []
   for (const value of values) {
     if (isNone(value) && type !== 'boolean') conds.push(empty())
-    else if (value === true && type !== 'boolean') conds.push(negate(empty()))
+    else if (value === true && type !== 'boolean') conds.push(not(empty()))
     else if (type === 'boolean' && truthyValue(value) === false) conds.push(empty())
     else if (isNone(value)) conds.push(empty())
     else params.push(param(value))
   }
-  if (params.length === 1) conds.push(sql`${column} = ${params[0]}`)
-  else if (params.length) conds.push(sql`${column} in (${sql.join(params)})`)
+  if (params.length) conds.push(eq(column, params))
   return any(conds)
 }

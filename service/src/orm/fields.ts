@@ -67,24 +67,45 @@ function addPath(
  * the same plan object, and with it the SQL already built for it.
  */
 export function planFields(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
+  // the model's own lists (its detail, its default fields) are the same array every time: they
+  // skip writing the key, which for a long detail list cost as much as the rest of the lookup
+  const own = fields === model.detail || ownLists.has(fields as string[])
+  if (own) {
+    const plan = ownPlans
+      .get(ctx.registry)
+      ?.get(model)
+      ?.get(fields as string[])
+    if (plan) return plan
+  }
   let known = plans.get(ctx.registry)
   if (!known) plans.set(ctx.registry, (known = new Map()))
   const key = `${model.name} ${JSON.stringify(fields)}`
   const cached = known.get(key)
-  if (cached) {
+  if (cached && !own) {
     // the most recently used stay
     known.delete(key)
     known.set(key, cached)
     return cached
   }
-  const plan = makePlan(ctx, model, fields)
-  if (known.size >= KEPT_PLANS) known.delete(known.keys().next().value!)
-  known.set(key, plan)
+  const plan = cached ?? makePlan(ctx, model, fields)
+  if (!cached) {
+    if (known.size >= KEPT_PLANS) known.delete(known.keys().next().value!)
+    known.set(key, plan)
+  }
+  if (own) {
+    let byModel = ownPlans.get(ctx.registry)
+    if (!byModel) ownPlans.set(ctx.registry, (byModel = new WeakMap()))
+    let byList = byModel.get(model)
+    if (!byList) byModel.set(model, (byList = new WeakMap()))
+    byList.set(fields as string[], plan)
+  }
   return plan
 }
 
 const plans = new WeakMap<Registry, Map<string, Plan>>()
 const KEPT_PLANS = 500
+/** Plans of the models' own field lists, by the list itself: as few as the models. */
+const ownPlans = new WeakMap<Registry, WeakMap<ModelDef, WeakMap<readonly string[], Plan>>>()
 
 function makePlan(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
   if (!Array.isArray(fields)) throw new ApiError(422, '字段列表格式有误: fields 应为列表')
@@ -107,6 +128,22 @@ function makePlan(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
  * Lists leave out binary fields (documents, pictures as Base64), which would make them heavy.
  */
 export function defaultFields(model: ModelDef, withBinary = true): string[] {
+  let lists = defaultLists.get(model)
+  if (!lists) defaultLists.set(model, (lists = new Map()))
+  let list = lists.get(withBinary)
+  if (!list) {
+    list = Object.freeze(listDefaultFields(model, withBinary)) as string[]
+    lists.set(withBinary, list)
+    ownLists.add(list)
+  }
+  return list
+}
+
+const defaultLists = new WeakMap<ModelDef, Map<boolean, string[]>>()
+/** The lists made here, which never change (frozen), so their plans are found by the list. */
+const ownLists = new WeakSet<readonly string[]>()
+
+function listDefaultFields(model: ModelDef, withBinary: boolean): string[] {
   const hidden = new Set(model.access.hidden ?? [])
   return [
     'id',

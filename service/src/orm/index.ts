@@ -4,11 +4,10 @@
 // A search runs as a pipeline: parse and check (domain, fields, order, paging) → plan → compile
 // to SQL with bound values → run (count, page, one statement per relation path and computed
 // field) → shape the nested answer.
-import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
 import { requireDirect, requireRead, unlinkRule } from './access'
-import { AliasSource, compile, modelOrThrow, type Cond } from './compile'
+import { compileWhere, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields } from './fields'
 import { parseOrder } from './order'
@@ -62,15 +61,9 @@ export function getModel(ctx: Ctx, name: string): ModelDef {
   return modelOrThrow(ctx, name)
 }
 
-/**
- * The caller's domain (no hidden fields) and the read rule (trusted) as one condition on the
- * alias t0; one alias source keeps the sub-query aliases of both parts apart.
- */
+/** The caller's domain (no hidden fields) and the read rule (trusted) as one condition on t0. */
 function whereOf(ctx: Ctx, model: ModelDef, domain: Node, rule: Node): Cond {
-  const aliases = new AliasSource()
-  const own = compile({ ctx, aliases, trusted: false }, model, 't0', domain)
-  const allowed = compile({ ctx, aliases, trusted: true }, model, 't0', rule)
-  return sql`(${own}) and (${allowed})`
+  return compileWhere(ctx, model, domain, rule)
 }
 
 function positiveId(id: unknown): number {

@@ -3,7 +3,7 @@
 // values, each to-many as one giving a JSON array of those, nested as deep as the plan goes, and
 // each computed field that has an SQL form as a correlated expression. Only computed fields
 // without one cost a statement more, once per field and level for all its records.
-import { RawNode, sql, type OperationNode, type RawBuilder } from 'kysely'
+import { CompiledQuery, RawNode, ValueNode, sql, type OperationNode, type RawBuilder } from 'kysely'
 import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
@@ -49,6 +49,15 @@ interface Layout {
   apart: Array<[string, ComputedField]>
   /** values in the JSON array of a record */
   slots: number
+  // The same, laid out for shaping: a record is filled in this order (its keys' order in the
+  // answer) from values at these places, with no lookup by name per value.
+  /** the names of the stored scalars, then of the SQL computed fields */
+  names: string[]
+  /** the type each of those values is shaped by */
+  types: Array<ScalarType | 'many2one'>
+  relations: RelationPlan[]
+  /** the page's column of each value after the id: the scalars', then the extras' */
+  rowKeys: string[]
 }
 
 const layouts = new WeakMap<Plan, Layout>()
@@ -56,12 +65,24 @@ const layouts = new WeakMap<Plan, Layout>()
 function layoutOf(plan: Plan): Layout {
   let layout = layouts.get(plan)
   if (layout) return layout
-  const columns = ['id', ...[...plan.scalars.values()].map((s) => s.column)]
+  const scalars = [...plan.scalars]
+  const columns = ['id', ...scalars.map(([, s]) => s.column)]
   const inline: Layout['inline'] = []
   const apart: Layout['apart'] = []
   for (const entry of plan.computed) (entry[1].sql ? inline : apart).push(entry)
-  const slots = columns.length + inline.length + plan.relations.size
-  layout = { columns, inline, apart, slots }
+  const relations = [...plan.relations.values()]
+  const slots = columns.length + inline.length + relations.length
+  const extras = inline.length + relations.length
+  layout = {
+    columns,
+    inline,
+    apart,
+    slots,
+    names: [...scalars.map(([name]) => name), ...inline.map(([name]) => name)],
+    types: [...scalars.map(([, s]) => s.type), ...inline.map(([, f]) => f.returns)],
+    relations,
+    rowKeys: [...columns.slice(1), ...Array.from({ length: extras }, (_, i) => `${EXTRA}${i}`)],
+  }
   layouts.set(plan, layout)
   return layout
 }
@@ -190,7 +211,80 @@ function flattened(builder: RawBuilder<unknown>): RawBuilder<unknown> {
   }
   walk(builder.toOperationNode())
   const node = RawNode.create(fragments, values)
+  const bound = values.filter((v) => ValueNode.is(v) && !v.immediate)
+  frozen.set(node, {
+    id: ++lastFrozenId,
+    values: bound.map((v) => (v as ValueNode).value),
+  })
   return sql`${{ toOperationNode: () => node }}`
+}
+
+/** Kept SQL fragments that never change: each has a number, and the values it binds. */
+const frozen = new WeakMap<RawNode, { id: number; values: unknown[] }>()
+let lastFrozenId = 0
+
+/**
+ * What a statement's text depends on, short, and its bound values in order; null when the
+ * statement holds a node that only Kysely's compiler knows how to write. Values never enter the
+ * key, and NUL (which no SQL text of ours holds) keeps the kinds of parts apart.
+ */
+function shapeOf(ctx: Ctx, root: OperationNode): { key: string; values: unknown[] } | null {
+  const values: unknown[] = []
+  // the engines write their placeholders differently
+  let key = ctx.dialect
+  const walk = (node: OperationNode): boolean => {
+    if (RawNode.is(node)) {
+      const kept = frozen.get(node)
+      if (kept) {
+        key += `\u0000f${kept.id}\u0000`
+        for (const value of kept.values) values.push(value)
+        return true
+      }
+      const { sqlFragments, parameters } = node
+      for (let i = 0; i < sqlFragments.length; i++) {
+        key += sqlFragments[i]
+        if (i < parameters.length && !walk(parameters[i]!)) return false
+      }
+      return true
+    }
+    if (ValueNode.is(node) && !node.immediate) {
+      key += '\u0000v'
+      values.push(node.value)
+      return true
+    }
+    return false
+  }
+  return walk(root) ? { key, values } : null
+}
+
+/**
+ * Statement texts by shape. A read builds its statement from the same few shapes again and
+ * again; writing the text anew each time (and then hashing that long new string to find its
+ * prepared statement) cost more than running the statement. The same string object also finds
+ * its prepared statement at once, as it carries its hash.
+ */
+const texts = new Map<string, string | null>()
+// as many as the prepared statements a SQLite handle keeps: a text beyond them is prepared anew anyway
+const KEPT_TEXTS = 500
+
+/** Runs a statement built with `sql`, writing its text once per shape. */
+async function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
+  const root = builder.toOperationNode()
+  const shape = shapeOf(ctx, root)
+  const text = shape ? texts.get(shape.key) : null
+  if (!shape || text === null || text === undefined) {
+    const compiled = builder.compile(ctx.db)
+    // kept only when the values walked are exactly those the compiler bound
+    if (shape && text === undefined) {
+      const same =
+        compiled.parameters.length === shape.values.length &&
+        compiled.parameters.every((v, i) => v === shape.values[i])
+      if (texts.size >= KEPT_TEXTS) texts.delete(texts.keys().next().value!)
+      texts.set(shape.key, same ? compiled.sql : null)
+    }
+    return (await ctx.db.executeQuery<R>(compiled)).rows as R[]
+  }
+  return (await ctx.db.executeQuery<R>(CompiledQuery.raw(text, shape.values))).rows as R[]
 }
 
 /** Select lists by plan and caller: a bounded number, however many plans and callers there are. */
@@ -235,11 +329,10 @@ function limitSql(ctx: Ctx, limit: number): RawBuilder<unknown> {
 export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promise<Row[]> {
   const limit = page.limit === undefined ? sql`` : sql` limit ${limitSql(ctx, page.limit)}`
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
-  const { rows } =
-    await sql<Row>`select ${selectList(ctx, plan)} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`.execute(
-      ctx.db,
-    )
-  return rows
+  return run(
+    ctx,
+    sql<Row>`select ${selectList(ctx, plan)} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`,
+  )
 }
 
 /**
@@ -254,10 +347,10 @@ export async function fetchPageAndTotal(
 ): Promise<{ rows: Row[]; total: number }> {
   const table = ident(plan.model.table)
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
-  const { rows } =
-    await sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset}`.execute(
-      ctx.db,
-    )
+  const rows = await run(
+    ctx,
+    sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset}`,
+  )
   if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
   return { rows, total: page.offset ? await countRows(ctx, plan.model, page.where) : 0 }
 }
@@ -266,10 +359,11 @@ export async function fetchPageAndTotal(
 const TOTAL = '__total'
 
 export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise<number> {
-  const { rows } = await sql<{
-    n: unknown
-  }>`select count(*) as ${ident('n')} from ${ident(model.table)} as ${ident('t0')} where ${where}`.execute(
-    ctx.db,
+  const rows = await run(
+    ctx,
+    sql<{
+      n: unknown
+    }>`select count(*) as ${ident('n')} from ${ident(model.table)} as ${ident('t0')} where ${where}`,
   )
   return Number(rows[0]?.n ?? 0)
 }
@@ -304,18 +398,23 @@ class Shaper {
       )
   }
 
-  /** A record from its values: its id and own columns, then the extras in the plan's order. */
-  record(plan: Plan, own: unknown[], extras: unknown[]): Rec {
+  /**
+   * A record from its values: its id, then its own columns and the extras in the plan's order.
+   * `values` is a page's row (read through `keys`, the layout's column names) or the JSON array
+   * of a related record (read by place after its id).
+   */
+  private record(plan: Plan, id: unknown, values: ArrayLike<unknown>, keys: string[] | null): Rec {
     this.counted()
-    const record: Rec = { id: Number(own[0]) }
-    let i = 1
-    for (const [name, { type }] of plan.scalars)
-      record[name] = shapeScalar(type as ScalarType, own[i++])
-    const { inline, apart } = layoutOf(plan)
-    let x = 0
-    for (const [name, field] of inline) record[name] = shapeScalar(field.returns, extras[x++])
-    for (const relation of plan.relations.values())
-      record[relation.name] = this.related(relation, parsed(extras[x++]))
+    const { names, types, relations, apart } = layoutOf(plan)
+    const row = values as unknown as Row
+    const record: Rec = { id: Number(id) }
+    const n = names.length
+    for (let i = 0; i < n; i++)
+      record[names[i]!] = shapeScalar(types[i] as ScalarType, keys ? row[keys[i]!] : values[i + 1])
+    for (let r = 0; r < relations.length; r++) {
+      const raw = keys ? row[keys[n + r]!] : values[n + r + 1]
+      record[relations[r]!.name] = this.related(relations[r]!, parsed(raw))
+    }
     if (apart.length) {
       let list = this.apart.get(plan)
       if (!list) this.apart.set(plan, (list = []))
@@ -324,10 +423,14 @@ class Shaper {
     return record
   }
 
+  /** A record of the page from its row. */
+  fromRow(plan: Plan, row: Row): Rec {
+    return this.record(plan, row.id, row as unknown as ArrayLike<unknown>, layoutOf(plan).rowKeys)
+  }
+
   private fromArray(plan: Plan, raw: unknown[]): Rec {
-    const { columns, slots } = layoutOf(plan)
-    const values = slots > CHUNK ? raw.flat(1) : raw
-    return this.record(plan, values.slice(0, columns.length), values.slice(columns.length))
+    const values = layoutOf(plan).slots > CHUNK ? raw.flat(1) : raw
+    return this.record(plan, values[0], values, null)
   }
 
   private related(relation: RelationPlan, value: unknown): unknown {
@@ -351,15 +454,7 @@ class Shaper {
 /** Shapes fetched rows into records, with their relations and computed fields. */
 export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
   const shaper = new Shaper()
-  const { columns, inline } = layoutOf(plan)
-  const extras = inline.length + plan.relations.size
-  const records = rows.map((row) =>
-    shaper.record(
-      plan,
-      columns.map((c) => row[c]),
-      Array.from({ length: extras }, (_, i) => row[`${EXTRA}${i}`]),
-    ),
-  )
+  const records = rows.map((row) => shaper.fromRow(plan, row))
   for (const [level, list] of shaper.apart) {
     const ids = [...new Set(list.map((r) => r.id))]
     for (const [name, field] of layoutOf(level).apart) {
