@@ -14,7 +14,8 @@
 // The figure counts every JS and CSS file the screen requests until it has been quiet for a
 // second, except what it requests after it has handed the browser its deferred work (the
 // app's "mvk:deferred" mark: a chart whose box is in view, once the screen has been drawn and
-// the browser is idle); that is printed apart as "later" (gzip KB). Fonts are files of their
+// the browser is idle); that is printed apart as "later" (gzip KB). Style and script written
+// into the served page count as files of their own. Fonts are files of their
 // own, fetched when a glyph of theirs is shown: "font wire" is what they cost, outside the figure.
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -88,6 +89,31 @@ try {
     const pending: Promise<void>[] = []
     page.on('response', (res) => {
       const type = res.request().resourceType()
+      if (type === 'document' && res.request().isNavigationRequest()) {
+        // style and script written into the served page count as what they are, not as page
+        pending.push(
+          res.text().then((html) => {
+            for (const [tag, kind] of [
+              ['style', 'stylesheet'],
+              ['script', 'script'],
+            ] as const) {
+              const inline = new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g')
+              const body = Buffer.from([...html.matchAll(inline)].map((m) => m[1]).join(''))
+              if (!body.length) continue
+              const gzip = gzipSync(body).length
+              // the page goes out compressed as a whole: its share of the wire is about its gzip
+              loaded.push({
+                name: `(inline ${tag} of the page)`,
+                type: kind,
+                wire: gzip,
+                gzip,
+                start: res.request().timing().startTime,
+              })
+            }
+          }),
+        )
+        return
+      }
       if (type !== 'script' && type !== 'stylesheet' && type !== 'font') return
       const start = res.request().timing().startTime
       pending.push(
@@ -132,7 +158,7 @@ try {
         sum(first, 'gzip', 'stylesheet'),
       ].map((n) => kb(n).toFixed(1).padStart(9)),
       total.toFixed(1).padStart(9),
-      String(first.length).padStart(6),
+      String(first.filter((f) => !f.name.startsWith('(')).length).padStart(6),
       cls.toFixed(3).padStart(7),
       (budget ? `${budget.kb} KB ${budget.cls}` : '-').padStart(12),
       kb(sum(later, 'gzip')).toFixed(1).padStart(9),
