@@ -81,6 +81,8 @@ export default defineConfig({
             : 'assets/[name]-[hash][extname]',
       },
     },
+    // the service reads it to name each screen's files in the page it serves for that screen
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',

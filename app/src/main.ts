@@ -13,7 +13,14 @@ import {
 } from '@/platform'
 import { AppConfig, CONFIG_KEY } from '@/core/config'
 import { i18n } from '@/core/i18n'
-import { buildPageTable, ENTRY_ROUTE, RouteTable, tabsOf, type ScreenModules } from '@/core/pages'
+import {
+  buildPageTable,
+  ENTRY_ROUTE,
+  RouteTable,
+  tabsOf,
+  type EarlyModules,
+  type ScreenModules,
+} from '@/core/pages'
 import { installRequestRules, requestClient } from '@/core/request'
 // The session forgets an expired login; it registers with the client when loaded.
 import '@/core/sessionState'
@@ -51,3 +58,14 @@ const PageTable = buildPageTable(RouteTable, import.meta.glob('./pages/**/*.vue'
 startPlatform({ routes: PageTable, entry: ENTRY_ROUTE, tabs: tabsOf(PageTable) }).catch(
   () => undefined,
 )
+// The first screen's data leaves while the screen's code is still on its way: a screen whose
+// first answers decide what is shown first names those requests in an `.early.ts` beside it,
+// and its own identical requests then take these answers instead of sending again.
+const launch = getLaunchOptionsSync()
+// They are part of the start script, not chunks of their own: a chunk would wait behind the
+// screen's own files.
+const early = (import.meta.glob('./pages/**/*.early.ts', { eager: true }) as EarlyModules)[
+  `./${launch.path}.early.ts`
+]
+// After the first frame, so that the launch picture is not made to wait for these answers.
+if (early) requestAnimationFrame(() => requestClient.ahead(() => early.firstRequests(launch.query)))

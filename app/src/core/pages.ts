@@ -83,6 +83,9 @@ export const TabBarList: TabEntry[] = [
 
 export type ScreenModules = Record<string, () => Promise<unknown>>
 
+/** A screen's first requests, sent by the start-up with the query of the address it opened. */
+export type EarlyModules = Record<string, { firstRequests(query: Record<string, string>): void }>
+
 /** Routes whose screen file is among `modules` (keys like "../pages/course/detail.vue"). */
 export function buildPageTable(routes: RouteMeta[], modules: ScreenModules): RouteEntry[] {
   const byRoute = new Map<string, () => Promise<unknown>>()

@@ -6,8 +6,10 @@ import { AppConfig } from './config'
 import {
   ApiFailure,
   type ApiFailureKind,
+  EARLY_KEEP,
   failureText,
   installRequestRules,
+  RequestClient,
   isMobilePhone,
   requestClient,
   rewriteUserPath,
@@ -211,6 +213,78 @@ describe('expired login', () => {
     http.reply(200, { code: 401 })
     await vi.advanceTimersByTimeAsync(500)
     expect(navigateTo).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('asking ahead of the screen', () => {
+  const ok = (data: unknown) => ({ code: 200, msg: '', data })
+
+  it('hands the screen the early answer, whenever it asks, and sends no second request', async () => {
+    const client = new RequestClient()
+    client.ahead(() => {
+      void client.get('/course/1')
+      void client.patch('/course/call/search', { limit: 10 })
+    })
+    expect(http.requests).toHaveLength(2)
+    // one asked before its answer came, one after
+    const before = track(client.get('/course/1'))
+    http.reply(200, ok({ id: 1 }), 0)
+    http.reply(200, ok({ records: [] }), 1)
+    await settle()
+    expect(before.value).toEqual({ id: 1 })
+    await expect(client.patch('/course/call/search', { limit: 10 })).resolves.toEqual({
+      records: [],
+    })
+    expect(http.requests).toHaveLength(2)
+    // taken once: asking again (a pull to refresh) sends again
+    void client.get('/course/1')
+    expect(http.requests).toHaveLength(3)
+  })
+
+  it.each([
+    ['other values', () => ['/course/call/search', { limit: 20 }] as const],
+    [
+      'another login',
+      () => (
+        store.setStorageSync('access_token_key', 'tok-2'),
+        ['/course/call/search', { limit: 10 }] as const
+      ),
+    ],
+  ])('sends its own request when it asks with %s', (_name, change) => {
+    const client = new RequestClient()
+    client.ahead(() => void client.patch('/course/call/search', { limit: 10 }))
+    const [path, data] = change()
+    void client.patch(path, data)
+    expect(http.requests).toHaveLength(2)
+    expect(http.requests[1].opts.header?.Authorization).toBe(
+      store.getStorageSync('access_token_key'),
+    )
+  })
+
+  it('gives the screen the early failure, told to the user once', async () => {
+    const client = new RequestClient()
+    client.ahead(() => void client.get('/course/1'))
+    http.reply(200, { code: 500, msg: '课程不存在' })
+    await settle()
+    await expect(client.get('/course/1')).rejects.toMatchObject({
+      kind: 'service',
+      message: '课程不存在',
+    })
+    expect(toastTitles(showToast)).toEqual(['课程不存在'])
+    expect(http.requests).toHaveLength(1)
+  })
+
+  it('drops an answer no screen took in time, and asks nothing once a screen has asked', async () => {
+    const client = new RequestClient()
+    client.ahead(() => void client.get('/course/1'))
+    http.reply(200, ok({ id: 1 }))
+    await settle()
+    vi.advanceTimersByTime(EARLY_KEEP)
+    void client.get('/course/1')
+    expect(http.requests).toHaveLength(2)
+
+    client.ahead(() => void client.get('/course/2'))
+    expect(http.requests).toHaveLength(2)
   })
 })
 

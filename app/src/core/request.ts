@@ -102,9 +102,39 @@ export function onLoginExpired(handler: () => void): () => void {
   }
 }
 
+/** How long an answer asked for early waits for its screen once it has arrived. */
+export const EARLY_KEEP = 10000
+
 export class RequestClient {
   /** Set while the login screen is being opened by the expiry routine. */
   isNavigateTo = false
+
+  /** Requests sent ahead of their screen, by what they ask; each is handed out once. */
+  private readonly early = new Map<string, Promise<unknown>>()
+  private keeping = false
+  /** Whether a screen has sent a request of its own: asking ahead is then too late. */
+  private started = false
+
+  /**
+   * Sends the requests that `ask` makes (calls of the API groups) now, before the screen that
+   * needs them has loaded; when that screen makes the same request with the same login, it is
+   * handed this one's answer (or failure) instead of sending a second. An answer no screen has
+   * asked for within `EARLY_KEEP` of its arrival is dropped. Once the client has sent any request
+   * of a screen's own, this does nothing: the screen may have asked already.
+   */
+  ahead(ask: () => unknown): void {
+    if (this.started) return
+    this.keeping = true
+    try {
+      void ask()
+    } finally {
+      this.keeping = false
+    }
+  }
+
+  private earlyKey(method: HttpMethod, path: string, data?: RequestData, json = false): string {
+    return JSON.stringify([method, path, data ?? null, json, AppStorage.getAccessToken()])
+  }
 
   get<T = any>(path: string, data?: RequestData): Promise<T> {
     return this.request<T>('GET', path, data)
@@ -136,6 +166,33 @@ export class RequestClient {
    * the login screen takes over.
    */
   request<T = any>(method: HttpMethod, path: string, data?: RequestData, json = false): Promise<T> {
+    if (this.keeping) {
+      const key = this.earlyKey(method, path, data, json)
+      if (this.early.has(key)) return this.early.get(key) as Promise<T>
+      const answer = this.send<T>(method, path, data, json)
+      this.early.set(key, answer)
+      const drop = () => {
+        setTimeout(() => {
+          if (this.early.get(key) === answer) this.early.delete(key)
+        }, EARLY_KEEP)
+      }
+      // the screen that takes the answer handles its failure; none is left unhandled meanwhile
+      answer.then(drop, drop)
+      return answer
+    }
+    if (this.early.size > 0) {
+      const key = this.earlyKey(method, path, data, json)
+      const kept = this.early.get(key)
+      if (kept) {
+        this.early.delete(key)
+        return kept as Promise<T>
+      }
+    }
+    this.started = true
+    return this.send<T>(method, path, data, json)
+  }
+
+  private send<T>(method: HttpMethod, path: string, data?: RequestData, json = false): Promise<T> {
     const token = AppStorage.getAccessToken()
     const isJson = method === 'GET' || method === 'PATCH' || json
     const copy = data ? { ...data } : undefined

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
@@ -36,6 +36,67 @@ describe('with the app built', () => {
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.body).toBe(INDEX)
+  })
+
+  it('writes a small start style sheet into the page, keeps a large one a file, and revalidates', async () => {
+    const dist = h.settings.appDist
+    expect((await get('/')).body).toBe(INDEX)
+    const small = '.a{background:url(/assets/x-1.png)}'
+    writeFileSync(join(dist, 'assets', 'index-1.css'), small)
+    writeFileSync(join(dist, 'assets', 'big-2.css'), `.b{color:red}`.repeat(2000))
+    writeFileSync(join(dist, 'assets', 'odd-3.css'), '.c{}</style><script>alert(1)</script>')
+    const links = ['index-1', 'big-2', 'odd-3', 'missing-4']
+      .map((name) => `<link rel="stylesheet" crossorigin href="/assets/${name}.css">`)
+      .join('')
+    // a new build under a running service: the page is made again
+    writeFileSync(join(dist, 'index.html'), `<head>${links}</head>${INDEX}`)
+    utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+
+    const res = await get('/pages/tabbar/home/index')
+    const body = res.body
+    expect(body).toContain(`<style>${small}</style>`)
+    expect(body).not.toContain('index-1.css')
+    for (const kept of ['big-2', 'odd-3', 'missing-4'])
+      expect(body).toContain(`/assets/${kept}.css`)
+    expect(body).not.toContain('alert(1)')
+
+    const again = await get('/', { 'if-none-match': String(res.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+  })
+
+  it("names a screen's files in the page served for it, each once, and not the start's", async () => {
+    const dist = h.settings.appDist
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    const manifest = {
+      'index.html': { file: 'assets/start.js', isEntry: true, css: ['assets/start.css'] },
+      'src/pages/course/detail.vue': {
+        file: 'assets/detail.js',
+        imports: ['index.html', '_tabs.js', '_rows.js'],
+        css: ['assets/detail.css'],
+      },
+      '_tabs.js': { file: 'assets/tabs.js', imports: ['_rows.js'], css: ['assets/tabs.css'] },
+      // a cycle between shared chunks must not loop
+      '_rows.js': { file: 'assets/rows.js', imports: ['_tabs.js', 'index.html'] },
+    }
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
+
+    const body = (await get('/pages/course/detail?id=3')).body
+    const named = [...body.matchAll(/<link rel="(\w+)"[^>]* href="([^"]+)">/g)].map(
+      ([, rel, href]) => `${rel} ${href}`,
+    )
+    expect(named).toEqual([
+      'modulepreload /assets/detail.js',
+      'modulepreload /assets/tabs.js',
+      'modulepreload /assets/rows.js',
+      'preload /assets/detail.css',
+      'preload /assets/tabs.css',
+    ])
+    // a screen the build does not have, and the start address's screen, get the page as built
+    expect((await get('/pages/nothing/here')).body).toBe(`<head></head>${INDEX}`)
+    expect((await get('/')).body).toBe(`<head></head>${INDEX}`)
+    expect((await get('/.vite/manifest.json')).body).not.toContain('detail.js')
   })
 
   it('serves hashed assets for a year, other files briefly, compressed when asked', async () => {

@@ -1,9 +1,10 @@
 // Files served beside the API: the built app, the service's own pictures, and uploads. Any other
 // page address answers the app's index.html, so links such as /pages/course/detail?id=3 open.
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { ApiError } from '../errors'
 
@@ -11,6 +12,112 @@ const YEAR = 365 * 24 * 3600
 
 /** Vite puts content-hashed files under assets/; their names change whenever they do. */
 const isHashedAsset = (rel: string) => rel.startsWith('assets/')
+
+const STYLE_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/g
+/** Above this a style sheet costs more inside the page, on every visit, than as a file. */
+const INLINE_STYLE_LIMIT = 16 * 1024
+
+/**
+ * The page with the start script's style sheet written into it: as a file it holds back the
+ * first paint by a round trip that a phone on a slow network feels. A larger or unreadable sheet
+ * stays a link. A sheet's `url()`s are absolute, so they mean the same inside the page.
+ */
+export function inlineStyles(html: string, readAsset: (rel: string) => string | null): string {
+  return html.replace(STYLE_LINK, (link, rel: string) => {
+    const css = readAsset(rel)
+    if (css === null || Buffer.byteLength(css) > INLINE_STYLE_LIMIT || css.includes('</')) {
+      return link
+    }
+    return `<style>${css}</style>`
+  })
+}
+
+interface BuiltChunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+/** What the app's build writes beside it: each source file's chunk and what that chunk imports. */
+export type BuildManifest = Record<string, BuiltChunk>
+
+const attr = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+/**
+ * The links that let a browser fetch a screen's code and styles beside the start script instead
+ * of after it: the page table only asks for them once the start script has run. The start
+ * script's own files are in the page already.
+ */
+export function screenHints(manifest: BuildManifest, route: string): string {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || chunk.isEntry || seen.has(key)) return
+    seen.add(key)
+    scripts.add(chunk.file)
+    for (const css of chunk.css ?? []) styles.add(css)
+    for (const next of chunk.imports ?? []) visit(next)
+  }
+  visit(`src/${route}.vue`)
+  // low, so that they take no turn from the start script and the first paint; they still
+  // leave with it instead of after it
+  return [
+    ...[...scripts].map(
+      (f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${attr(f)}">`,
+    ),
+    ...[...styles].map(
+      (f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${attr(f)}">`,
+    ),
+  ].join('')
+}
+
+interface Page {
+  html: string
+  etag: string
+}
+
+/**
+ * index.html as served for each screen, made once per build of the app (a build may be redone
+ * under a running service), and only for the screens the build has.
+ */
+function pageMaker(appDist: string) {
+  const indexHtml = join(appDist, 'index.html')
+  const manifestFile = join(appDist, '.vite', 'manifest.json')
+  let builtAt = -1
+  let plain = ''
+  let manifest: BuildManifest = {}
+  let pages = new Map<string, Page>()
+  const page = (html: string): Page => ({
+    html,
+    etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
+  })
+  return (route: string): Page => {
+    const mtime = statSync(indexHtml).mtimeMs
+    if (mtime !== builtAt) {
+      plain = inlineStyles(readFileSync(indexHtml, 'utf8'), (rel) =>
+        fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null,
+      )
+      try {
+        manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest
+      } catch {
+        // a build without its manifest still serves the app, only without the hints
+        manifest = {}
+      }
+      pages = new Map([['', page(plain)]])
+      builtAt = mtime
+    }
+    const known = pages.get(route)
+    if (known) return known
+    const hints = screenHints(manifest, route)
+    if (!hints || !plain.includes('</head>')) return pages.get('')!
+    const made = page(plain.replace('</head>', `${hints}</head>`))
+    pages.set(route, made)
+    return made
+  }
+}
 
 function fileInside(root: string, rel: string): boolean {
   if (!rel || rel.includes('\0')) return false
@@ -50,10 +157,15 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   const appDist = normalize(settings.appDist)
   const indexHtml = join(appDist, 'index.html')
 
-  const sendIndex = (reply: FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .sendFile('index.html', appDist, { cacheControl: false })
+  const pageFor = pageMaker(appDist)
+  const ENTRY_ROUTE = 'pages/index/index'
+
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply, route = '') => {
+    const page = pageFor(route)
+    reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
+    if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(page.html)
+  }
 
   app.get('/*', async (req, reply) => {
     const path = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/')
@@ -74,9 +186,11 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     try {
       rel = decodeURIComponent(path).slice(1)
     } catch {
-      return sendIndex(reply)
+      return sendIndex(req, reply)
     }
-    if (rel === 'index.html' || !fileInside(appDist, rel)) return sendIndex(reply)
+    if (rel === '' || rel === 'index.html') return sendIndex(req, reply, ENTRY_ROUTE)
+    // the build's own notes (the manifest) are for the service, not for the web
+    if (rel.startsWith('.') || !fileInside(appDist, rel)) return sendIndex(req, reply, rel)
     if (isHashedAsset(rel)) {
       return reply
         .header('Cache-Control', `public, max-age=${YEAR}, immutable`)
