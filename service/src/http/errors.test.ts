@@ -89,7 +89,7 @@ it('answers a fault in the login lookup with the 500 envelope, not a request lef
   const res = await app.inject({
     method: 'GET',
     url: '/api/v1/qbr/res.country.state?limit=1',
-    headers: { authorization: 'a-token-of-someone' },
+    headers: { authorization: 'x'.repeat(43) },
   })
   expect(res.json()).toMatchObject({ code: 500, data: null })
   expect(res.json().msg).toMatch(/^服务器内部错误（请求编号 \S+）$/)
