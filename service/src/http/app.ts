@@ -182,17 +182,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
   // under way, and while the event loop lags, new ones are turned away at once.
-  let inFlight = 0
-  app.addHook('onRequest', (req, reply, done) => {
-    if (inFlight >= settings.maxInFlight) return done(new Overloaded())
-    inFlight++
-    // 'close' comes however the exchange ends, an aborted one included
-    reply.raw.once('close', () => {
-      inFlight--
-      if (!reply.raw.writableFinished) logAborted(req, reply)
-    })
-    done()
-  })
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
     // off by default: at the loads measured, turning requests away on a busy loop cost more
@@ -208,31 +197,44 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     retryAfter: 5,
     customError: Overloaded,
   })
+  // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
+  // under way (and, above, while the event loop lags), new ones are turned away at once. The same
+  // hook puts on the security headers: one hook less for every request. Hooks that take `done`
+  // rather than returning a promise: the promise and its turn cost more than the hook's work.
   const security = securityHeaders()
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(security)
+  const securityNames = Object.keys(security)
+  let inFlight = 0
+  app.addHook('onRequest', (req, reply, done) => {
+    if (inFlight >= settings.maxInFlight) return done(new Overloaded())
+    inFlight++
+    // 'close' comes however the exchange ends, an aborted one included
+    reply.raw.once('close', () => {
+      inFlight--
+      if (!reply.raw.writableFinished) logAborted(req, reply)
+    })
+    for (const name of securityNames) reply.header(name, security[name])
     done()
   })
   // An answer too large to send is refused rather than sent (registered before compression, so
   // that it sees the JSON text).
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (typeof payload === 'string' && payload.length > LIMITS.answerBytes) {
       reply.status(200)
-      return envelopeText(422, '返回内容过大，请减少 limit 或字段')
+      return done(null, envelopeText(422, '返回内容过大，请减少 limit 或字段'))
     }
-    return payload
+    done(null, payload)
   })
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   installAuth(app, clock)
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     // deeper values would overflow the stack of whatever walks them later
     if (nestsDeeper(req.body, LIMITS.valueDepth))
-      throw new ApiError(422, `内容嵌套过深（最多 ${LIMITS.valueDepth} 层）`)
-    if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
-      throw new ApiError(422, '内容包含无效字符')
-    }
+      return done(new ApiError(422, `内容嵌套过深（最多 ${LIMITS.valueDepth} 层）`))
+    if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body))
+      return done(new ApiError(422, '内容包含无效字符'))
+    done()
   })
 
   const sender = opts.smsSender ?? new LogSmsSender(app.log)

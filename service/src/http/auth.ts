@@ -70,13 +70,16 @@ export async function callerOfToken(
 
 export function installAuth(app: FastifyInstance, clock: Clock = Date.now): void {
   app.decorateRequest('caller', null as unknown as Caller)
-  app.addHook('onRequest', async (req) => {
+  // A visitor, most requests of the catalogue, passes on at once: no promise to wait for.
+  app.addHook('onRequest', (req, _reply, done) => {
     req.caller = visitor()
     const token = tokenOf(req)
-    if (!token) return
-    const caller = await callerOfToken(app.deps.db, token, clock)
-    if (caller) req.caller = caller
-    else expired.add(req)
+    if (!token) return done()
+    callerOfToken(app.deps.db, token, clock).then((caller) => {
+      if (caller) req.caller = caller
+      else expired.add(req)
+      done()
+    }, done)
   })
 }
 

@@ -83,3 +83,14 @@ it('logs a request once, as its answer goes: the masked address, the status and 
   expect(typeof mine[0].responseTime).toBe('number')
   expect(entries.filter((l) => l.reqId === mine[0].reqId)).toHaveLength(1)
 })
+
+it('answers a fault in the login lookup with the 500 envelope, not a request left waiting', async () => {
+  await app.deps.db.schema.dropTable('auth_token').execute()
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/v1/qbr/res.country.state?limit=1',
+    headers: { authorization: 'x'.repeat(43) },
+  })
+  expect(res.json()).toMatchObject({ code: 500, data: null })
+  expect(res.json().msg).toMatch(/^服务器内部错误（请求编号 \S+）$/)
+})
