@@ -19,12 +19,14 @@ const links: Array<{ phone: string; route: string; shows: string }> = [
   { phone: '', route: 'pages/me/sample', shows: '页面内容' },
   { phone: '', route: 'pages/knowledge/detail?id=1', shows: '三大面五大调' },
   { phone: '', route: 'pages/demo/page', shows: '示例' },
+  { phone: '', route: 'pages/course/list', shows: '素描基础：几何体结构与透视' },
   // the sign-in screens of the mini-program hosts still open in a plain browser
   { phone: '', route: 'pages/login/weappLogin', shows: '您好' },
   { phone: '', route: 'pages/login/toutiaoLogin', shows: '您好' },
   { phone: '13800000001', route: 'pages/me/favorite', shows: '色彩静物：冷暖与环境色' },
   { phone: '13800000001', route: 'pages/tabbar/record/index', shows: '今日学习' },
   { phone: '13800000001', route: 'pages/me/message', shows: '我的消息' },
+  { phone: '13800000001', route: 'pages/course/learn?id=3', shows: '课堂笔记：关键概念整理' },
   { phone: '13800000002', route: 'pages/me/manage', shows: '全国' },
   { phone: '13800000002', route: 'pages/me/time', shows: '学习进度' },
   { phone: '13800000002', route: 'pages/org/student?id=1', shows: '学员列表' },
@@ -45,3 +47,11 @@ for (const phone of phones) {
     }
   })
 }
+
+test('the launch screen shows the app, then moves on to the home tab', async ({ page }) => {
+  await page.goto(`${service.url}/pages/index/index`)
+  await expect(page.getByRole('img', { name: 'Movrika' })).toBeVisible()
+  await expectAccessible(page)
+  await expect(page).toHaveURL(/pages\/tabbar\/home\/index/)
+  await expect(page.getByText('推荐课程')).toBeVisible()
+})
