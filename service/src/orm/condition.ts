@@ -162,29 +162,36 @@ class Simplifier {
     }
   }
 
-  private and(given: Expr[]): Expr {
+  /**
+   * The items simplified, with nested items of the same operation lifted into the list; the
+   * operation's absorbing value (false for and, true for or) once an item comes out as that.
+   */
+  private flattened(op: 'and' | 'or', given: Expr[]): Expr[] | boolean {
+    const absorbing = op === 'or'
     const items: Expr[] = []
     for (const item of given) {
       const done = this.run(item)
-      if (done === false) return false
-      if (done === true) continue
-      if (done.op === 'and') items.push(...done.items)
+      if (typeof done === 'boolean') {
+        if (done === absorbing) return absorbing
+        continue
+      }
+      if (done.op === op) items.push(...done.items)
       else items.push(done)
     }
+    return items
+  }
+
+  private and(given: Expr[]): Expr {
+    const items = this.flattened('and', given)
+    if (typeof items === 'boolean') return items
     const merged = this.mergeToOne(items)
     if (merged === false) return false
     return all(this.withoutImplied(merged, (kept, item) => this.implies(kept, item)))
   }
 
   private or(given: Expr[]): Expr {
-    const items: Expr[] = []
-    for (const item of given) {
-      const done = this.run(item)
-      if (done === true) return true
-      if (done === false) continue
-      if (done.op === 'or') items.push(...done.items)
-      else items.push(done)
-    }
+    const items = this.flattened('or', given)
+    if (typeof items === 'boolean') return items
     return any(this.withoutImplied(items, (kept, item) => this.implies(item, kept)))
   }
 
