@@ -8,6 +8,7 @@ import { chunkNames } from './build/chunkNames'
 import { iconFontSubset } from './build/iconFont'
 import { piniaSaveAs } from './build/piniaSaveAs'
 import { vantStyleSheets } from './build/vantStyles'
+import { vueParts } from './build/vueParts'
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
@@ -36,6 +37,7 @@ export default defineConfig({
     ),
     chunkNames(),
     piniaSaveAs(),
+    vueParts(),
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
