@@ -352,6 +352,9 @@ export function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promise<Row[
  * The page and the total in one statement: the count rides along as an uncorrelated sub-query,
  * which both engines run once. Its `t0` shadows the page's, so the same condition serves both.
  * Only a page past the end comes back without a row to carry the total (see `totalOf`).
+ * Counting with a window (count(*) over ()) or over a materialised CTE that the page joins was
+ * no cheaper for a course's pupils on either engine, and a window count visits every match
+ * before the limit applies, which on a table of all enrolments is the whole table.
  */
 export function pageAndTotalStatement(
   ctx: Ctx,
