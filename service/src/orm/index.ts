@@ -4,6 +4,8 @@
 // A search runs as a pipeline: parse and check (domain, fields, order, paging) → plan → compile
 // to SQL with bound values → run (count, page, one statement per relation path and computed
 // field) → shape the nested answer.
+// A search or read whose request shape was seen skips to the run with the statement kept for
+// that shape (./ready.ts), its values bound.
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
 import { requireDirect, requireRead, unlinkRule } from './access'
