@@ -94,7 +94,8 @@ export async function searchRead(
   const model = getModel(ctx, modelName)
   const paging = quietly(() => checkPaging(params))
   if (!paging || paging.limit === 0) {
-    // a wrong limit or offset is told here, in its turn; no limit counts alone
+    // a wrong limit or offset is refused here, after the checks that come first; a limit of 0
+    // asks for the total alone
     const { where } = searchParts(ctx, model, params)
     return { records: [], total: await countRows(ctx, model, where) }
   }
