@@ -119,6 +119,11 @@ function isTerm(item: unknown): item is [string, string, unknown] {
 }
 
 const CALLER_IDS = ['uid', 'partnerId', 'studentId', 'orgId', 'province'] as const
+// every part of a caller other than its roles is one of these: a part that the key left out
+// would let one caller's statement serve another
+type Unlisted = Exclude<keyof Caller, 'roles' | (typeof CALLER_IDS)[number]>
+const everyPartListed: [Unlisted] extends [never] ? true : never = true
+void everyPartListed
 
 /** The caller's part of a key (its roles, and which of its ids it has), its ids into `values`. */
 function callerShape(caller: Caller, values: unknown[]): string {
