@@ -275,11 +275,11 @@ export function pointAtParts(code: string, partOf: (name: string) => string | un
     const stay: string[] = []
     const byPart = new Map<string, string[]>()
     for (const item of list.split(',')) {
-      const spec = item.trim()
-      if (!spec) continue
-      const part = partOf(spec.split(/\s+as\s+/)[0]!)
-      if (part) byPart.set(part, [...(byPart.get(part) ?? []), spec])
-      else stay.push(spec)
+      const specifier = item.trim()
+      if (!specifier) continue
+      const part = partOf(specifier.split(/\s+as\s+/)[0]!)
+      if (part) byPart.set(part, [...(byPart.get(part) ?? []), specifier])
+      else stay.push(specifier)
     }
     if (!byPart.size) return whole
     changed = true
