@@ -7,7 +7,11 @@ import type { Plugin } from 'vite'
 import { chunkNames } from './build/chunkNames'
 import { iconFontSubset } from './build/iconFont'
 import { piniaSaveAs } from './build/piniaSaveAs'
+import { PRELOADS_PLACEHOLDER, screenPreloads } from './build/screenPreloads'
 import { vantStyleSheets } from './build/vantStyles'
+import { vueParts } from './build/vueParts'
+
+const preloads = screenPreloads()
 
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
@@ -36,6 +40,8 @@ export default defineConfig({
     ),
     chunkNames(),
     piniaSaveAs(),
+    vueParts(),
+    ...preloads.plugins,
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
@@ -47,6 +53,8 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    // where the build puts what later screens import (see build/screenPreloads.ts)
+    __SCREEN_PRELOADS__: JSON.stringify(PRELOADS_PLACEHOLDER),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -83,6 +91,7 @@ export default defineConfig({
     },
     // the service reads it to name each screen's files in the page it serves for that screen
     manifest: true,
+    modulePreload: { resolveDependencies: preloads.resolveDependencies },
   },
   test: {
     environment: 'happy-dom',

@@ -28,6 +28,23 @@ test('a shared link opens its screen, and back goes to the home tab', async ({ p
   await expect(page).toHaveURL(/pages\/tabbar\/home\/index/)
 })
 
+test('once the first screen is drawn, the next screen asks for all its files at once', async ({
+  page,
+}) => {
+  const table = page.waitForResponse(/\/assets\/screen-preloads-[\w-]+\.json$/)
+  await page.goto(service.url + '/pages/tabbar/home/index')
+  await expect(page.getByText('推荐课程')).toBeVisible()
+  const lists = (await (await table).json()) as Record<string, string[]>
+  expect(lists['pages/course/detail']?.length).toBeGreaterThan(0)
+  await page.locator('.course-list-item').first().getByText('开始学习').click()
+  await expect(page).toHaveURL(/pages\/course\/detail\?id=\d+/)
+  await expect(page.locator('.course-detail__name')).toBeVisible()
+  const asked = await page.$$eval('link[rel="modulepreload"]', (found) =>
+    found.map((l) => new URL((l as HTMLLinkElement).href).pathname),
+  )
+  expect(asked).toEqual(expect.arrayContaining(lists['pages/course/detail']!.map((f) => '/' + f)))
+})
+
 test('the no-network notice covers the screen while offline', async ({ page, context }) => {
   await page.goto(service.url + '/pages/tabbar/home/index')
   await expect(page.getByText('推荐课程')).toBeVisible()

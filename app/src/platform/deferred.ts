@@ -5,7 +5,7 @@ export const DEFERRED_MARK = 'mvk:deferred'
 
 const IDLE_LIMIT = 2000
 
-function whenIdle(run: () => void): () => void {
+export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(run, { timeout: IDLE_LIMIT })
     return () => cancelIdleCallback(handle)

@@ -4,6 +4,7 @@
 import { markRaw, nextTick, ref, shallowRef, type Component, type Ref } from 'vue'
 import { intercepted } from './interceptors'
 import { logger } from './logger'
+import { preloadScreen } from './preloads'
 import type {
   FailRecord,
   HistoryDriver,
@@ -209,6 +210,7 @@ export function emit(screen: Screen, name: PageEventName, ...args: unknown[]): u
 
 async function loadComponent(screen: Screen): Promise<void> {
   if (screen.component) return
+  preloadScreen(screen.route, baseUrl)
   const mod = (await screen.entry.component()) as { default?: Component } | Component
   const component =
     mod && typeof mod === 'object' && 'default' in mod ? (mod.default as Component) : mod

@@ -3,11 +3,13 @@ import { emitApp } from './appEvents'
 import { setLaunchOptions } from './device'
 import { browserHistory } from './history'
 import { logger } from './logger'
+import { loadScreenPreloads } from './preloads'
 import { setShareBase } from './share'
 import {
   appCameBack,
   appWentHidden,
   findRoute,
+  onScreenReady,
   openFirstScreen,
   parseUrl,
   registerRoutes,
@@ -72,6 +74,12 @@ export function startPlatform(opts: StartOptions): Promise<void> {
   setLaunchOptions({ path: route && findRoute(route) ? route : opts.entry, query })
 
   watchVisibility()
+  // what later screens import comes once the first one is drawn (its own files are named in
+  // the page)
+  const stopWaiting = onScreenReady(() => {
+    stopWaiting()
+    loadScreenPreloads()
+  })
   const opened = openFirstScreen({ entry: opts.entry, history })
   emitApp('launch', { path: route || opts.entry, query })
   emitApp('show')
