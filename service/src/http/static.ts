@@ -7,6 +7,9 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { ApiError } from '../errors'
+import { readOne, searchRead } from '../orm/index'
+import type { Rec } from '../orm/index'
+import { ctxOf, visitor, type Deps } from './context'
 
 const YEAR = 365 * 24 * 3600
 
@@ -80,6 +83,77 @@ interface Page {
 }
 
 /**
+ * The link that starts a screen's largest picture beside the start script: otherwise the browser
+ * meets it only once the screen's code and data have arrived. Low, because it is drawn only once
+ * they have come: it must take no turn from them on a slow line, and still arrives before them.
+ * Only addresses of this origin or of the web; the picture is fetched the way its `<img>` will
+ * ask for it (no CORS), so the two share one download.
+ */
+export function pictureHint(address: string | null): string {
+  if (!address || !/^(?:https?:\/\/|\/(?!\/))/.test(address)) return ''
+  return `<link rel="preload" as="image" fetchpriority="low" href="${attr(address)}">`
+}
+
+/** What the app's home tab reads its carousel from (the app's own name). */
+const HOME_SETTINGS = 'Movrika'
+/** The login screen's cover, a file of the app. */
+const LOGIN_COVER = '/static/images/common/cover-pattern.png'
+/** Long enough that a busy page costs no statement per request, short enough that an edit shows. */
+const PICTURE_TTL_MS = 30_000
+/** Addresses name any record id: the cache is emptied rather than allowed to grow without end. */
+const PICTURE_CACHE_LIMIT = 2000
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/**
+ * Finds, for the screens whose first view is a picture, the address that picture will have, read
+ * as a visitor reads it: the page is the same for everyone (the app logs in by a token kept on
+ * the phone, which the page's request does not carry), so it names only what a visitor may see.
+ * Answers are kept briefly per record, and a failed read only costs the hint.
+ */
+export function pictureFinder(deps: Deps, now: () => number = Date.now) {
+  const finders: Record<string, (query: URLSearchParams) => [string, () => Promise<string>]> = {
+    'pages/tabbar/home/index': () => [
+      'home',
+      async () => {
+        const { records } = await searchRead(ctxOf(deps, visitor()), 'kst.config.settings', {
+          domain: [['name', 'like', HOME_SETTINGS]],
+          fields: ['banner_ids/image_url', 'banner_ids/oss_img_url'],
+          limit: 1,
+        })
+        const first = (records[0]?.banner_ids as Rec[] | undefined)?.[0]
+        return first ? text(first.oss_img_url) || text(first.image_url) : ''
+      },
+    ],
+    'pages/course/detail': (query) => {
+      const id = Number.parseInt(query.get('id') ?? '', 10)
+      return [
+        `course ${id}`,
+        async () => {
+          if (!(id > 0)) return ''
+          const course = await readOne(ctxOf(deps, visitor()), 'slide.channel', id, ['image_url'])
+          return text(course.image_url)
+        },
+      ]
+    },
+    'pages/login/index': () => ['login', async () => LOGIN_COVER],
+  }
+  const cache = new Map<string, { until: number; address: Promise<string> }>()
+  return (route: string, query: URLSearchParams): Promise<string> => {
+    const finder = finders[route]
+    if (!finder) return Promise.resolve('')
+    const [key, read] = finder(query)
+    const known = cache.get(key)
+    if (known && known.until > now()) return known.address
+    if (cache.size >= PICTURE_CACHE_LIMIT) cache.clear()
+    // the promise is kept, so that a burst of requests for one record shares one read
+    const address = read().catch(() => '')
+    cache.set(key, { until: now() + PICTURE_TTL_MS, address })
+    return address
+  }
+}
+
+/**
  * index.html as served for each screen, made once per build of the app (a build may be redone
  * under a running service), and only for the screens the build has.
  */
@@ -90,11 +164,12 @@ function pageMaker(appDist: string) {
   let plain = ''
   let manifest: BuildManifest = {}
   let pages = new Map<string, Page>()
+  let pictured = new Map<string, Page>()
   const page = (html: string): Page => ({
     html,
     etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
   })
-  return (route: string): Page => {
+  const forScreen = (route: string): Page => {
     const mtime = statSync(indexHtml).mtimeMs
     if (mtime !== builtAt) {
       plain = inlineStyles(readFileSync(indexHtml, 'utf8'), (rel) =>
@@ -107,6 +182,7 @@ function pageMaker(appDist: string) {
         manifest = {}
       }
       pages = new Map([['', page(plain)]])
+      pictured = new Map()
       builtAt = mtime
     }
     const known = pages.get(route)
@@ -115,6 +191,23 @@ function pageMaker(appDist: string) {
     if (!hints || !plain.includes('</head>')) return pages.get('')!
     const made = page(plain.replace('</head>', `${hints}</head>`))
     pages.set(route, made)
+    return made
+  }
+  return (route: string, picture = ''): Page => {
+    const plainPage = forScreen(route)
+    const hint = pictureHint(picture)
+    if (!hint || !plainPage.html.includes('</head>')) return plainPage
+    const key = `${route} ${picture}`
+    const known = pictured.get(key)
+    if (known) return known
+    // the picture goes first: it is what the first view waits for
+    const html = plainPage.html.replace(
+      /(<link rel="(?:modulepreload|preload)" fetchpriority="low"|<\/head>)/,
+      `${hint}$1`,
+    )
+    const made = page(html)
+    if (pictured.size >= PICTURE_CACHE_LIMIT) pictured.clear()
+    pictured.set(key, made)
     return made
   }
 }
@@ -158,10 +251,12 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   const indexHtml = join(appDist, 'index.html')
 
   const pageFor = pageMaker(appDist)
+  const pictureOf = pictureFinder(app.deps)
   const ENTRY_ROUTE = 'pages/index/index'
 
-  const sendIndex = (req: FastifyRequest, reply: FastifyReply, route = '') => {
-    const page = pageFor(route)
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
+    const query = new URLSearchParams(req.url.split('?')[1] ?? '')
+    const page = pageFor(route, await pictureOf(route, query))
     reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
     if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
     return reply.type('text/html; charset=utf-8').send(page.html)
