@@ -101,6 +101,49 @@ describe('with the app built', () => {
     expect((await get('/.vite/manifest.json')).body).not.toContain('detail.js')
   })
 
+  it("writes a screen's style sheets into its page, named so that the app does not fetch them", async () => {
+    const dist = h.settings.appDist
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    const manifest = {
+      'src/pages/course/detail.vue': {
+        file: 'assets/detail.js',
+        imports: ['_tabs.js'],
+        css: ['assets/detail.css'],
+      },
+      '_tabs.js': { file: 'assets/tabs.js', css: ['assets/tabs.css'] },
+      'src/pages/tabbar/me/index.vue': { file: 'assets/me.js', css: ['assets/me.css'] },
+      'src/pages/tabbar/home/index.vue': { file: 'assets/home.js', css: ['assets/big.css'] },
+    }
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    writeFileSync(join(dist, 'assets', 'detail.css'), '.detail{color:red}')
+    writeFileSync(join(dist, 'assets', 'tabs.css'), '.tabs{background:url(/assets/t.png)}')
+    writeFileSync(join(dist, 'assets', 'me.css'), '.me{}</style><script>alert(1)</script>')
+    writeFileSync(join(dist, 'assets', 'big.css'), '.b{color:red}'.repeat(5000))
+    writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
+
+    const detail = (await get('/pages/course/detail?id=3')).body
+    expect(detail).toContain(
+      '<style>.detail{color:red}\n.tabs{background:url(/assets/t.png)}</style>',
+    )
+    expect(detail).toContain('<link rel="stylesheet" disabled href="/assets/detail.css">')
+    expect(detail).toContain('<link rel="stylesheet" disabled href="/assets/tabs.css">')
+    expect(detail).not.toContain('as="style"')
+    expect(detail).toContain(
+      '<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/tabs.js">',
+    )
+    // a sheet that could close the style element, or sheets too large together, stay files
+    for (const [url, file] of [
+      ['/pages/tabbar/me/index', 'me.css'],
+      ['/pages/tabbar/home/index', 'big.css'],
+    ]) {
+      const body = (await get(url)).body
+      expect(body, url).not.toContain('<style>')
+      expect(body, url).toContain(
+        `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/${file}">`,
+      )
+    }
+  })
+
   it('serves hashed assets for a year, other files briefly, compressed when asked', async () => {
     const asset = await get('/assets/index-3f9a1c.js', { 'accept-encoding': 'gzip' })
     expect(asset.statusCode).toBe(200)

@@ -47,12 +47,43 @@ export type BuildManifest = Record<string, BuiltChunk>
 const attr = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
+/** Above this a screen's style sheets together cost more inside its page than as files. */
+const INLINE_SCREEN_STYLE_LIMIT = 48 * 1024
+
 /**
- * The links that let a browser fetch a screen's code and styles beside the start script instead
- * of after it: the page table only asks for them once the start script has run. The start
- * script's own files are in the page already.
+ * A screen's style sheets written into its page: a dozen small sheets are a dozen turns of a
+ * slow phone's few connections (and a header each), where the text itself is a few KB. Each
+ * sheet is also named by a disabled link, which the browser never fetches and the app's loader
+ * takes for the sheet being in the page already, so it does not ask again. Null when one is
+ * unreadable or they are too large together; then they stay files.
  */
-export function screenHints(manifest: BuildManifest, route: string): string {
+function inlineScreenStyles(styles: string[], readAsset: (rel: string) => string | null) {
+  const texts: string[] = []
+  let size = 0
+  for (const rel of styles) {
+    const css = readAsset(rel)
+    if (css === null || css.includes('</')) return null
+    size += Buffer.byteLength(css)
+    texts.push(css)
+  }
+  if (size > INLINE_SCREEN_STYLE_LIMIT) return null
+  return (
+    `<style>${texts.join('\n')}</style>` +
+    styles.map((f) => `<link rel="stylesheet" disabled href="/${attr(f)}">`).join('')
+  )
+}
+
+/**
+ * The links that let a browser fetch a screen's code beside the start script instead of after
+ * it, and the screen's styles (written into the page, or else preloaded): the page table only
+ * asks for them once the start script has run. The start script's own files are in the page
+ * already.
+ */
+export function screenHints(
+  manifest: BuildManifest,
+  route: string,
+  readAsset: (rel: string) => string | null = () => null,
+): string {
   const scripts = new Set<string>()
   const styles = new Set<string>()
   const seen = new Set<string>()
@@ -67,14 +98,18 @@ export function screenHints(manifest: BuildManifest, route: string): string {
   visit(`src/${route}.vue`)
   // low, so that they take no turn from the start script and the first paint; they still
   // leave with it instead of after it
-  return [
-    ...[...scripts].map(
-      (f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${attr(f)}">`,
-    ),
-    ...[...styles].map(
-      (f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${attr(f)}">`,
-    ),
-  ].join('')
+  const preloads = [...scripts].map(
+    (f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${attr(f)}">`,
+  )
+  const inline = styles.size ? inlineScreenStyles([...styles], readAsset) : ''
+  const styleHints =
+    inline ??
+    [...styles]
+      .map(
+        (f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${attr(f)}">`,
+      )
+      .join('')
+  return preloads.join('') + styleHints
 }
 
 interface Page {
@@ -160,6 +195,8 @@ export function pictureFinder(deps: Deps, now: () => number = Date.now) {
 function pageMaker(appDist: string) {
   const indexHtml = join(appDist, 'index.html')
   const manifestFile = join(appDist, '.vite', 'manifest.json')
+  const readAsset = (rel: string) =>
+    fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null
   let builtAt = -1
   let plain = ''
   let manifest: BuildManifest = {}
@@ -172,9 +209,7 @@ function pageMaker(appDist: string) {
   const forScreen = (route: string): Page => {
     const mtime = statSync(indexHtml).mtimeMs
     if (mtime !== builtAt) {
-      plain = inlineStyles(readFileSync(indexHtml, 'utf8'), (rel) =>
-        fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null,
-      )
+      plain = inlineStyles(readFileSync(indexHtml, 'utf8'), readAsset)
       try {
         manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest
       } catch {
@@ -187,7 +222,7 @@ function pageMaker(appDist: string) {
     }
     const known = pages.get(route)
     if (known) return known
-    const hints = screenHints(manifest, route)
+    const hints = screenHints(manifest, route, readAsset)
     if (!hints || !plain.includes('</head>')) return pages.get('')!
     const made = page(plain.replace('</head>', `${hints}</head>`))
     pages.set(route, made)
