@@ -231,6 +231,17 @@ function substring(scope: BuildScope, column: string, op: 'like' | 'ilike', text
   return test`${fn}(lower(${c}), lower(${text})) > 0`
 }
 
+let valueDependent = 0
+
+/**
+ * How many conditions so far were written by a model's own code from a request's value (a
+ * computed field's search): their SQL may follow the value in any way, so a statement holding
+ * one is no shape of its request alone.
+ */
+export function valueDependentBuilds(): number {
+  return valueDependent
+}
+
 function buildLeaf(
   scope: BuildScope,
   model: ModelDef,
@@ -248,6 +259,7 @@ function buildLeaf(
   if (field === 'id') return buildScalar(scope, 'id', 'integer', term, true)
   if (field.type === 'computed') {
     if (!field.search) throw new ApiError(422, `字段不能用于筛选: ${term.path}`)
+    valueDependent++
     const node = parseDomain(field.search(scope.ctx, op, term.value))
     return build({ ...scope, trusted: true }, model, node)
   }

@@ -4,6 +4,8 @@
 // A search runs as a pipeline: parse and check (domain, fields, order, paging) → plan → compile
 // to SQL with bound values → run (count, page, one statement per relation path and computed
 // field) → shape the nested answer.
+// A search or read whose request shape was seen skips to the run with the statement kept for
+// that shape (./ready.ts), its values bound.
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
 import { requireDirect, requireRead, unlinkRule } from './access'
@@ -11,7 +13,17 @@ import { compileWhere, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields } from './fields'
 import { parseOrder } from './order'
-import { countRows, fetchPage, fetchPageAndTotal, shape, type Rec } from './read'
+import {
+  countRows,
+  execute,
+  fetchPage,
+  pageAndTotalStatement,
+  pageStatement,
+  shape,
+  totalOf,
+  type Rec,
+} from './read'
+import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
 
 export type { Rec } from './read'
@@ -80,15 +92,62 @@ export async function searchRead(
   params: SearchParams = {},
 ): Promise<PagedResult> {
   const model = getModel(ctx, modelName)
+  const paging = quietly(() => checkPaging(params))
+  if (!paging || paging.limit === 0) {
+    // a wrong limit or offset is refused here, after the checks that come first; a limit of 0
+    // asks for the total alone
+    const { where } = searchParts(ctx, model, params)
+    return { records: [], total: await countRows(ctx, model, where) }
+  }
+  // what decides the statement's text, the values out: they are bound in this order
+  const values: unknown[] = []
+  const domain = params.domain ?? []
+  let key = `search ${model.name}\u0000${domainShape(domain, values)}`
+  const own = values.length
+  key += `\u0000${valueToken(paging.limit, values)}`
+  const limitSlot = values.length > own
+  key += `\u0000${paging.offset ? valueToken(paging.offset, values) : ''}`
+  const offsetSlot = values.length > own + Number(limitSlot)
+  key += `\u0000${JSON.stringify(params.fields) ?? 'u'}\u0000${JSON.stringify(params.order) ?? 'u'}`
+  const { plan, query } = ready(ctx, key, values, (c, given) => {
+    let at = 0
+    return searchStatement(c, model, {
+      ...params,
+      domain: filledDomain(domain, () => given[at++]),
+      limit: limitSlot ? given[own] : paging.limit,
+      offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
+    })
+  })
+  const rows = await execute(ctx, query)
+  const total = totalOf(rows)
+  if (total !== undefined) return { records: await shape(ctx, plan, rows), total }
+  // a page past the end carries no total
+  const { where } = searchParts(ctx, model, params)
+  return { records: [], total: paging.offset ? await countRows(ctx, model, where) : 0 }
+}
+
+function quietly<T>(check: () => T): T | null {
+  try {
+    return check()
+  } catch {
+    return null
+  }
+}
+
+/** The stages of a search before its statement, the request checked in the order errors are told. */
+function searchParts(ctx: Ctx, model: ModelDef, params: SearchParams) {
   const rule = requireDirect(model, ctx.caller)
   const domain = parseDomain(params.domain ?? [])
   const plan = planFields(ctx, model, params.fields ?? defaultFields(model, false))
   const order = parseOrder(model, params.order)
   const { limit, offset } = checkPaging(params)
-  const where = whereOf(ctx, model, domain, rule)
-  if (limit === 0) return { records: [], total: await countRows(ctx, model, where) }
-  const { rows, total } = await fetchPageAndTotal(ctx, plan, { where, order, limit, offset })
-  return { records: await shape(ctx, plan, rows), total }
+  return { plan, order, limit, offset, where: whereOf(ctx, model, domain, rule) }
+}
+
+/** The statement of a search's page and total, built through every stage. */
+function searchStatement(ctx: Ctx, model: ModelDef, params: SearchParams): Built {
+  const { plan, ...page } = searchParts(ctx, model, params)
+  return { plan, query: pageAndTotalStatement(ctx, plan, page) }
 }
 
 /** Ids of the readable records that match a domain, in the model's order. */
@@ -133,14 +192,16 @@ export async function readOne(
 ): Promise<Rec> {
   const model = getModel(ctx, modelName)
   const recordId = positiveId(id)
-  const rule = requireDirect(model, ctx.caller)
-  const plan = planFields(ctx, model, fields ?? model.detail ?? defaultFields(model))
-  const where = whereOf(ctx, model, { path: 'id', op: '=', value: recordId }, rule)
-  const rows = await fetchPage(ctx, plan, {
-    where,
-    order: [{ column: 'id', desc: false, notNull: true }],
-    limit: 1,
+  const values: unknown[] = []
+  const key = `one ${model.name}\u0000${valueToken(recordId, values)}\u0000${JSON.stringify(fields) ?? 'u'}`
+  const { plan, query } = ready(ctx, key, values, (c, given) => {
+    const rule = requireDirect(model, c.caller)
+    const plan = planFields(c, model, fields ?? model.detail ?? defaultFields(model))
+    const where = whereOf(c, model, { path: 'id', op: '=', value: given[0] ?? recordId }, rule)
+    const order = [{ column: 'id', desc: false, notNull: true }]
+    return { plan, query: pageStatement(c, plan, { where, order, limit: 1 }) }
   })
+  const rows = await execute(ctx, query)
   if (!rows.length) throw new ApiError(404, '记录不存在')
   return (await shape(ctx, plan, rows))[0]!
 }

@@ -267,8 +267,8 @@ const texts = new Map<string, string | null>()
 // as many as the prepared statements a SQLite handle keeps: a text beyond them is prepared anew anyway
 const KEPT_TEXTS = 500
 
-/** Runs a statement built with `sql`, writing its text once per shape. */
-async function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
+/** A statement built with `sql` as text and values, its text written once per shape. */
+export function statement<R>(ctx: Ctx, builder: RawBuilder<R>): CompiledQuery<R> {
   const root = builder.toOperationNode()
   const shape = shapeOf(ctx, root)
   const text = shape ? texts.get(shape.key) : null
@@ -282,9 +282,17 @@ async function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
       if (texts.size >= KEPT_TEXTS) texts.delete(texts.keys().next().value!)
       texts.set(shape.key, same ? compiled.sql : null)
     }
-    return (await ctx.db.executeQuery<R>(compiled)).rows as R[]
+    return compiled
   }
-  return (await ctx.db.executeQuery<R>(CompiledQuery.raw(text, shape.values))).rows as R[]
+  return CompiledQuery.raw(text, shape.values) as CompiledQuery<R>
+}
+
+export async function execute<R>(ctx: Ctx, query: CompiledQuery<R>): Promise<R[]> {
+  return (await ctx.db.executeQuery<R>(query)).rows as R[]
+}
+
+function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
+  return execute(ctx, statement(ctx, builder))
 }
 
 /** Select lists by plan and caller: a bounded number, however many plans and callers there are. */
@@ -325,34 +333,45 @@ function limitSql(ctx: Ctx, limit: number): RawBuilder<unknown> {
   return ctx.dialect === 'postgres' ? sql`${limit}` : sql`cast(${limit} as integer)`
 }
 
-/** Rows of the page: the model's table under the alias t0, filtered by `where`. */
-export async function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promise<Row[]> {
+/** The statement of a page: the model's table under the alias t0, filtered by `where`. */
+export function pageStatement(ctx: Ctx, plan: Plan, page: PageOptions): CompiledQuery<Row> {
   const limit = page.limit === undefined ? sql`` : sql` limit ${limitSql(ctx, page.limit)}`
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
-  return run(
+  return statement(
     ctx,
     sql<Row>`select ${selectList(ctx, plan)} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)}${limit}${offset}`,
   )
 }
 
+/** Rows of the page: the model's table under the alias t0, filtered by `where`. */
+export function fetchPage(ctx: Ctx, plan: Plan, page: PageOptions): Promise<Row[]> {
+  return execute(ctx, pageStatement(ctx, plan, page))
+}
+
 /**
  * The page and the total in one statement: the count rides along as an uncorrelated sub-query,
  * which both engines run once. Its `t0` shadows the page's, so the same condition serves both.
- * Only a page past the end comes back without a row to carry the total; it is counted apart.
+ * Only a page past the end comes back without a row to carry the total (see `totalOf`).
+ * Counting with a window (count(*) over ()) or over a materialised CTE that the page joins was
+ * no cheaper for a course's pupils on either engine, and a window count visits every match
+ * before the limit applies, which on a table of all enrolments is the whole table.
  */
-export async function fetchPageAndTotal(
+export function pageAndTotalStatement(
   ctx: Ctx,
   plan: Plan,
   page: PageOptions & { limit: number; offset: number },
-): Promise<{ rows: Row[]; total: number }> {
+): CompiledQuery<Row> {
   const table = ident(plan.model.table)
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
-  const rows = await run(
+  return statement(
     ctx,
     sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset}`,
   )
-  if (rows.length) return { rows, total: Number(rows[0]![TOTAL]) }
-  return { rows, total: page.offset ? await countRows(ctx, plan.model, page.where) : 0 }
+}
+
+/** The total that a page's rows carry; undefined when there is no row to carry it. */
+export function totalOf(rows: Row[]): number | undefined {
+  return rows.length ? Number(rows[0]![TOTAL]) : undefined
 }
 
 /** The column that carries the total; no field is named like it. */

@@ -3,6 +3,7 @@
 // what the rules allow, however the conditions are simplified and written.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withStatementCount } from '../db/index'
 import { ApiError } from '../errors'
 import { registry } from '../models/index'
 import type { Caller, Ctx, Domain, Role } from '../models/types'
@@ -11,6 +12,7 @@ import { requireDirect } from './access'
 import { compileWhere } from './compile'
 import { parseDomain } from './domain'
 import { readOne, rowOf, searchRead } from './index'
+import { readyCounts } from './ready'
 
 const GD = '广东省'
 const HN = '湖南省'
@@ -334,5 +336,164 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
     }
     expect(partnerTables(GD)).toBe(1)
     expect(partnerTables(HN)).toBe(2)
+  })
+
+  // A read whose shape was seen runs the statement kept for it with the new request's values:
+  // each caller must still get exactly its own rows, and a filter value that equals the caller's
+  // own id (which the rule then repeats) must not hand its simpler statement to other values.
+  describe('requests of one shape, one after the other', () => {
+    const other = (kind: Kind, ids: Ids): Caller => {
+      const base = callerOf(kind, ids)
+      switch (kind) {
+        case 'student':
+          return { ...base, uid: 903, partnerId: ids.partner.p3, studentId: ids.student.s3 }
+        case 'agency':
+          return {
+            ...base,
+            uid: 904,
+            partnerId: ids.partner.p2,
+            studentId: ids.student.s3,
+            province: HN,
+          }
+        case 'schoolAdmin':
+          return { ...base, uid: 905, orgId: 999_999 }
+        default:
+          return { ...base, uid: 906 }
+      }
+    }
+    type Step = [who: 'first' | 'second', domain: (ids: Ids) => Domain, found: string[]]
+    const rows: Array<[string, Exclude<Kind, 'visitor'>, Step[]]> = [
+      [
+        'students, the filter naming their own contact first',
+        'student',
+        [
+          ['first', (ids) => [['partner_id', '=', ids.partner.p1]], ['e1']],
+          ['first', (ids) => [['partner_id', '=', ids.partner.p3]], []],
+          ['second', (ids) => [['partner_id', '=', ids.partner.p3]], ['e3', 'e5']],
+          ['second', (ids) => [['partner_id', '=', ids.partner.p1]], []],
+        ],
+      ],
+      [
+        'students, another contact first',
+        'student',
+        [
+          ['second', (ids) => [['partner_id', '=', ids.partner.p1]], []],
+          ['first', (ids) => [['partner_id', '=', ids.partner.p1]], ['e1']],
+          ['second', (ids) => [['partner_id', '=', ids.partner.p3]], ['e3', 'e5']],
+          ['first', (ids) => [['partner_id', '=', ids.partner.p3]], []],
+        ],
+      ],
+      [
+        'agencies of two provinces, filtering by province',
+        'agency',
+        [
+          ['first', () => [['partner_id.state_id.name', '=', GD]], ['e1', 'e2']],
+          ['first', () => [['partner_id.state_id.name', '=', HN]], ['e4']],
+          ['second', () => [['partner_id.state_id.name', '=', HN]], ['e3', 'e4', 'e5']],
+          ['second', () => [['partner_id.state_id.name', '=', GD]], ['e2']],
+        ],
+      ],
+      [
+        'agencies of two provinces, unfiltered',
+        'agency',
+        [
+          ['second', () => [], ['e2', 'e3', 'e4', 'e5']],
+          ['first', () => [], ['e1', 'e2', 'e4']],
+        ],
+      ],
+      [
+        'school administrators of two schools',
+        'schoolAdmin',
+        [
+          ['first', () => [], ['e1', 'e3']],
+          ['second', () => [], []],
+          ['first', () => [], ['e1', 'e3']],
+        ],
+      ],
+      [
+        'promoters, one holding the school',
+        'promoter',
+        [
+          ['first', () => [], ['e1', 'e3']],
+          ['second', () => [], []],
+        ],
+      ],
+      [
+        'an administrator, one field tested with each kind of value',
+        'admin',
+        [
+          ['first', (ids) => [['student_id', '=', ids.student.s2]], ['e2', 'e5']],
+          ['first', () => [['student_id', '=', false]], []],
+          ['first', () => [['student_id', '=', 's1']], ['e1']],
+          ['first', (ids) => [['student_id', '=', String(ids.student.s3)]], ['e3']],
+          [
+            'first',
+            (ids) => [['student_id', 'in', [ids.student.s1, ids.student.s3]]],
+            ['e1', 'e3'],
+          ],
+          ['first', (ids) => [['student_id', '=', ids.student.own]], ['e4']],
+        ],
+      ],
+    ]
+    it.each(rows)('%s', async (_name, kind, steps) => {
+      // a field list of this row's own keeps its shape apart from the other rows'
+      const fields = ['id', `channel_id/name`, ...Array(rows.length).fill('id')].slice(
+        0,
+        3 + rows.findIndex(([name]) => name === _name),
+      )
+      const hits = readyCounts.hits
+      // twice: the second time round every step's shape and way of repeating values is known
+      for (const [who, domain, expected] of [...steps, ...steps]) {
+        const caller = who === 'first' ? callerOf(kind, ids) : other(kind, ids)
+        const { records, total } = await searchRead(ctx(caller), 'slide.channel.partner', {
+          domain: domain(ids),
+          fields,
+          order: 'id asc',
+        })
+        expect([records.map((r) => keyOf(ids.enrolment, r.id)), total]).toEqual([
+          expected,
+          expected.length,
+        ])
+      }
+      expect(readyCounts.hits).toBeGreaterThan(hits)
+    })
+
+    it('reads a record by id for each student as its own rule says, once the read is kept', async () => {
+      const readable = async (who: Caller, key: string) => {
+        try {
+          await readOne(ctx(who), 'slide.channel.partner', ids.enrolment[key], ['id', 'completed'])
+          return key
+        } catch (err) {
+          if (err instanceof ApiError && err.code === 404) return null
+          throw err
+        }
+      }
+      const first = callerOf('student', ids)
+      const second = other('student', ids)
+      const hits = readyCounts.hits
+      const seen = []
+      for (const who of [first, second, first, second])
+        for (const key of ['e1', 'e3', 'e5']) seen.push(await readable(who, key))
+      expect(seen).toEqual([
+        ...['e1', null, null, null, 'e3', 'e5'],
+        ...['e1', null, null, null, 'e3', 'e5'],
+      ])
+      expect(readyCounts.hits).toBeGreaterThan(hits)
+    })
+
+    it('binds the values of a kept read and never writes them into its text', async () => {
+      const agency = other('agency', ids)
+      const read = () =>
+        searchRead(ctx(agency), 'kst.student', {
+          domain: [['name', 'ilike', '标记值']],
+          fields: ['id', 'name'],
+        })
+      await read()
+      const hits = readyCounts.hits
+      const { statements } = await withStatementCount(read)
+      expect(readyCounts.hits).toBe(hits + 1)
+      expect(statements).toHaveLength(1)
+      for (const text of [HN, '标记值']) expect(statements[0]).not.toContain(text)
+    })
   })
 })
