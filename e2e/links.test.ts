@@ -55,3 +55,20 @@ test('the launch screen shows the app, then moves on to the home tab', async ({ 
   await expect(page).toHaveURL(/pages\/tabbar\/home\/index/)
   await expect(page.getByText('推荐课程')).toBeVisible()
 })
+
+test('a shared course draws with the styles written into its page, fetching no sheet for them', async ({
+  page,
+}) => {
+  const sheets: string[] = []
+  page.on('request', (req) => {
+    if (req.resourceType() === 'stylesheet') sheets.push(req.url())
+  })
+  await page.goto(`${service.url}/pages/course/detail?id=1`)
+  await expect(page.getByRole('tab', { name: '目录' })).toBeVisible()
+  // Vant's own sheets are among those in the page: the start button is drawn as a button
+  const start = page.locator('.course-detail__start')
+  await expect(start).not.toHaveCSS('border-radius', '0px')
+  expect((await start.boundingBox())?.height).toBeGreaterThan(30)
+  expect(sheets).toEqual([])
+  await expectAccessible(page)
+})

@@ -1,7 +1,9 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { seedDemo } from '../db/demo'
 import { startHarness, type Harness } from '../testing/harness'
+import { pictureFinder, pictureHint } from './static'
 
 const INDEX = '<!doctype html><title>Movrika</title><div id="app"></div>'
 const SCRIPT = `console.log(${JSON.stringify('课程'.repeat(2000))})`
@@ -99,6 +101,49 @@ describe('with the app built', () => {
     expect((await get('/.vite/manifest.json')).body).not.toContain('detail.js')
   })
 
+  it("writes a screen's style sheets into its page, named so that the app does not fetch them", async () => {
+    const dist = h.settings.appDist
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    const manifest = {
+      'src/pages/course/detail.vue': {
+        file: 'assets/detail.js',
+        imports: ['_tabs.js'],
+        css: ['assets/detail.css'],
+      },
+      '_tabs.js': { file: 'assets/tabs.js', css: ['assets/tabs.css'] },
+      'src/pages/tabbar/me/index.vue': { file: 'assets/me.js', css: ['assets/me.css'] },
+      'src/pages/tabbar/home/index.vue': { file: 'assets/home.js', css: ['assets/big.css'] },
+    }
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    writeFileSync(join(dist, 'assets', 'detail.css'), '.detail{color:red}')
+    writeFileSync(join(dist, 'assets', 'tabs.css'), '.tabs{background:url(/assets/t.png)}')
+    writeFileSync(join(dist, 'assets', 'me.css'), '.me{}</style><script>alert(1)</script>')
+    writeFileSync(join(dist, 'assets', 'big.css'), '.b{color:red}'.repeat(5000))
+    writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
+
+    const detail = (await get('/pages/course/detail?id=3')).body
+    expect(detail).toContain(
+      '<style>.detail{color:red}\n.tabs{background:url(/assets/t.png)}</style>',
+    )
+    expect(detail).toContain('<link rel="stylesheet" disabled href="/assets/detail.css">')
+    expect(detail).toContain('<link rel="stylesheet" disabled href="/assets/tabs.css">')
+    expect(detail).not.toContain('as="style"')
+    expect(detail).toContain(
+      '<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/tabs.js">',
+    )
+    // a sheet that could close the style element, or sheets too large together, stay files
+    for (const [url, file] of [
+      ['/pages/tabbar/me/index', 'me.css'],
+      ['/pages/tabbar/home/index', 'big.css'],
+    ]) {
+      const body = (await get(url)).body
+      expect(body, url).not.toContain('<style>')
+      expect(body, url).toContain(
+        `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/${file}">`,
+      )
+    }
+  })
+
   it('serves hashed assets for a year, other files briefly, compressed when asked', async () => {
     const asset = await get('/assets/index-3f9a1c.js', { 'accept-encoding': 'gzip' })
     expect(asset.statusCode).toBe(200)
@@ -141,6 +186,119 @@ describe('with the app built', () => {
       expect(picture.body, url).not.toContain('Movrika')
       expect(picture.statusCode === 404 || picture.json().code === 404, url).toBe(true)
     }
+  })
+})
+
+describe("a screen's largest picture named in its page", () => {
+  let published: { id: number; image_url: string }
+  let hidden: number
+  beforeEach(async () => {
+    h = await startHarness()
+    const db = h.app.deps.db
+    await seedDemo(db, h.app.deps.dialect)
+    const dist = h.settings.appDist
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    const manifest = {
+      'src/pages/course/detail.vue': { file: 'assets/detail.js' },
+      'src/pages/tabbar/home/index.vue': { file: 'assets/home.js' },
+    }
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
+    const courses = await db
+      .selectFrom('slide_channel')
+      .select(['id', 'image_url', 'is_published'])
+      .orderBy('id')
+      .execute()
+    // SQLite keeps a flag as 0 or 1, PostgreSQL as a boolean
+    const row = courses.find((c) => Boolean(c.is_published))!
+    published = { id: Number(row.id), image_url: String(row.image_url) }
+    hidden = Number(courses.find((c) => !c.is_published)!.id)
+  })
+
+  // what the home tab itself shows first, asked the way the tab asks
+  async function firstBanner(): Promise<string> {
+    const res = await h.app.inject({
+      method: 'PATCH',
+      url: '/api/v1/qbr/kst.config.settings/call/search_read_nested',
+      payload: {
+        kwargs: {
+          domain: [['name', 'like', 'Movrika']],
+          fields: ['banner_ids/image_url', 'banner_ids/oss_img_url'],
+        },
+      },
+    })
+    const banner = res.json().data.records[0].banner_ids[0]
+    return banner.oss_img_url || banner.image_url
+  }
+
+  const pictures = (body: string) =>
+    [...body.matchAll(/<link rel="preload" as="image" fetchpriority="low" href="([^"]+)">/g)].map(
+      (m) => m[1],
+    )
+
+  it('names the picture a visitor will see first, before the screen files, and nothing else', async () => {
+    const cases: Array<[string, string[]]> = [
+      [`/pages/course/detail?id=${published.id}`, [published.image_url]],
+      // an unpublished course is not for visitors: its page must not leak its picture
+      [`/pages/course/detail?id=${hidden}`, []],
+      ['/pages/course/detail?id=999999', []],
+      ['/pages/course/detail?id=abc', []],
+      ['/pages/course/detail', []],
+      ['/pages/tabbar/home/index', [await firstBanner()]],
+      ['/pages/login/index', ['/static/images/common/cover-pattern.png']],
+      ['/pages/tabbar/me/index', []],
+    ]
+    for (const [url, expected] of cases) {
+      const res = await get(url)
+      expect(res.statusCode, url).toBe(200)
+      expect(pictures(res.body), url).toEqual(expected)
+      if (expected.length && url.includes('detail'))
+        expect(res.body.indexOf('as="image"'), url).toBeLessThan(res.body.indexOf('detail.js'))
+    }
+    expect(published.image_url).toMatch(/^\/media\//)
+  })
+
+  it('reads a record once while its answer is fresh, then again', async () => {
+    let now = 0
+    const find = pictureFinder(h.app.deps, () => now)
+    const query = new URLSearchParams({ id: String(published.id) })
+    const route = 'pages/course/detail'
+    expect(await find(route, query)).toBe(published.image_url)
+    await h.app.deps.db
+      .updateTable('slide_channel')
+      .set({ image_url: '/media/demo/changed.png' })
+      .where('id', '=', published.id)
+      .execute()
+    now += 29_000
+    expect(await find(route, query)).toBe(published.image_url)
+    now += 2_000
+    expect(await find(route, query)).toBe('/media/demo/changed.png')
+  })
+
+  it('serves the page without the hint when the read fails', async () => {
+    const broken = { ...h.app.deps, registry: { get: () => undefined, all: () => [] } }
+    const find = pictureFinder(broken)
+    expect(await find('pages/course/detail', new URLSearchParams({ id: '1' }))).toBe('')
+    expect(await find('pages/tabbar/home/index', new URLSearchParams())).toBe('')
+  })
+
+  it.each([
+    [
+      '/media/demo/a.png',
+      '<link rel="preload" as="image" fetchpriority="low" href="/media/demo/a.png">',
+    ],
+    [
+      'https://cdn.example/a.png?x=1&y="2"',
+      'href="https://cdn.example/a.png?x=1&amp;y=&quot;2&quot;"',
+    ],
+    ['javascript:alert(1)', ''],
+    ['//elsewhere.example/a.png', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['', ''],
+  ])('writes a picture address %s only as a safe attribute', (address, expected) => {
+    const hint = pictureHint(address)
+    if (expected) expect(hint).toContain(expected)
+    else expect(hint).toBe('')
   })
 })
 

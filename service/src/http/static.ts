@@ -7,6 +7,9 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { ApiError } from '../errors'
+import { readOne, searchRead } from '../orm/index'
+import type { Rec } from '../orm/index'
+import { ctxOf, visitor, type Deps } from './context'
 
 const YEAR = 365 * 24 * 3600
 
@@ -44,12 +47,43 @@ export type BuildManifest = Record<string, BuiltChunk>
 const attr = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
+/** Above this a screen's style sheets together cost more inside its page than as files. */
+const INLINE_SCREEN_STYLE_LIMIT = 48 * 1024
+
 /**
- * The links that let a browser fetch a screen's code and styles beside the start script instead
- * of after it: the page table only asks for them once the start script has run. The start
- * script's own files are in the page already.
+ * A screen's style sheets written into its page: a dozen small sheets are a dozen turns of a
+ * slow phone's few connections (and a header each), where the text itself is a few KB. Each
+ * sheet is also named by a disabled link, which the browser never fetches and the app's loader
+ * takes for the sheet being in the page already, so it does not ask again. Null when one is
+ * unreadable or they are too large together; then they stay files.
  */
-export function screenHints(manifest: BuildManifest, route: string): string {
+function inlineScreenStyles(styles: string[], readAsset: (rel: string) => string | null) {
+  const texts: string[] = []
+  let size = 0
+  for (const rel of styles) {
+    const css = readAsset(rel)
+    if (css === null || css.includes('</')) return null
+    size += Buffer.byteLength(css)
+    texts.push(css)
+  }
+  if (size > INLINE_SCREEN_STYLE_LIMIT) return null
+  return (
+    `<style>${texts.join('\n')}</style>` +
+    styles.map((f) => `<link rel="stylesheet" disabled href="/${attr(f)}">`).join('')
+  )
+}
+
+/**
+ * The links that let a browser fetch a screen's code beside the start script instead of after
+ * it, and the screen's styles (written into the page, or else preloaded): the page table only
+ * asks for them once the start script has run. The start script's own files are in the page
+ * already.
+ */
+export function screenHints(
+  manifest: BuildManifest,
+  route: string,
+  readAsset: (rel: string) => string | null = () => null,
+): string {
   const scripts = new Set<string>()
   const styles = new Set<string>()
   const seen = new Set<string>()
@@ -64,19 +98,94 @@ export function screenHints(manifest: BuildManifest, route: string): string {
   visit(`src/${route}.vue`)
   // low, so that they take no turn from the start script and the first paint; they still
   // leave with it instead of after it
-  return [
-    ...[...scripts].map(
-      (f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${attr(f)}">`,
-    ),
-    ...[...styles].map(
-      (f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${attr(f)}">`,
-    ),
-  ].join('')
+  const preloads = [...scripts].map(
+    (f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${attr(f)}">`,
+  )
+  const inline = styles.size ? inlineScreenStyles([...styles], readAsset) : ''
+  const styleHints =
+    inline ??
+    [...styles]
+      .map(
+        (f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${attr(f)}">`,
+      )
+      .join('')
+  return preloads.join('') + styleHints
 }
 
 interface Page {
   html: string
   etag: string
+}
+
+/**
+ * The link that starts a screen's largest picture beside the start script: otherwise the browser
+ * meets it only once the screen's code and data have arrived. Low, because it is drawn only once
+ * they have come: it must take no turn from them on a slow line, and still arrives before them.
+ * Only addresses of this origin or of the web; the picture is fetched the way its `<img>` will
+ * ask for it (no CORS), so the two share one download.
+ */
+export function pictureHint(address: string | null): string {
+  if (!address || !/^(?:https?:\/\/|\/(?!\/))/.test(address)) return ''
+  return `<link rel="preload" as="image" fetchpriority="low" href="${attr(address)}">`
+}
+
+/** What the app's home tab reads its carousel from (the app's own name). */
+const HOME_SETTINGS = 'Movrika'
+/** The login screen's cover, a file of the app. */
+const LOGIN_COVER = '/static/images/common/cover-pattern.png'
+/** Long enough that a busy page costs no statement per request, short enough that an edit shows. */
+const PICTURE_TTL_MS = 30_000
+/** Addresses name any record id: the cache is emptied rather than allowed to grow without end. */
+const PICTURE_CACHE_LIMIT = 2000
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/**
+ * Finds, for the screens whose first view is a picture, the address that picture will have, read
+ * as a visitor reads it: the page is the same for everyone (the app logs in by a token kept on
+ * the phone, which the page's request does not carry), so it names only what a visitor may see.
+ * Answers are kept briefly per record, and a failed read only costs the hint.
+ */
+export function pictureFinder(deps: Deps, now: () => number = Date.now) {
+  const finders: Record<string, (query: URLSearchParams) => [string, () => Promise<string>]> = {
+    'pages/tabbar/home/index': () => [
+      'home',
+      async () => {
+        const { records } = await searchRead(ctxOf(deps, visitor()), 'kst.config.settings', {
+          domain: [['name', 'like', HOME_SETTINGS]],
+          fields: ['banner_ids/image_url', 'banner_ids/oss_img_url'],
+          limit: 1,
+        })
+        const first = (records[0]?.banner_ids as Rec[] | undefined)?.[0]
+        return first ? text(first.oss_img_url) || text(first.image_url) : ''
+      },
+    ],
+    'pages/course/detail': (query) => {
+      const id = Number.parseInt(query.get('id') ?? '', 10)
+      return [
+        `course ${id}`,
+        async () => {
+          if (!(id > 0)) return ''
+          const course = await readOne(ctxOf(deps, visitor()), 'slide.channel', id, ['image_url'])
+          return text(course.image_url)
+        },
+      ]
+    },
+    'pages/login/index': () => ['login', async () => LOGIN_COVER],
+  }
+  const cache = new Map<string, { until: number; address: Promise<string> }>()
+  return (route: string, query: URLSearchParams): Promise<string> => {
+    const finder = finders[route]
+    if (!finder) return Promise.resolve('')
+    const [key, read] = finder(query)
+    const known = cache.get(key)
+    if (known && known.until > now()) return known.address
+    if (cache.size >= PICTURE_CACHE_LIMIT) cache.clear()
+    // the promise is kept, so that a burst of requests for one record shares one read
+    const address = read().catch(() => '')
+    cache.set(key, { until: now() + PICTURE_TTL_MS, address })
+    return address
+  }
 }
 
 /**
@@ -86,20 +195,21 @@ interface Page {
 function pageMaker(appDist: string) {
   const indexHtml = join(appDist, 'index.html')
   const manifestFile = join(appDist, '.vite', 'manifest.json')
+  const readAsset = (rel: string) =>
+    fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null
   let builtAt = -1
   let plain = ''
   let manifest: BuildManifest = {}
   let pages = new Map<string, Page>()
+  let pictured = new Map<string, Page>()
   const page = (html: string): Page => ({
     html,
     etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
   })
-  return (route: string): Page => {
+  const forScreen = (route: string): Page => {
     const mtime = statSync(indexHtml).mtimeMs
     if (mtime !== builtAt) {
-      plain = inlineStyles(readFileSync(indexHtml, 'utf8'), (rel) =>
-        fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null,
-      )
+      plain = inlineStyles(readFileSync(indexHtml, 'utf8'), readAsset)
       try {
         manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest
       } catch {
@@ -107,14 +217,32 @@ function pageMaker(appDist: string) {
         manifest = {}
       }
       pages = new Map([['', page(plain)]])
+      pictured = new Map()
       builtAt = mtime
     }
     const known = pages.get(route)
     if (known) return known
-    const hints = screenHints(manifest, route)
+    const hints = screenHints(manifest, route, readAsset)
     if (!hints || !plain.includes('</head>')) return pages.get('')!
     const made = page(plain.replace('</head>', `${hints}</head>`))
     pages.set(route, made)
+    return made
+  }
+  return (route: string, picture = ''): Page => {
+    const plainPage = forScreen(route)
+    const hint = pictureHint(picture)
+    if (!hint || !plainPage.html.includes('</head>')) return plainPage
+    const key = `${route} ${picture}`
+    const known = pictured.get(key)
+    if (known) return known
+    // the picture goes first: it is what the first view waits for
+    const html = plainPage.html.replace(
+      /(<link rel="(?:modulepreload|preload)" fetchpriority="low"|<\/head>)/,
+      `${hint}$1`,
+    )
+    const made = page(html)
+    if (pictured.size >= PICTURE_CACHE_LIMIT) pictured.clear()
+    pictured.set(key, made)
     return made
   }
 }
@@ -158,10 +286,12 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   const indexHtml = join(appDist, 'index.html')
 
   const pageFor = pageMaker(appDist)
+  const pictureOf = pictureFinder(app.deps)
   const ENTRY_ROUTE = 'pages/index/index'
 
-  const sendIndex = (req: FastifyRequest, reply: FastifyReply, route = '') => {
-    const page = pageFor(route)
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
+    const query = new URLSearchParams(req.url.split('?')[1] ?? '')
+    const page = pageFor(route, await pictureOf(route, query))
     reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
     if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
     return reply.type('text/html; charset=utf-8').send(page.html)

@@ -40,7 +40,7 @@ const lessons = [
   { id: 3, name: '课后讲义', slide_category: 'document' },
 ]
 
-/** Opens the page and answers its requests: course, tests, lessons, then the questions. */
+/** Opens the page and answers its requests: the course, then its tests and lessons. */
 async function open(course: Record<string, unknown> | null, query: Record<string, string>) {
   events.load.length = 0
   events.ready.length = 0
@@ -50,12 +50,23 @@ async function open(course: Record<string, unknown> | null, query: Record<string
   events.load.forEach((cb) => cb(query))
   events.ready.forEach((cb) => cb())
   await settle()
-  for (const r of [...http.requests]) {
-    const url = r.opts.url
-    if (url.includes('/slide.channel/')) r.resolve(ok(course))
-    else if (url.includes('/survey.survey/')) r.resolve(ok({ records: [], total: 0 }))
-    else if (url.includes('/slide.slide/')) r.resolve(ok({ records: lessons, total: 3 }))
+  const answered = new Set<unknown>()
+  const answer = () => {
+    for (const r of http.requests) {
+      if (answered.has(r)) continue
+      answered.add(r)
+      const url = r.opts.url
+      if (url.includes('/slide.channel/')) r.resolve(ok(course))
+      else if (url.includes('/survey.survey/')) r.resolve(ok({ records: [], total: 0 }))
+      else if (url.includes('/slide.slide/')) r.resolve(ok({ records: lessons, total: 3 }))
+    }
   }
+  answer()
+  await flushPromises()
+  // the tabs, their lessons and tests come a frame after the course
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+  await settle()
+  answer()
   await flushPromises()
   return page
 }
@@ -98,6 +109,34 @@ describe('CourseDetailPage', () => {
   ])('asks for the common questions only for a preview course (is_trial %s)', async (trial, n) => {
     await open(course({ is_trial: trial }), { id: '5' })
     expect(urls().filter((u) => u.includes('/qbr.intro/'))).toHaveLength(n)
+  })
+
+  it('paints the course first: no empty picture while it comes, lessons and tests a frame later', async () => {
+    events.load.length = 0
+    events.ready.length = 0
+    const page = mount(CourseDetailPage, {
+      global: { plugins: [createPinia()], provide: { [CONFIG_KEY]: AppConfig } },
+    })
+    events.load.forEach((cb) => cb({ id: '5' }))
+    events.ready.forEach((cb) => cb())
+    await settle()
+    expect(urls()).toEqual([expect.stringMatching(/\/slide\.channel\/5$/)])
+    expect(page.find('.empty-image').exists()).toBe(false)
+    http.requests[0]!.resolve(ok(course()))
+    await flushPromises()
+    expect(page.find('.course-detail__name').text()).toBe('素描基础')
+    expect(page.find('[role="tab"]').exists()).toBe(false)
+    expect(urls()).toHaveLength(1)
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+    await settle()
+    expect(page.findAll('[role="tab"]')).toHaveLength(3)
+    expect(urls().some((u) => u.includes('/slide.slide/'))).toBe(true)
+    expect(urls().some((u) => u.includes('/survey.survey/'))).toBe(true)
+  })
+
+  it('shows the empty picture when the course cannot be read', async () => {
+    const page = await open(null, { id: '5' })
+    expect(page.find('.empty-image').exists()).toBe(true)
   })
 
   it('shows the study time, and the hint until it is dismissed for good', async () => {
