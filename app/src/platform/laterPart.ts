@@ -17,10 +17,10 @@ export const LATER_PART_RETRY = '重试'
 
 const RETRY_STYLE = {
   padding: '6px 20px',
-  border: '1px solid #1989fa',
+  border: '1px solid #243b82',
   borderRadius: '16px',
   background: '#fff',
-  color: '#1989fa',
+  color: '#243b82',
   fontSize: '14px',
 }
 
