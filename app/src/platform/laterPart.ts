@@ -122,32 +122,46 @@ export function laterPart(name: string, loader: Loader, height: string): Compone
 
 /**
  * Settles once `picture`, a screen's largest, has been drawn: as the browser's largest paint
- * when this is the page's first view (nothing tapped yet, so the browser still reports it),
- * else once it is decoded. Never later than `longest` ms, nor when it cannot be loaded.
+ * when this is the page's first view and the picture can still be the largest (nothing tapped
+ * yet, nothing as large drawn before it, so the browser will report it), else once it is
+ * decoded. Never later than `longest` ms, nor when it cannot be loaded.
  */
 export function pictureDrawn(picture: HTMLImageElement | undefined, longest: number) {
   return new Promise<void>((resolve) => {
-    let observer: PerformanceObserver | undefined
+    // held in a box: the steps below may end the wait before the observer exists
+    const watch: { observer?: PerformanceObserver } = {}
     const done = () => {
-      observer?.disconnect()
+      watch.observer?.disconnect()
       clearTimeout(timer)
       resolve()
     }
     const timer = setTimeout(done, longest)
     if (!picture) return done()
+    const decoded = () => {
+      watch.observer?.disconnect()
+      if (typeof picture.decode === 'function') picture.decode().then(done, done)
+      else done()
+    }
     const firstView =
       typeof PerformanceObserver === 'function' &&
       PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint') &&
       !(navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive
-    if (firstView) {
-      observer = new PerformanceObserver((list) => {
-        if (list.getEntries().some((e) => (e as { element?: Element }).element === picture)) done()
-      })
-      observer.observe({ type: 'largest-contentful-paint', buffered: true })
-    } else if (typeof picture.decode === 'function') {
-      picture.decode().then(done, done)
-    } else {
-      done()
-    }
+    if (!firstView) return decoded()
+    const box = picture.getBoundingClientRect()
+    const area =
+      Math.max(0, Math.min(box.right, innerWidth) - Math.max(box.left, 0)) *
+      Math.max(0, Math.min(box.bottom, innerHeight) - Math.max(box.top, 0))
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        element?: Element | null
+        size?: number
+      })[]) {
+        if (entry.element === picture) return done()
+        // something at least as large was drawn: the picture will never be reported
+        if ((entry.size ?? 0) >= area) return decoded()
+      }
+    })
+    watch.observer = observer
+    observer.observe({ type: 'largest-contentful-paint', buffered: true })
   })
 }
