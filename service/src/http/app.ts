@@ -62,8 +62,17 @@ export function loggerOptions(level: string) {
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
   if (depth > 32 || value === null || typeof value !== 'object') return false
-  const items = Array.isArray(value) ? value : [...Object.keys(value), ...Object.values(value)]
-  return items.some((item) => holdsNul(item, depth + 1))
+  // walked in place: it runs on every request, and copies of the keys and values added up
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsNul(item, depth + 1)) return true
+    return false
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1))
+      return true
+  }
+  return false
 }
 
 /** Caps open connections in total and per address; one visitor cannot take all of them. */
