@@ -2,7 +2,7 @@
 // auth hook, every route group, and the files beside the API.
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import underPressurePlugin from '@fastify/under-pressure'
+import underPressure from '@fastify/under-pressure'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 import Fastify, {
@@ -62,17 +62,8 @@ export function loggerOptions(level: string) {
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
   if (depth > 32 || value === null || typeof value !== 'object') return false
-  // walked in place: it runs on every request, and copies of the keys and values added up
-  if (Array.isArray(value)) {
-    for (const item of value) if (holdsNul(item, depth + 1)) return true
-    return false
-  }
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue
-    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1))
-      return true
-  }
-  return false
+  const items = Array.isArray(value) ? value : [...Object.keys(value), ...Object.values(value)]
+  return items.some((item) => holdsNul(item, depth + 1))
 }
 
 /** Caps open connections in total and per address; one visitor cannot take all of them. */
@@ -189,36 +180,32 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandler(app)
   limitConnections(app, settings)
 
-  // Under overload a quick 503 beats a queue of multi-second waits: while the event loop lags
-  // (the plugin samples it), and beyond so many requests under way, new ones are turned away at
-  // once. The plugin is registered in a scope of its own that holds no route, so that its hook
-  // (which also builds the route's options object on every request) never runs: the one hook
-  // below asks its sample instead.
-  let underPressure = (): boolean => false
-  await app.register(async (scope) => {
-    await scope.register(underPressurePlugin, {
-      maxEventLoopDelay: settings.maxEventLoopDelayMs,
-      // off by default: at the loads measured, turning requests away on a busy loop cost more
-      // answered requests than it saved in latency
-      maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
-      eventLoopUtilizationMode: 'interval',
-      // The delay is the mean over a sample of the loop's turns, and a sample in which no turn
-      // ended counts as an endless delay. A sample shorter than the limit then turned requests
-      // away whenever the loop was merely busy: with 250 ms, turns of 260 ms (50 home pages at
-      // once on a loaded machine) gave a run of 503s at a quarter of the limit. A sample as long
-      // as the limit is empty only when a turn took longer than the limit.
-      sampleInterval: Math.max(250, settings.maxEventLoopDelayMs),
-    })
-    underPressure = scope.isUnderPressure
+  // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
+  // under way, and while the event loop lags, new ones are turned away at once.
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    // off by default: at the loads measured, turning requests away on a busy loop cost more
+    // answered requests than it saved in latency
+    maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
+    eventLoopUtilizationMode: 'interval',
+    // The delay is the mean over a sample of the loop's turns, and a sample in which no turn
+    // ended counts as an endless delay. A sample shorter than the limit then turned requests
+    // away whenever the loop was merely busy: with 250 ms, turns of 260 ms (50 home pages at
+    // once on a loaded machine) gave a run of 503s at a quarter of the limit. A sample as long
+    // as the limit is empty only when a turn took longer than the limit.
+    sampleInterval: Math.max(250, settings.maxEventLoopDelayMs),
+    retryAfter: 5,
+    customError: Overloaded,
   })
-  // The overload guard's one hook (the loop's lag, then the requests under way); the same hook
-  // puts on the security headers: one hook less for every request. Hooks that take `done`
+  // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
+  // under way (and, above, while the event loop lags), new ones are turned away at once. The same
+  // hook puts on the security headers: one hook less for every request. Hooks that take `done`
   // rather than returning a promise: the promise and its turn cost more than the hook's work.
   const security = securityHeaders()
   const securityNames = Object.keys(security)
   let inFlight = 0
   app.addHook('onRequest', (req, reply, done) => {
-    if (inFlight >= settings.maxInFlight || underPressure()) return done(new Overloaded())
+    if (inFlight >= settings.maxInFlight) return done(new Overloaded())
     inFlight++
     // 'close' comes however the exchange ends, an aborted one included
     reply.raw.once('close', () => {
@@ -238,13 +225,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
-  // A request without a body has nothing to decompress: its route skips the plugin's
-  // per-request hook for it (this hook runs before the plugin's own, which reads the option).
-  app.addHook('onRoute', (route) => {
-    const methods = [route.method].flat()
-    if (route.decompress === undefined && methods.every((m) => m === 'GET' || m === 'HEAD'))
-      route.decompress = false
-  })
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   installAuth(app, clock)

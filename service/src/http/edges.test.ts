@@ -141,13 +141,6 @@ describe('HTTP edges', () => {
     expect((await search(gzipSync(json), 'gzip')).json()).toEqual(plain)
     const refused = (await search(json, 'x-unknown')).json()
     expect(refused).toMatchObject({ code: 422, data: null })
-    // a bodiless request is not held to its headers' encoding
-    const read = await h!.app.inject({
-      method: 'GET',
-      url: '/api/v1/qbr/res.country.state?limit=1',
-      headers: { 'content-encoding': 'x-unknown' },
-    })
-    expect(read.json().code).toBe(200)
   })
 
   it('sends the security headers with the app page and the API', async () => {
