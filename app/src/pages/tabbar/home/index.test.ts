@@ -22,6 +22,9 @@ vi.mock('@/platform', async (orig) => ({
   onReachBottom: (cb: () => void) => events.bottom.push(cb),
   onPullDownRefresh: vi.fn(),
   onShareAppMessage: vi.fn(),
+}))
+
+vi.mock('@/platform/deferred', () => ({
   whenSeenAndIdle: (_box: Element, run: () => void) => (events.later.push(run), () => {}),
 }))
 
