@@ -406,6 +406,14 @@ describe('values the database cannot take', () => {
       /无效字符/,
     ],
     ['a NUL in a form field', 'POST', '/api/v1/kst/user/info', 'nickname=a%00b', /无效字符/],
+    ['a NUL in a field name', 'POST', '/api/v1/kst/user/info', 'nick%00name=a', /无效字符/],
+    [
+      'a NUL in a query parameter',
+      'GET',
+      '/api/v1/qbr/slide.channel?limit=1%00',
+      undefined,
+      /无效字符/,
+    ],
     [
       'an id beyond 32 bits in a domain',
       'PATCH',

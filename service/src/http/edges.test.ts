@@ -2,6 +2,7 @@
 // stalled requests are dropped, overload is answered with a quick 503, and the app page carries
 // its security headers.
 import { connect } from 'node:net'
+import { gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testing/harness'
 
@@ -122,6 +123,24 @@ describe('HTTP edges', () => {
     )
     expect(bodyOf(answer).code).toBe(200)
     b.destroy()
+  })
+
+  it('reads a gzip-compressed body, and refuses an encoding it cannot read', async () => {
+    await listening()
+    const search = (body: Buffer, encoding: string) =>
+      h!.app.inject({
+        method: 'PATCH',
+        url: '/api/v1/qbr/res.country.state/call/search_read_nested',
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+        payload: body,
+      })
+    // a field the model lacks: the answer names it only if the body was read
+    const json = Buffer.from(JSON.stringify({ kwargs: { fields: ['no_such_field'] } }))
+    const plain = (await search(json, 'identity')).json()
+    expect(plain).toMatchObject({ code: 422, msg: expect.stringContaining('no_such_field') })
+    expect((await search(gzipSync(json), 'gzip')).json()).toEqual(plain)
+    const refused = (await search(json, 'x-unknown')).json()
+    expect(refused).toMatchObject({ code: 422, data: null })
   })
 
   it('sends the security headers with the app page and the API', async () => {

@@ -10,6 +10,8 @@ import HomePage from './index.vue'
 const events = vi.hoisted(() => ({
   show: [] as (() => void)[],
   bottom: [] as (() => void)[],
+  /** what waits for the first view to be drawn and the browser idle */
+  later: [] as (() => void)[],
 }))
 
 vi.mock('@/platform', async (orig) => ({
@@ -22,11 +24,16 @@ vi.mock('@/platform', async (orig) => ({
   onShareAppMessage: vi.fn(),
 }))
 
+vi.mock('@/platform/deferred', () => ({
+  whenSeenAndIdle: (_box: Element, run: () => void) => (events.later.push(run), () => {}),
+}))
+
 let http: ReturnType<typeof scriptedTransport>
 
 function open(code = 'mvk') {
   events.show.length = 0
   events.bottom.length = 0
+  events.later.length = 0
   return mount(HomePage, {
     global: {
       plugins: [createPinia()],
@@ -61,6 +68,9 @@ const gridIds = (page: ReturnType<typeof open>, group: string) =>
     .findAll(`.home-page__grid--${group} .course-list-item__image`)
     .map((img) => img.attributes('src'))
 
+const bannerSources = (page: ReturnType<typeof open>) =>
+  page.findAll('.home-page__banners img').map((img) => img.attributes('src'))
+
 beforeAll(() => installRequestRules())
 
 beforeEach(() => {
@@ -79,6 +89,8 @@ describe('HomePage', () => {
     const [courses] = requestsTo('slide.channel')
     expect(courses.opts.method).toBe('PATCH')
     expect(courses.opts.data).toMatchObject({ kwargs: { limit: 100, offset: 0 } })
+    // nothing later is asked for before the first page of courses has been drawn
+    expect(events.later).toHaveLength(0)
     answer(courses, { records: catalogue, total: 4 })
     answer(requestsTo('kst.config.settings')[0], {
       records: [
@@ -105,8 +117,17 @@ describe('HomePage', () => {
       'https://svc.example/c/2.png',
       'https://svc.example/c/4.png',
     ])
-    expect(page.find('.home-page__notice').text()).toContain('点击查看试听课程，马上提分！')
-    expect(page.findAll('.home-page__banner').map((img) => img.attributes('src'))).toEqual([
+    // Until the carousel, the notice and the bubble have come, the first banner stands alone
+    // and the notice keeps its place.
+    expect(bannerSources(page)).toEqual(['https://svc.example/b/1.png'])
+    expect(page.find('.home-page__notice--placeholder').exists()).toBe(true)
+    expect(page.find('.wx-kefu').exists()).toBe(false)
+    expect(events.later).toHaveLength(1)
+    events.later[0]!()
+    await vi.waitFor(() => expect(page.find('.van-notice-bar').exists()).toBe(true))
+    expect(page.find('.van-notice-bar').text()).toContain('点击查看试听课程，马上提分！')
+    expect(page.find('.home-page__notice--placeholder').exists()).toBe(false)
+    expect(bannerSources(page)).toEqual([
       'https://svc.example/b/1.png',
       'https://oss.example/2.png',
     ])
@@ -124,7 +145,7 @@ describe('HomePage', () => {
       data: { code: 500, msg: '服务忙' },
     } as never)
     await flushPromises()
-    expect(page.findAll('.home-page__banner')).toHaveLength(0)
+    expect(bannerSources(page)).toHaveLength(0)
     expect(page.find('.wx-kefu').exists()).toBe(true)
   })
 
@@ -198,6 +219,8 @@ describe('HomePage', () => {
     answer(requestsTo('slide.channel')[0], { records: [], total: 0 })
     answer(requestsTo('kst.config.settings')[0], { records: [], total: 0 })
     await flushPromises()
-    expect(held()).toEqual({ banners: false, notice: false, cards: 0, empty: true })
+    await vi.waitFor(() =>
+      expect(held()).toEqual({ banners: false, notice: false, cards: 0, empty: true }),
+    )
   })
 })
