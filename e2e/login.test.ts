@@ -89,3 +89,32 @@ test('a visitor who taps 我的收藏 is asked to sign in and stays', async ({ p
   await page.waitForTimeout(1200)
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 })
+
+test('a login form whose code fails to arrive says so in its place and comes with a retry', async ({
+  page,
+}) => {
+  // the form's own chunk is the one with its busy text; it fails until the retry
+  let failing = true
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch()
+    const body = await response.text()
+    if (failing && body.includes('登录中...')) return route.abort('internetdisconnected')
+    return route.fulfill({ response, body })
+  })
+  await openLogin(page)
+  const alert = page.getByRole('alert')
+  await expect(alert).toContainText('内容加载失败')
+  const card = page.locator('.login-page__card')
+  const heightFailed = (await card.boundingBox())?.height
+  await expectNoAxeViolations(page)
+
+  failing = false
+  await alert.getByRole('button', { name: '重试' }).click()
+  await expect(page.locator('.login-page__submit')).toBeVisible()
+  await expect(alert).toHaveCount(0)
+  // the box held the form's height, so nothing below it moved
+  expect(Math.abs(((await card.boundingBox())?.height ?? 0) - (heightFailed ?? 0))).toBeLessThan(2)
+  await page.locator('.login-field--phone input').fill('13800000001')
+  await page.locator('.login-field__send').click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+})

@@ -57,7 +57,8 @@ describe('with the app built', () => {
     const res = await get('/pages/tabbar/home/index')
     const body = res.body
     expect(body).toContain(`<style>${small}</style>`)
-    expect(body).not.toContain('index-1.css')
+    expect(body).toContain('<link rel="stylesheet" disabled href="/assets/index-1.css">')
+    expect(body).not.toContain('crossorigin href="/assets/index-1.css"')
     for (const kept of ['big-2', 'odd-3', 'missing-4'])
       expect(body).toContain(`/assets/${kept}.css`)
     expect(body).not.toContain('alert(1)')

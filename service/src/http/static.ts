@@ -31,7 +31,9 @@ export function inlineStyles(html: string, readAsset: (rel: string) => string | 
     if (css === null || Buffer.byteLength(css) > INLINE_STYLE_LIMIT || css.includes('</')) {
       return link
     }
-    return `<style>${css}</style>`
+    // the disabled link, never fetched, tells the loader of a later part that imports the start
+    // script that its sheet is in the page already, so it is not fetched and applied again
+    return `<style>${css}</style><link rel="stylesheet" disabled href="/${rel}">`
   })
 }
 

@@ -37,6 +37,14 @@ async function open() {
   return page
 }
 
+// The lesson's text comes a frame after the screen, with code of its own.
+async function textDrawn(page: Awaited<ReturnType<typeof open>>) {
+  for (let i = 0; i < 50 && !page.find('.learn__body').exists(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    await flushPromises()
+  }
+}
+
 beforeEach(() => {
   vi.useRealTimers()
   vi.clearAllMocks()
@@ -46,8 +54,10 @@ describe('LearnPage', () => {
   it('asks a visitor to sign in, and opens the login 600 ms later', async () => {
     vi.useFakeTimers()
     ;({ http } = installEdges())
-    await open()
+    const page = await open()
     expect(toastTitles(showToast)).toEqual(['请先登录'])
+    // nothing of the lesson is drawn behind the toast, nor its code fetched
+    expect(page.find('.learn__body').exists()).toBe(false)
     vi.advanceTimersByTime(599)
     expect(navigateTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -62,6 +72,7 @@ describe('LearnPage', () => {
       user_info_obj: { id: 3, locked: true },
     }))
     const page = await open()
+    await textDrawn(page)
     expect(page.find('h1').text()).toBe(LOCKED)
     expect(toastTitles(showToast)).toEqual([LOCKED])
     expect(http.requests).toHaveLength(0)
@@ -85,6 +96,8 @@ describe('LearnPage', () => {
     await flushPromises()
     expect(page.find('video').exists()).toBe(false)
     expect(page.find('img.learn__picture').attributes('src')).toBe(AppConfig.domain + '/p.png')
+    await textDrawn(page)
+    expect(page.find('h1').text()).toBe('范画赏析')
     expect(page.text()).not.toContain('结束学习')
   })
 })

@@ -35,16 +35,23 @@ let http: ReturnType<typeof scriptedTransport>
 let store: ReturnType<typeof memoryStore>
 let pinia: ReturnType<typeof createPinia>
 
-function open(query: Record<string, string> = {}) {
+// The form comes one frame after the cover; the tests act on it once it is drawn.
+async function formDrawn(page: ReturnType<typeof mount>) {
+  for (let i = 0; i < 50 && !page.find('.login-page__submit').exists(); i++)
+    await vi.advanceTimersByTimeAsync(20)
+}
+
+async function open(query: Record<string, string> = {}) {
   events.load.length = 0
   events.show.length = 0
   const wrapper = mount(LoginPage, { global: { plugins: [pinia] }, attachTo: document.body })
   events.load.forEach((cb) => cb(query))
   events.show.forEach((cb) => cb())
+  await formDrawn(wrapper)
   return wrapper
 }
 
-type Page = ReturnType<typeof open>
+type Page = Awaited<ReturnType<typeof open>>
 
 async function fill(page: Page, values: { phone?: string; code?: string; agree?: boolean }) {
   if (values.phone !== undefined)
@@ -57,7 +64,11 @@ const sendButton = (page: Page) => page.find('.login-field__send')
 const lastToast = () => toastTitles(showToast).at(-1)
 const path = (index: number) => new URL(http.requests[index].opts.url, 'http://h').pathname
 
-beforeAll(() => installRequestRules())
+beforeAll(async () => {
+  installRequestRules()
+  // fetched once here, so that the fake timers below only have to run out the frame
+  await import('./LoginForm.vue')
+})
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -74,10 +85,10 @@ afterEach(() => {
 })
 
 describe('opening the login screen', () => {
-  it('stores the invite code and empties the stored login on show', () => {
+  it('stores the invite code and empties the stored login on show', async () => {
     store.setStorageSync('access_token_key', 'old-token')
     store.setStorageSync('user_info_obj', { id: 3 })
-    open({ invite_code: 'INV7' })
+    await open({ invite_code: 'INV7' })
     expect(store.dump()).toMatchObject({
       invite_code_key: 'INV7',
       access_token_key: '',
@@ -88,10 +99,10 @@ describe('opening the login screen', () => {
     expect(switchTab).not.toHaveBeenCalled()
   })
 
-  it('sends a logged-in user to the home tab, keeping the login and ignoring the invite code', () => {
+  it('sends a logged-in user to the home tab, keeping the login and ignoring the invite code', async () => {
     store.setStorageSync('access_token_key', 'tok')
     store.setStorageSync('has_login', true)
-    open({ invite_code: 'INV7' })
+    await open({ invite_code: 'INV7' })
     expect(switchTab).toHaveBeenCalledWith('pages/tabbar/home/index')
     expect(store.dump()).not.toHaveProperty('invite_code_key')
     expect(store.dump().access_token_key).toBe('tok')
@@ -99,8 +110,8 @@ describe('opening the login screen', () => {
 })
 
 describe('the login screen texts', () => {
-  it('keeps the spacing of the button and the agreement row', () => {
-    const page = open()
+  it('keeps the spacing of the button and the agreement row', async () => {
+    const page = await open()
     const text = (selector: string) => page.find(selector).element.textContent
     expect(text('.login-page__submit .van-button__text')).toBe(' 登录 ')
     expect(text('.login-agreement__box .van-checkbox__label')).toBe(' 我已阅读并同意 ')
@@ -117,7 +128,7 @@ describe('logging in', () => {
       toast: '请先阅读并同意用户协议',
     },
   ])('refuses $values with "$toast" and sends nothing', async ({ values, toast }) => {
-    const page = open()
+    const page = await open()
     await fill(page, values)
     await page.find('.login-page__submit').trigger('click')
     await settle()
@@ -131,7 +142,7 @@ describe('logging in', () => {
       { route: 'pages/login/index', query: {} },
     ])
     store.setStorageSync('invite_code_key', 'INV7')
-    const page = open()
+    const page = await open()
     await fill(page, { phone: '13800000001', code: '4321', agree: true })
     await page.find('.login-page__submit').trigger('click')
     await page.find('.login-page__submit').trigger('click')
@@ -156,7 +167,7 @@ describe('logging in', () => {
   })
 
   it('stays and lets the user try again when the login fails or brings no token', async () => {
-    const page = open()
+    const page = await open()
     await fill(page, { phone: '13800000001', code: '4321', agree: true })
     await page.find('.login-page__submit').trigger('click')
     await settle()
@@ -187,7 +198,7 @@ describe('sending a code', () => {
   }
 
   it('counts down across a re-open of the screen and refuses a new code until the end', async () => {
-    let page = open()
+    let page = await open()
     await fill(page, { phone: '13800000001' })
     await sendAndAnswer(page, () => http.reply(200, { code: 200, data: true }, 0))
     expect(path(0)).toBe('/api/v1/qbr/send_code/13800000001')
@@ -198,7 +209,7 @@ describe('sending a code', () => {
 
     page.unmount()
     await vi.advanceTimersByTimeAsync(30_000)
-    page = open()
+    page = await open()
     await fill(page, { phone: '13800000001' })
     expect(sendButton(page).classes()).not.toContain('van-button--primary')
     await sendButton(page).trigger('click')
@@ -214,7 +225,7 @@ describe('sending a code', () => {
   })
 
   it('reports a failed send with its reason and allows another try at once', async () => {
-    const page = open()
+    const page = await open()
     await sendButton(page).trigger('click')
     expect(lastToast()).toBe('请输入正确的手机号')
     await fill(page, { phone: '13800000001' })
