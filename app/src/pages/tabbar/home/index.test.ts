@@ -12,6 +12,8 @@ const events = vi.hoisted(() => ({
   bottom: [] as (() => void)[],
   /** what waits for the first view to be drawn and the browser idle */
   later: [] as (() => void)[],
+  /** where a tap sent the user */
+  navigations: [] as unknown[],
 }))
 
 vi.mock('@/platform', async (orig) => ({
@@ -22,6 +24,10 @@ vi.mock('@/platform', async (orig) => ({
   onReachBottom: (cb: () => void) => events.bottom.push(cb),
   onPullDownRefresh: vi.fn(),
   onShareAppMessage: vi.fn(),
+  navigateTo: (to: unknown) => {
+    events.navigations.push(to)
+    return Promise.resolve()
+  },
 }))
 
 vi.mock('@/platform/deferred', () => ({
@@ -117,16 +123,22 @@ describe('HomePage', () => {
       'https://svc.example/c/2.png',
       'https://svc.example/c/4.png',
     ])
-    // Until the carousel, the notice and the bubble have come, the first banner stands alone
-    // and the notice keeps its place.
+    // Until the carousel, the notice bar and the bubble have come, the first banner stands
+    // alone and a plain notice, already working, holds the notice bar's place.
     expect(bannerSources(page)).toEqual(['https://svc.example/b/1.png'])
-    expect(page.find('.home-page__notice--placeholder').exists()).toBe(true)
+    const plain = page.find('.home-page__notice--plain')
+    expect(plain.text()).toContain('点击查看试听课程，马上提分！')
+    await plain.trigger('click')
+    expect(events.navigations.at(-1)).toEqual({
+      url: '/pages/course/list',
+      query: { is_trial: 1 },
+    })
     expect(page.find('.wx-kefu').exists()).toBe(false)
     expect(events.later).toHaveLength(1)
     events.later[0]!()
     await vi.waitFor(() => expect(page.find('.van-notice-bar').exists()).toBe(true))
     expect(page.find('.van-notice-bar').text()).toContain('点击查看试听课程，马上提分！')
-    expect(page.find('.home-page__notice--placeholder').exists()).toBe(false)
+    expect(page.find('.home-page__notice--plain').exists()).toBe(false)
     expect(bannerSources(page)).toEqual([
       'https://svc.example/b/1.png',
       'https://oss.example/2.png',
