@@ -132,6 +132,22 @@ test('a student studies a video lesson past a minute, offline at a pause too, an
   expect(answers).toHaveLength(2)
 })
 
+test("the home tab's carousel, notice bar and teacher's bubble come after its first view", async ({
+  page,
+}) => {
+  await page.goto(service.url + '/pages/tabbar/home/index')
+  await expect(page.locator('.course-item, .course-list-item').first()).toBeVisible()
+  // Vant's carousel with its indicators and the notice bar take the places held for them
+  await expect(page.locator('.van-swipe')).toBeVisible()
+  await expect(page.locator('.van-swipe__indicator')).toHaveCount(3)
+  await expect(page.locator('.home-page__notice--plain')).toHaveCount(0)
+  await expect(page.locator('.van-notice-bar')).toBeVisible()
+  await expect(page.getByText('答疑老师')).toBeVisible()
+  await expectAccessible(page)
+  await page.locator('.van-notice-bar').click()
+  await expect(page).toHaveURL(/pages\/course\/list\?is_trial=1/)
+})
+
 test('the course list filters by preview, name and category', async ({ page }) => {
   const queries: unknown[][] = []
   page.on('request', (req) => {

@@ -286,7 +286,7 @@ export function pointAtParts(code: string, partOf: (name: string) => string | un
     return [
       ...(stay.length ? [`import { ${stay.join(', ')} } from ${JSON.stringify(from)};`] : []),
       ...[...byPart].map(
-        ([p, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(p)};`,
+        ([p, names]) => `import { ${names.join(', ')} } from ${JSON.stringify(p)};`,
       ),
     ].join('\n')
   })
