@@ -189,6 +189,46 @@ test('the course list filters by preview, name and category', async ({ page }) =
   expect(JSON.stringify(queries.at(-1))).toContain('"category_id","="')
 })
 
+test('the course tabs answer the keyboard; a lesson tree whose code fails says so in its tab and comes with a retry', async ({
+  page,
+}) => {
+  // the tree's own chunk is the one with its heading; it fails until the retry
+  let failing = true
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch()
+    const body = await response.text()
+    if (failing && body.includes('课程目录')) return route.abort('internetdisconnected')
+    return route.fulfill({ response, body })
+  })
+  await page.goto(service.url + '/pages/course/detail?id=1')
+  await page.getByText('点击按钮开始学习').click()
+  const intro = page.getByRole('tab', { name: '简介' })
+  await expect(intro).toHaveAttribute('aria-selected', 'true')
+  await intro.focus()
+  await page.keyboard.press('ArrowRight')
+  const tree = page.getByRole('tab', { name: '目录' })
+  await expect(tree).toHaveAttribute('aria-selected', 'true')
+  await expect(tree).toBeFocused()
+  await expect(page.getByRole('button', { name: '学习中' })).toBeVisible()
+
+  const panel = page.getByRole('tabpanel')
+  await expect(panel.getByRole('alert')).toContainText('内容加载失败')
+  await expectAccessible(page)
+  failing = false
+  await panel.getByRole('button', { name: '重试' }).click()
+  await expect(panel.getByText('课程目录')).toBeVisible()
+  await expect(panel.getByRole('alert')).toHaveCount(0)
+  await expect(page.getByText('第一章 课程导学')).toBeVisible()
+
+  await tree.focus()
+  await page.keyboard.press('End')
+  await expect(page.getByRole('tab', { name: '练习', selected: true })).toBeFocused()
+  await expect(page.locator('.test-item').first()).toBeVisible()
+  await page.keyboard.press('ArrowRight')
+  await expect(intro).toBeFocused()
+  await expect(page.locator('.rich-text')).toBeVisible()
+})
+
 test('favourites from the detail appear under "我的收藏"; a document downloads', async ({
   page,
 }) => {

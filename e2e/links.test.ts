@@ -65,10 +65,18 @@ test('a shared course draws with the styles written into its page, fetching no s
   })
   await page.goto(`${service.url}/pages/course/detail?id=1`)
   await expect(page.getByRole('tab', { name: '目录' })).toBeVisible()
-  // Vant's own sheets are among those in the page: the start button is drawn as a button
+  // Vant's own sheets are among those in the page: the chosen tab is drawn as Vant's; and so is
+  // the screen's own: the start button is drawn as a button
+  await expect(page.getByRole('tab', { name: '简介' })).toHaveCSS('font-weight', '600')
   const start = page.locator('.course-detail__start')
   await expect(start).not.toHaveCSS('border-radius', '0px')
   expect((await start.boundingBox())?.height).toBeGreaterThan(30)
-  expect(sheets).toEqual([])
+  // the sheets written into the page are named by disabled links; none of them is fetched
+  // (parts that come after the first view fetch their own)
+  const written = await page.$$eval('link[rel="stylesheet"][disabled]', (links) =>
+    links.map((l) => (l as HTMLLinkElement).href),
+  )
+  expect(written.length).toBeGreaterThan(0)
+  expect(sheets.filter((s) => written.includes(s))).toEqual([])
   await expectAccessible(page)
 })

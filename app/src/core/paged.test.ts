@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stopPullDownRefresh } from '@/platform'
 import { CourseApi } from './api/course'
-import { demoPage, usePagedList } from './paged'
+import { usePagedList } from './paged'
+import { demoPage } from './pagedDemo'
 import { ApiFailure } from './request'
 import { scriptedTransport, settle } from './testkit'
 import { installEdges } from './testEdges'
@@ -165,7 +166,7 @@ describe('usePagedList over the demo source', () => {
   })
 
   it('keeps the demo records in shape', async () => {
-    const { demoRecords } = await import('./paged')
+    const { demoRecords } = await import('./pagedDemo')
     const [one, two] = demoRecords
     expect([...two.content]).toHaveLength(99)
     expect(one.content).toBe(two.content + two.content)

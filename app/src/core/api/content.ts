@@ -2,7 +2,7 @@
 // knowledge notes, teachers and the settings texts. The model names and field lists live here
 // only; screens call the named operations.
 import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
-import { demoPage } from '../paged'
+import { demoPage } from '../pagedDemo'
 import { requestClient } from '../request'
 import { seg } from './path'
 

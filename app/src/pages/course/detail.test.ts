@@ -63,7 +63,7 @@ async function open(course: Record<string, unknown> | null, query: Record<string
   }
   answer()
   await flushPromises()
-  // the tabs, their lessons and tests come a frame after the course
+  // the lessons and tests are asked for a frame after the course
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
   await settle()
   answer()
@@ -81,8 +81,9 @@ const course = (extra: Record<string, unknown> = {}) => ({
 })
 async function tapLesson(page: Awaited<ReturnType<typeof open>>, name: string) {
   await page.findAll('[role="tab"]')[1]!.trigger('click')
-  await flushPromises()
-  const row = page.findAll('.course-detail__lesson').find((b) => b.text().includes(name))!
+  // the tree's code comes when its tab is first chosen
+  await vi.waitFor(() => expect(page.find('.detail-lessons__lesson').exists()).toBe(true))
+  const row = page.findAll('.detail-lessons__lesson').find((b) => b.text().includes(name))!
   await row.trigger('click')
   await flushPromises()
 }
@@ -111,7 +112,7 @@ describe('CourseDetailPage', () => {
     expect(urls().filter((u) => u.includes('/qbr.intro/'))).toHaveLength(n)
   })
 
-  it('paints the course first: no empty picture while it comes, lessons and tests a frame later', async () => {
+  it('paints the course and its tabs first: no empty picture while it comes, lessons and tests a frame later', async () => {
     events.load.length = 0
     events.ready.length = 0
     const page = mount(CourseDetailPage, {
@@ -125,27 +126,54 @@ describe('CourseDetailPage', () => {
     http.requests[0]!.resolve(ok(course()))
     await flushPromises()
     expect(page.find('.course-detail__name').text()).toBe('素描基础')
-    expect(page.find('[role="tab"]').exists()).toBe(false)
+    expect(page.findAll('[role="tab"]').map((t) => t.text())).toEqual(['简介', '目录', '练习'])
     expect(urls()).toHaveLength(1)
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
     await settle()
-    expect(page.findAll('[role="tab"]')).toHaveLength(3)
     expect(urls().some((u) => u.includes('/slide.slide/'))).toBe(true)
     expect(urls().some((u) => u.includes('/survey.survey/'))).toBe(true)
   })
 
   it('shows the empty picture when the course cannot be read', async () => {
     const page = await open(null, { id: '5' })
-    expect(page.find('.empty-image').exists()).toBe(true)
+    await vi.waitFor(() => expect(page.find('.empty-image').exists()).toBe(true))
+  })
+
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 0, 2],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+  ])('%s on tab %i chooses and focuses tab %i', async (key, from, to) => {
+    const page = await open(course(), { id: '5' })
+    page.element.ownerDocument.body.appendChild(page.element)
+    const tabs = () => page.findAll('[role="tab"]')
+    await tabs()[from]!.trigger('click')
+    await tabs()[from]!.trigger('keydown', { key })
+    const target = tabs()[to]!
+    expect(tabs().map((t) => t.attributes('aria-selected'))).toEqual(
+      [0, 1, 2].map((i) => String(i === to)),
+    )
+    expect(tabs().map((t) => t.attributes('tabindex'))).toEqual(
+      [0, 1, 2].map((i) => (i === to ? '0' : '-1')),
+    )
+    expect(document.activeElement).toBe(target.element)
+    const panel = page.find(`#${target.attributes('aria-controls')}`)
+    expect(panel.attributes('role')).toBe('tabpanel')
+    expect(panel.attributes('aria-labelledby')).toBe(target.attributes('id'))
+    expect(panel.isVisible()).toBe(true)
+    page.unmount()
   })
 
   it('shows the study time, and the hint until it is dismissed for good', async () => {
     const page = await open(course(), { id: '5' })
     expect(page.text()).toContain('约 1小时30分钟')
-    await page.find('.course-detail__footer .van-button').trigger('click')
+    await page.find('.course-detail__start').trigger('click')
     expect(page.find('.course-detail__hint').exists()).toBe(false)
     expect(store.dump().hide_wizard).toBe(true)
-    expect(page.find('.course-detail__footer .van-button').text()).toBe('学习中')
+    expect(page.find('.course-detail__start').text()).toBe('学习中')
+    expect(page.find('[aria-selected="true"]').text()).toBe('目录')
     const again = await open(course(), { id: '5' })
     expect(again.find('.course-detail__hint').exists()).toBe(false)
   })
