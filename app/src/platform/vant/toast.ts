@@ -4,7 +4,7 @@
 // and is only hidden, as Vant's is, so that a screen reader hears each new message in it.
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import type { ToastPosition, ToastType } from 'vant'
-import 'vant/es/popup/index.css'
+import './toast.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 
