@@ -1,5 +1,5 @@
-// What a line chart is given, shared by the chart itself and the box that holds its place until
-// the chart's code has arrived.
+// What a line chart is given, shared by the box that screens use and the code that draws it
+// (which comes later, see chartOption.ts).
 export interface LineSeries {
   name: string
   data: number[]
