@@ -53,8 +53,13 @@ onAppHide(() => logger.log('App', 'App Hide'))
 
 app.mount('#app')
 // The platform logs a first screen that cannot open; nothing more can be done from here.
-// The screens are found here, at the top, so that nothing below the pages imports one.
-const PageTable = buildPageTable(RouteTable, import.meta.glob('./pages/**/*.vue') as ScreenModules)
+// The screens are found here, at the top, so that nothing below the pages imports one. A part of
+// a screen beside it has a capitalised name (`LoginForm.vue`) and is no route: left out, it does
+// not cost every first load a loader.
+const PageTable = buildPageTable(
+  RouteTable,
+  import.meta.glob(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue']) as ScreenModules,
+)
 startPlatform({ routes: PageTable, entry: ENTRY_ROUTE, tabs: tabsOf(PageTable) }).catch(
   () => undefined,
 )

@@ -99,16 +99,5 @@ export function usePagedList<T>(load: PageLoader<T>, options: PagedListOptions =
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>
 
-/** A busy flag that keeps double taps from sending twice. */
-export function useLoading(initial = false) {
-  const loading = ref(initial)
-  return {
-    loading,
-    setLoading(value: boolean) {
-      loading.value = value
-    },
-    toggle() {
-      loading.value = !loading.value
-    },
-  }
-}
+// kept in a module of its own, so that a screen with a busy flag and no list loads no list code
+export { useLoading } from './loading'

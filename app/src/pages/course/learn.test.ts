@@ -10,6 +10,7 @@ import LearnPage from './learn.vue'
 const events = vi.hoisted(() => ({
   load: [] as ((q: Record<string, string>) => void)[],
   ready: [] as (() => void)[],
+  show: [] as (() => void)[],
 }))
 
 vi.mock('@/platform', async (orig) => ({
@@ -18,6 +19,7 @@ vi.mock('@/platform', async (orig) => ({
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (q: Record<string, string>) => void) => events.load.push(cb),
   onReady: (cb: () => void) => events.ready.push(cb),
+  onShow: (cb: () => void) => events.show.push(cb),
   onUnload: vi.fn(),
 }))
 
@@ -28,22 +30,32 @@ const ok = (data: unknown) => ({ statusCode: 200, header: {}, data: { code: 200,
 async function open() {
   events.load.length = 0
   events.ready.length = 0
+  events.show.length = 0
   const page = mount(LearnPage, {
     global: { plugins: [createPinia()], provide: { [CONFIG_KEY]: AppConfig } },
   })
   events.load.forEach((cb) => cb({ id: '9' }))
+  events.show.forEach((cb) => cb())
   events.ready.forEach((cb) => cb())
   await settle()
   return page
 }
 
-// The lesson's text comes a frame after the screen, with code of its own.
-async function textDrawn(page: Awaited<ReturnType<typeof open>>) {
-  for (let i = 0; i < 50 && !page.find('.learn__body').exists(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    await flushPromises()
-  }
-}
+// A signed-in user's player, text and study log come a frame after the screen, with code of
+// their own (the first import of it in a test run takes a while).
+const until = (check: () => boolean) =>
+  vi.waitFor(
+    async () => {
+      await flushPromises()
+      if (!check()) throw new Error('not yet')
+    },
+    { timeout: 5000, interval: 10 },
+  )
+const playerDrawn = (page: Awaited<ReturnType<typeof open>>) =>
+  until(() => !page.find('.mvk-later').exists())
+
+const textDrawn = (page: Awaited<ReturnType<typeof open>>) =>
+  until(() => page.find('.learn__body').exists())
 
 beforeEach(() => {
   vi.useRealTimers()
@@ -58,6 +70,7 @@ describe('LearnPage', () => {
     expect(toastTitles(showToast)).toEqual(['请先登录'])
     // nothing of the lesson is drawn behind the toast, nor its code fetched
     expect(page.find('.learn__body').exists()).toBe(false)
+    expect(page.find('.mvk-later').exists()).toBe(false)
     vi.advanceTimersByTime(599)
     expect(navigateTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -85,6 +98,7 @@ describe('LearnPage', () => {
       user_info_obj: { id: 3 },
     }))
     const page = await open()
+    await playerDrawn(page)
     expect(http.requests.map((r) => r.opts.url)).toEqual([
       expect.stringMatching(/\/slide\.slide\/9$/),
     ])
@@ -99,5 +113,21 @@ describe('LearnPage', () => {
     await textDrawn(page)
     expect(page.find('h1').text()).toBe('范画赏析')
     expect(page.text()).not.toContain('结束学习')
+  })
+
+  it('a visitor who comes back signed in from the login gets the lesson', async () => {
+    const edges = installEdges()
+    http = edges.http
+    const page = await open()
+    expect(toastTitles(showToast)).toEqual(['请先登录'])
+    edges.store.setStorageSync('access_token_key', 'tok')
+    edges.store.setStorageSync('has_login', true)
+    edges.store.setStorageSync('user_info_obj', { id: 3 })
+    events.show.forEach((cb) => cb())
+    await flushPromises()
+    await playerDrawn(page)
+    expect(http.requests.map((r) => r.opts.url)).toEqual([
+      expect.stringMatching(/\/slide\.slide\/9$/),
+    ])
   })
 })

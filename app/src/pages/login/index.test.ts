@@ -66,8 +66,10 @@ const path = (index: number) => new URL(http.requests[index].opts.url, 'http://h
 
 beforeAll(async () => {
   installRequestRules()
-  // fetched once here, so that the fake timers below only have to run out the frame
+  // fetched once here, so that the fake timers below only have to run out the frame; so is what
+  // sends a code and a login, which the form asks for once it is used
   await import('./LoginForm.vue')
+  await (await import('./loginFlow')).accountCode()
 })
 
 beforeEach(() => {

@@ -4,13 +4,34 @@ import { ref, type Ref } from 'vue'
 import { hideLoading, logger, showLoading, showToast } from '@/platform'
 import { useCountDown } from '@/components/common/CountDown'
 import { failureText, isMobilePhone } from '@/core/request'
-import { clearSession, signIn } from '@/core/session'
-import { UserApi } from '@/core/api/user'
+import { clearSession } from '@/core/sessionState'
 import { goBack } from '@/core/nav'
 import type { RequestData } from '@/core/request'
 
 /** A success toast stays this long before the screen moves on. */
 export const SUCCESS_PAUSE = 600
+
+/** Shown when the code that sends a code or a login could not be fetched; a new tap asks again. */
+export const ACCOUNT_CODE_FAILED = '加载失败，请检查网络后重试'
+
+type AccountCode = [typeof import('@/core/api/user'), typeof import('@/core/session')]
+let accountCodeLoad: Promise<AccountCode> | undefined
+
+/**
+ * The user endpoints and the session they fill. A login screen draws its form without them and
+ * asks for them once someone starts on it (types, ticks, taps); a tap waits for them. A failed
+ * fetch is forgotten, so that the next call asks again.
+ */
+export function accountCode(): Promise<AccountCode> {
+  if (!accountCodeLoad) {
+    const load = Promise.all([import('@/core/api/user'), import('@/core/session')])
+    accountCodeLoad = load
+    load.catch(() => {
+      if (accountCodeLoad === load) accountCodeLoad = undefined
+    })
+  }
+  return accountCodeLoad
+}
 
 export function toast(title: string) {
   showToast({ title, icon: 'none' })
@@ -37,8 +58,16 @@ export function useSmsCode(screen: string, phone: () => string) {
     if (!countDown.canSend.value) return toast('倒计时结束后再发送！')
     sending.value = true
     showLoading({ title: '正验发送验证码', mask: true })
+    let code: AccountCode
     try {
-      await UserApi.sendCode(number)
+      code = await accountCode()
+    } catch {
+      hideLoading()
+      sending.value = false
+      return toast(ACCOUNT_CODE_FAILED)
+    }
+    try {
+      await code[0].UserApi.sendCode(number)
       hideLoading()
       toast('验证码已发送')
       codeSent.value = true
@@ -109,9 +138,17 @@ function pause(ms: number) {
  */
 export async function loginWith(form: RequestData, busy: Busy, hostKind?: string) {
   busy.setLoading(true)
+  let code: AccountCode
+  try {
+    code = await accountCode()
+  } catch {
+    busy.setLoading(false)
+    toast(ACCOUNT_CODE_FAILED)
+    return false
+  }
   clearSession()
   try {
-    const user = await signIn(form)
+    const user = await code[1].signIn(form)
     if (!user) {
       // The service answered without a token: nothing was stored, so this is no login.
       toast('登录失败')

@@ -80,7 +80,8 @@ describe('weappLogin', () => {
       encryptedData: 'E+D',
     })
     await tapQuickLogin()
-    expect(http.requests).toHaveLength(1)
+    // the login's code is fetched on the first tap
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1))
     expect(http.requests[0].opts.url).toContain('/api/v1/kst/user/wx_register')
     expect(http.requests[0].opts.data).toBe(
       'agree=true&phone=&code=WXCODE&iv=I%20V&encryptedData=E%2BD&type=wx&platform=mvk',
