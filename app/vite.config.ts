@@ -75,7 +75,14 @@ export default defineConfig({
       // Vue marks defineComponent free of side effects, yet the bundler kept Vant's calls to it
       // whose components no screen uses (the config provider that every icon names, for one):
       // about half a kilobyte (gzip) on every first load. Named here, they go.
-      treeshake: { manualPureFunctions: ['defineComponent'] },
+      // A component with a style block imports its sheet, which counts as a side effect, so the
+      // platform's components that '@/platform' names (the no-network notice, the load-more row,
+      // the chart's box) sat in the start chunk of every screen although only some screens draw
+      // them. Without side effects of their own they travel with the screens that use them.
+      treeshake: {
+        manualPureFunctions: ['defineComponent'],
+        moduleSideEffects: [{ test: /\/src\/platform\/\w+\.vue$/, sideEffects: false }],
+      },
       output: {
         // The start chunk carries every screen's loader and the table of what each one preloads,
         // so each chunk and style sheet is named there once or more: names of content hashes
