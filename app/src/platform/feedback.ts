@@ -10,6 +10,17 @@ type SheetModule = typeof import('./vant/sheet')
 
 let toastModule: Promise<ToastModule> | null = null
 const loadToast = () => (toastModule ??= import('./vant/toast'))
+// The loading indicator's spinner sheet comes with the first loading indicator, not with every
+// toast: the first toast of a visit is often a plain message on the way to the login screen.
+let spinnerToast: Promise<ToastModule> | null = null
+const loadSpinnerToast = () =>
+  (spinnerToast ??= Promise.all([loadToast(), import('vant/es/loading/index.css')]).then(
+    ([m]) => m,
+    (err: unknown) => {
+      spinnerToast = null
+      throw err
+    },
+  ))
 
 /** Default length of a text toast. */
 export const TOAST_DURATION = 1500
@@ -18,8 +29,8 @@ export const TOAST_DURATION = 1500
 let toastTicket = 0
 let loadingTicket = -1
 
-function run(ticket: number, fn: (m: ToastModule) => void) {
-  loadToast().then(
+function run(ticket: number, fn: (m: ToastModule) => void, load = loadToast) {
+  load().then(
     (m) => {
       if (ticket === toastTicket) fn(m)
     },
@@ -63,14 +74,17 @@ export function showLoading(opts: { title?: string; mask?: boolean } = {}): void
   const show = () => {
     if (ticket !== toastTicket) return
     loadingShown = true
-    run(ticket, (m) =>
-      m.toast({
-        message: opts.title ?? '',
-        type: 'loading',
-        duration: 0,
-        position: 'middle',
-        forbidClick: !!opts.mask,
-      }),
+    run(
+      ticket,
+      (m) =>
+        m.toast({
+          message: opts.title ?? '',
+          type: 'loading',
+          duration: 0,
+          position: 'middle',
+          forbidClick: !!opts.mask,
+        }),
+      loadSpinnerToast,
     )
   }
   // one that holds back taps shows at once, so nothing is tapped twice meanwhile

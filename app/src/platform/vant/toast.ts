@@ -5,7 +5,6 @@
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import type { ToastPosition, ToastType } from 'vant'
 import './toast.css'
-import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 
 export interface ToastDraw {
@@ -40,7 +39,8 @@ function element(): HTMLDivElement {
   return node
 }
 
-// Vant's spinner: its circular loading icon as the loading component draws it.
+// Vant's spinner: its circular loading icon as the loading component draws it (its sheet comes
+// with the first loading indicator, see feedback.ts).
 const SPINNER =
   '<div class="van-loading van-loading--circular van-toast__loading" aria-live="polite" aria-busy="true">' +
   '<span class="van-loading__spinner van-loading__spinner--circular">' +
