@@ -90,33 +90,50 @@ test('a visitor who taps 我的收藏 is asked to sign in and stays', async ({ p
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 })
 
-test('a login form whose code fails to arrive says so in its place and comes with a retry', async ({
+test('the busy look of the login button comes once the user starts on the form and shows at once on a tap', async ({
   page,
 }) => {
-  // the form's own chunk is the one with its busy text; it fails until the retry
-  let failing = true
-  await page.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch()
-    const body = await response.text()
-    if (failing && body.includes('登录中...')) return route.abort('internetdisconnected')
-    return route.fulfill({ response, body })
+  const spinnerSheets: string[] = []
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('.css')) return
+    if ((await response.text()).includes('.van-loading__circular'))
+      spinnerSheets.push(response.url())
+  })
+  // the login's answer is held back, so the button stays busy long enough to look at
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/user/wx_register', async (route) => {
+    await held
+    await route.continue()
   })
   await openLogin(page)
-  const alert = page.getByRole('alert')
-  await expect(alert).toContainText('内容加载失败')
-  const card = page.locator('.login-page__card')
-  const heightFailed = (await card.boundingBox())?.height
+  await expect(page.locator('.login-page__submit')).toBeVisible()
+  expect(spinnerSheets).toEqual([])
+
+  const phone = '13900000078'
+  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
+  await expect.poll(() => spinnerSheets.length).toBe(1)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意').click()
+  const submit = page.locator('.login-page__submit')
+  const before = await submit.boundingBox()
+  await submit.click()
+  await expect(submit).toContainText('登录中...')
+  // Vant's spinner at its own size, and the button did not change its size
+  const spinner = submit.locator('.van-loading__spinner')
+  expect(
+    await spinner.evaluate((el) => {
+      const style = getComputedStyle(el)
+      return [style.display, style.width, style.animationName]
+    }),
+  ).toEqual(['inline-block', '20px', 'van-rotate'])
+  expect(await submit.boundingBox()).toEqual(before)
   await expectNoAxeViolations(page)
 
-  failing = false
-  await alert.getByRole('button', { name: '重试' }).click()
-  await expect(page.locator('.login-page__submit')).toBeVisible()
-  await expect(alert).toHaveCount(0)
-  // the box held the form's height, so nothing below it moved
-  expect(Math.abs(((await card.boundingBox())?.height ?? 0) - (heightFailed ?? 0))).toBeLessThan(2)
-  await page.locator('.login-field--phone input').fill('13800000001')
-  await page.locator('.login-field__send').click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
+  release()
+  await expect(page.getByText('登录成功')).toBeVisible()
 })
 
 test('a code request whose code fails to arrive says so, and a new tap sends it', async ({
