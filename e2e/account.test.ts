@@ -21,8 +21,16 @@ test('the login screen opens the agreement and the privacy texts', async ({ page
   await shot(page, 'agreement')
   await expectAccessible(page)
 
+  // the links are reached by the keyboard too: from the tick box, one Tab each
   await page.goBack()
-  await page.getByText('《隐私政策》').click()
+  await page.getByRole('checkbox').focus()
+  await page.keyboard.press('Tab')
+  await expect(page.getByRole('link', { name: '《用户协议》' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  const privacy = page.getByRole('link', { name: '《隐私政策》' })
+  await expect(privacy).toBeFocused()
+  await expect(privacy).toHaveAttribute('href', '/pages/me/privacy')
+  await page.keyboard.press('Enter')
   await expect(page).toHaveURL(/pages\/me\/privacy/)
   await expect(page.locator('.policy-page__title')).toBeVisible()
   await expectAccessible(page)
