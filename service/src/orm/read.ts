@@ -4,6 +4,7 @@
 // each computed field that has an SQL form as a correlated expression. Only computed fields
 // without one cost a statement more, once per field and level for all its records.
 import { CompiledQuery, RawNode, ValueNode, sql, type OperationNode, type RawBuilder } from 'kysely'
+import { readNow } from '../db/index'
 import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
@@ -288,7 +289,15 @@ export function statement<R>(ctx: Ctx, builder: RawBuilder<R>): CompiledQuery<R>
 }
 
 export async function execute<R>(ctx: Ctx, query: CompiledQuery<R>): Promise<R[]> {
-  return (await ctx.db.executeQuery<R>(query)).rows as R[]
+  return readNow(ctx.db, query) ?? ((await ctx.db.executeQuery<R>(query)).rows as R[])
+}
+
+/**
+ * The rows of a read at once where the engine can run it right now (see `readNow`), else the
+ * promise of them: a read that can be answered without waiting takes no turn of the event loop.
+ */
+export function executeNow<R>(ctx: Ctx, query: CompiledQuery<R>): R[] | Promise<R[]> {
+  return readNow(ctx.db, query) ?? ctx.db.executeQuery<R>(query).then((r) => r.rows as R[])
 }
 
 function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
@@ -470,10 +479,17 @@ class Shaper {
   }
 }
 
-/** Shapes fetched rows into records, with their relations and computed fields. */
-export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
+/**
+ * Shapes fetched rows into records, with their relations and computed fields: at once when no
+ * computed field needs a statement of its own, else a promise.
+ */
+export function shape(ctx: Ctx, plan: Plan, rows: Row[]): Rec[] | Promise<Rec[]> {
   const shaper = new Shaper()
   const records = rows.map((row) => shaper.fromRow(plan, row))
+  return shaper.apart.size ? computeApart(ctx, shaper, records) : records
+}
+
+async function computeApart(ctx: Ctx, shaper: Shaper, records: Rec[]): Promise<Rec[]> {
   for (const [level, list] of shaper.apart) {
     const ids = [...new Set(list.map((r) => r.id))]
     for (const [name, field] of layoutOf(level).apart) {
