@@ -2,11 +2,14 @@
 // to what the queue guaranteed: a read never sees another request's open transaction, and it is
 // counted and fails like any other statement.
 import { setImmediate as turn } from 'node:timers/promises'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { directCounts, withStatementCount, type OpenedDatabase } from '../db/index'
-import { openTestDatabase, testDatabaseUrl } from '../testing/database'
+import { makeRegistry } from '../models/index'
+import type { Ctx, ModelDef } from '../models/types'
+import { engines as testEngines, openTestDatabase, testDatabaseUrl } from '../testing/database'
 import { readOne, searchRead } from './index'
-import { fixtureCtx, fixtureRegistry, seedFixture, type Seeded } from './testing'
+import { fixtureCtx, fixtureRegistry, seedFixture, visitorCaller, type Seeded } from './testing'
 
 // SQLite in a file, as the service runs it, and PostgreSQL, whose reads never take that path
 const engines = [
@@ -121,5 +124,91 @@ describe.each(engines)('reads beside open transactions on $name', ({ name, open 
       await database.db.schema.alterTable('x_country').renameColumn('title', 'name').execute()
     }
     expect(await nameOf(s.country.cn)).toBe('中国')
+  })
+})
+
+// A to-many ordered by numbers alone comes from SQLite unordered and is put in order while it is
+// shaped; it must come in exactly the order the same ORDER BY gives, on either engine.
+const orderModels: ModelDef[] = [
+  {
+    name: 'o.owner',
+    table: 'o_owner',
+    fields: {
+      name: { type: 'text' },
+      item_ids: { type: 'one2many', model: 'o.item', inverse: 'owner_id' },
+      pick_ids: {
+        type: 'many2many',
+        model: 'o.item',
+        table: 'o_owner_pick_rel',
+        column1: 'owner_id',
+        column2: 'item_id',
+      },
+    },
+    access: { read: { visitor: true } },
+  },
+  {
+    name: 'o.item',
+    table: 'o_item',
+    order: 'rank desc, weight asc, done asc',
+    fields: {
+      name: { type: 'text' },
+      rank: { type: 'integer' },
+      weight: { type: 'number' },
+      done: { type: 'boolean' },
+      owner_id: { type: 'many2one', model: 'o.owner' },
+    },
+    access: { read: { visitor: true } },
+  },
+]
+const orderRegistry = makeRegistry(orderModels)
+
+describe.each(testEngines())('to-many lists ordered by numbers on $name', (engine) => {
+  let database: OpenedDatabase
+  let owner: number
+  const ctx = (): Ctx => ({ ...fixtureCtx(database, visitorCaller), registry: orderRegistry })
+
+  beforeAll(async () => {
+    database = await engine.open(orderRegistry)
+    const { db, dialect } = database
+    const bool = (b: boolean | null) => (b === null || dialect === 'postgres' ? b : Number(b))
+    owner = Number(
+      (await db.insertInto('o_owner').values({ name: 'o' }).returning('id').executeTakeFirst())!.id,
+    )
+    // ties on rank broken by weight, ties on both by done and then the id, empty values last
+    const items: Array<[number | null, number | null, boolean | null]> = [
+      [1, 2.5, null],
+      [null, 1, false],
+      [3, null, true],
+      [1, 2.5, false],
+      [3, -4, false],
+      [1, 0.5, true],
+      [null, null, null],
+      [3, -4, true],
+      [-2, 7, false],
+      [1, 2.5, false],
+    ]
+    for (const [i, [rank, weight, done]] of items.entries()) {
+      const row = { name: `i${i}`, rank, weight, done: bool(done), owner_id: owner }
+      const { id } = (await db.insertInto('o_item').values(row).returning('id').executeTakeFirst())!
+      if (i % 3 !== 1)
+        await db.insertInto('o_owner_pick_rel').values({ owner_id: owner, item_id: id }).execute()
+    }
+  })
+  afterAll(() => database.close())
+
+  it.each(['item_ids', 'pick_ids'])('answers %s in the order ORDER BY gives', async (field) => {
+    const picked = field === 'pick_ids'
+    const expected = await sql<{ id: number }>`
+      select i.id from o_item i
+       where ${picked ? sql`i.id in (select item_id from o_owner_pick_rel)` : sql`true`}
+       order by i.rank desc nulls last, i.weight asc nulls last, i.done asc nulls last, i.id asc`.execute(
+      database.db,
+    )
+    const ids = expected.rows.map((r) => Number(r.id))
+    const named = await readOne(ctx(), 'o.owner', owner, [`${field}/name`])
+    const bare = await readOne(ctx(), 'o.owner', owner, [field])
+    expect((named[field] as Array<{ id: number }>).map((r) => r.id)).toEqual(ids)
+    expect(bare[field]).toEqual(ids)
+    expect(ids).toHaveLength(picked ? 7 : 10)
   })
 })
