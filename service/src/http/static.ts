@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { ApiError } from '../errors'
+import { APP_SETTINGS_NAME } from '../models/settings'
 import { readOne, searchRead } from '../orm/index'
 import type { Rec } from '../orm/index'
 import { ctxOf, visitor, type Deps } from './context'
@@ -131,8 +132,6 @@ export function pictureHint(address: string | null): string {
   return `<link rel="preload" as="image" fetchpriority="low" href="${attr(address)}">`
 }
 
-/** What the app's home tab reads its carousel from (the app's own name). */
-const HOME_SETTINGS = 'Movrika'
 /** The login screen's cover, a file of the app. */
 const LOGIN_COVER = '/static/images/common/cover-pattern.png'
 /** Long enough that a busy page costs no statement per request, short enough that an edit shows. */
@@ -154,7 +153,7 @@ export function pictureFinder(deps: Deps, now: () => number = Date.now) {
       'home',
       async () => {
         const { records } = await searchRead(ctxOf(deps, visitor()), 'kst.config.settings', {
-          domain: [['name', 'like', HOME_SETTINGS]],
+          domain: [['name', 'like', APP_SETTINGS_NAME]],
           fields: ['banner_ids/image_url', 'banner_ids/oss_img_url'],
           limit: 1,
         })

@@ -3,6 +3,9 @@
 import { everyone } from './common'
 import type { ModelDef } from './types'
 
+/** The name of the app's own settings record: the app looks it up by the name it goes by. */
+export const APP_SETTINGS_NAME = 'Movrika'
+
 export const settingsModels: ModelDef[] = [
   {
     name: 'kst.config.settings',

@@ -1,5 +1,6 @@
 // The catalogue: categories, tags, courses and their lessons, the app's settings, intros,
 // teachers and knowledge notes, and what the demo student has learnt.
+import { APP_SETTINGS_NAME } from '../../models/settings'
 import { daysAgo, sevenDays, tinyPdf, type DemoContext } from './context'
 import { seedLearning } from './learning'
 import * as texts from './texts'
@@ -106,7 +107,7 @@ export async function seedCatalogue(ctx: DemoContext) {
   ctx.ids.courses = courseIds
 
   const settingsId = await ctx.ins.insert('kst.config.settings', {
-    name: 'Movrika',
+    name: APP_SETTINGS_NAME,
     image_url: '/media/demo/wechat-qr.png',
     video_url: '/media/demo/promo.webm',
     ...texts.settingsTexts,
