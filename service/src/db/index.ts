@@ -8,6 +8,10 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   type LogEvent,
   type SqliteDatabase,
   type SqliteStatement,
@@ -65,6 +69,9 @@ export async function withStatementCount<T>(
     counter.stop()
   }
 }
+
+/** Statements run past Kysely (see `readNow`): what tests look at to know which path ran. */
+export const directCounts = { reads: 0 }
 
 function onLog(event: LogEvent): void {
   if (!counters.size) return
@@ -178,6 +185,71 @@ export function cachingStatements(
   }
 }
 
+/**
+ * Kysely's SQLite driver with a count of the connection's holders. SQLite has one connection and
+ * the driver hands it to one holder at a time; a transaction holds it from before its BEGIN to
+ * after its COMMIT or ROLLBACK, so while nobody holds it no transaction of any request is open.
+ */
+class HeldSqliteDriver extends SqliteDriver {
+  held = 0
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    this.held++
+    return connection
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.held--
+    await super.releaseConnection()
+  }
+}
+
+/** Rows of a read run at once, or null when it has to wait its turn through Kysely. */
+export type ReadNow = <R>(query: CompiledQuery<R>) => R[] | null
+
+/** The direct reader of each root handle opened on SQLite; a transaction's handle has none. */
+const readers = new WeakMap<Kysely<any>, ReadNow>()
+
+/**
+ * Runs a read on the handle's prepared statement right away, past Kysely's connection mutex,
+ * executor and promise hops, which under many concurrent requests cost more than the statement.
+ * Only when nobody holds the connection and SQLite has no transaction open: a read then sees
+ * committed data only, exactly as if it had waited its turn. Anything else (PostgreSQL, a
+ * transaction's handle, a statement that writes) answers null and takes the ordinary path.
+ * Such a read is counted and logged like one run through Kysely, and fails with the same error.
+ */
+export function readNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | null {
+  const reader = readers.get(db)
+  return reader ? reader(query) : null
+}
+
+function directReader(
+  database: Database.Database,
+  statements: SqliteDatabase,
+  driver: HeldSqliteDriver,
+): ReadNow {
+  return <R>(query: CompiledQuery<R>): R[] | null => {
+    if (driver.held || database.inTransaction) return null
+    const started = counters.size ? performance.now() : 0
+    let rows: R[]
+    try {
+      const statement = statements.prepare(query.sql)
+      if (!statement.reader) return null
+      rows = statement.all(query.parameters) as R[]
+    } catch (error) {
+      directCounts.reads++
+      if (counters.size)
+        onLog({ level: 'error', error, query, queryDurationMillis: performance.now() - started })
+      throw error
+    }
+    directCounts.reads++
+    if (counters.size)
+      onLog({ level: 'query', query, queryDurationMillis: performance.now() - started })
+    return rows
+  }
+}
+
 /** The SQLite file a URL names: ':memory:', 'sqlite:NAME', 'file:NAME' or a plain path. */
 function sqlitePath(url: string, dataDir?: string): string {
   if (url === ':memory:' || url === '') return url === '' ? defaultFile(dataDir) : url
@@ -224,9 +296,14 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<any>({
-    dialect: new SqliteDialect({ database: cachingStatements(database) }),
-    log: onLog,
-  })
+  const statements = cachingStatements(database)
+  const driver = new HeldSqliteDriver({ database: statements })
+  const dialect = new (class extends SqliteDialect {
+    override createDriver(): Driver {
+      return driver
+    }
+  })({ database: statements })
+  const db = new Kysely<any>({ dialect, log: onLog })
+  readers.set(db, directReader(database, statements, driver))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -3,7 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setImmediate as turn } from 'node:timers/promises'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { directCounts } from '../db/index'
 import { registry } from '../models/index'
 import { loadSettings } from '../settings'
 import { buildApp, loggerOptions } from './app'
@@ -69,6 +72,42 @@ it('answers a fault with 500 and a request id, and logs no token, code or phone'
   expect(others.some((l) => l.includes(`"${code}"`) || l.includes(`=${code}`))).toBe(false)
   expect(others.some((l) => l.includes(phone))).toBe(false)
   expect(others.some((l) => l.includes('/send_code/[hidden]'))).toBe(true)
+})
+
+it('answers a failing read alike whether it ran at once or waited behind a transaction', async () => {
+  const { db, dialect } = app.deps
+  await db.schema.dropTable('slide_channel_tag_rel').execute()
+  const read = () => app.inject({ method: 'GET', url: '/api/v1/qbr/slide.channel/1' })
+  const before = directCounts.reads
+  const atOnce = await read()
+  const quick = directCounts.reads - before
+  // on SQLite a read that arrives while another request's transaction is open waits its turn
+  let finish!: () => void
+  const held = new Promise<void>((resolve) => (finish = resolve))
+  let opened!: () => void
+  const open = new Promise<void>((resolve) => (opened = resolve))
+  const transaction = db.transaction().execute(async (trx) => {
+    await sql`select 1`.execute(trx)
+    opened()
+    await held
+  })
+  await open
+  const waiting = read()
+  for (let i = 0; i < 5; i++) await turn()
+  finish()
+  await transaction
+  const waited = await waiting
+  expect(quick).toBe(dialect === 'sqlite' ? 1 : 0)
+  expect(directCounts.reads - before).toBe(quick)
+  for (const res of [atOnce, waited]) {
+    const body = res.json()
+    expect(body).toMatchObject({ code: 500, data: null })
+    expect(body.msg).toMatch(/^服务器内部错误（请求编号 \S+）$/)
+    expect(body.msg).not.toMatch(/slide_|select|sqlite|relation/i)
+    const reqId = /请求编号 (\S+)）/.exec(body.msg)![1]
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId === reqId)
+    expect(logged.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual(['request failed'])
+  }
 })
 
 it('logs a request once, as its answer goes: the masked address, the status and the time', async () => {

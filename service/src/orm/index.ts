@@ -11,17 +11,18 @@ import type { Ctx, ModelDef } from '../models/types'
 import { requireDirect, requireRead, unlinkRule } from './access'
 import { compileWhere, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
-import { defaultFields, planFields } from './fields'
+import { defaultFields, planFields, type Plan } from './fields'
 import { parseOrder } from './order'
 import {
   countRows,
-  execute,
+  executeNow,
   fetchPage,
   pageAndTotalStatement,
   pageStatement,
   shape,
   totalOf,
   type Rec,
+  type Row,
 } from './read'
 import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
@@ -118,7 +119,7 @@ export async function searchRead(
       offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
     })
   })
-  const rows = await execute(ctx, query)
+  const rows = await executeNow(ctx, query)
   const total = totalOf(rows)
   if (total !== undefined) return { records: await shape(ctx, plan, rows), total }
   // a page past the end carries no total
@@ -201,9 +202,14 @@ export async function readOne(
     const order = [{ column: 'id', desc: false, notNull: true }]
     return { plan, query: pageStatement(c, plan, { where, order, limit: 1 }) }
   })
-  const rows = await execute(ctx, query)
+  const rows = executeNow(ctx, query)
+  return Array.isArray(rows) ? firstOf(ctx, plan, rows) : rows.then((r) => firstOf(ctx, plan, r))
+}
+
+function firstOf(ctx: Ctx, plan: Plan, rows: Row[]): Rec | Promise<Rec> {
   if (!rows.length) throw new ApiError(404, '记录不存在')
-  return (await shape(ctx, plan, rows))[0]!
+  const records = shape(ctx, plan, rows)
+  return Array.isArray(records) ? records[0]! : records.then((r) => r[0]!)
 }
 
 /** Whether the caller may read the record (false also when it does not exist). */

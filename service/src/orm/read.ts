@@ -4,6 +4,7 @@
 // each computed field that has an SQL form as a correlated expression. Only computed fields
 // without one cost a statement more, once per field and level for all its records.
 import { CompiledQuery, RawNode, ValueNode, sql, type OperationNode, type RawBuilder } from 'kysely'
+import { readNow } from '../db/index'
 import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
@@ -146,8 +147,13 @@ class Nesting {
       const item = relation.sub ? this.record(relation.sub, t) : this.bare(target, t)
       return sql`(select ${item} from ${from} where ${ref(t, 'id')} = ${ref(owner, columnOf(relation.name, field))} and ${rule})`
     }
-    const item = relation.sub ? this.record(relation.sub, t) : ref(t, 'id')
-    const list = this.aggregate(item, orderSql(t, parseOrder(target, undefined, true)))
+    const record = relation.sub ? this.record(relation.sub, t) : ref(t, 'id')
+    const order = parseOrder(target, undefined, true)
+    const keys = this.pg ? null : keysOrder(relation)
+    // each item after the values it is ordered by, for the shaper to put in order
+    const list = keys
+      ? sql`json_group_array(${this.array([...keys.map((k) => ref(t, k.column)), record])})`
+      : this.aggregate(record, orderSql(t, order))
     if (field.type === 'one2many')
       return sql`(select ${list} from ${from} where ${ref(t, inverseColumn(target, field))} = ${ref(owner, 'id')} and ${rule})`
     const l = this.aliases.next()
@@ -161,6 +167,57 @@ class Nesting {
     if (recName) values.push(ref(alias, columnOf(recName, target.fields[recName]!)))
     return this.array(values)
   }
+}
+
+/**
+ * The order of a to-many's records when it is kept by numbers alone (the id, whole numbers,
+ * numbers, booleans, to-one ids), else null. SQLite orders an aggregate's items through a
+ * temporary B-tree made anew for every owner, which cost a fifth of a course's statement for its
+ * three tags; numbers compare in JavaScript exactly as SQLite compares them, so such a list comes
+ * unordered with its keys and is put in order while it is shaped (see `inOrder`). A text would
+ * not: SQLite compares UTF-8 bytes, JavaScript UTF-16 units.
+ */
+function keysOrder(relation: RelationPlan): OrderTerm[] | null {
+  let keys = numericOrders.get(relation)
+  if (keys !== undefined) return keys
+  const { target } = relation
+  const terms = parseOrder(target, undefined, true)
+  const numeric = terms.every((term) => {
+    if (term.column === 'id') return true
+    const found = Object.entries(target.fields).find(
+      ([name, field]) => field.type !== 'computed' && columnOf(name, field) === term.column,
+    )
+    const type = found?.[1].type
+    return type === 'integer' || type === 'number' || type === 'boolean' || type === 'many2one'
+  })
+  keys = numeric ? terms : null
+  numericOrders.set(relation, keys)
+  return keys
+}
+
+const numericOrders = new WeakMap<RelationPlan, OrderTerm[] | null>()
+
+/**
+ * The items of a to-many that SQLite sent unordered as [key..., item], in the order of the keys:
+ * as ORDER BY puts them, empty keys last in either direction unless the column never holds one.
+ */
+function inOrder(entries: unknown[][], keys: OrderTerm[]): unknown[] {
+  const n = keys.length
+  const sorted =
+    entries.length < 2
+      ? entries
+      : entries.sort((a, b) => {
+          for (let i = 0; i < n; i++) {
+            const x = a[i] as number | null
+            const y = b[i] as number | null
+            if (x === y) continue
+            if (x === null) return 1
+            if (y === null) return -1
+            return x < y !== keys[i]!.desc ? -1 : 1
+          }
+          return 0
+        })
+  return sorted.map((entry) => entry[n])
 }
 
 /** Values per JSON array function call; PostgreSQL takes at most 100 arguments. */
@@ -288,7 +345,15 @@ export function statement<R>(ctx: Ctx, builder: RawBuilder<R>): CompiledQuery<R>
 }
 
 export async function execute<R>(ctx: Ctx, query: CompiledQuery<R>): Promise<R[]> {
-  return (await ctx.db.executeQuery<R>(query)).rows as R[]
+  return readNow(ctx.db, query) ?? ((await ctx.db.executeQuery<R>(query)).rows as R[])
+}
+
+/**
+ * The rows of a read at once where the engine can run it right now (see `readNow`), else the
+ * promise of them: a read that can be answered without waiting takes no turn of the event loop.
+ */
+export function executeNow<R>(ctx: Ctx, query: CompiledQuery<R>): R[] | Promise<R[]> {
+  return readNow(ctx.db, query) ?? ctx.db.executeQuery<R>(query).then((r) => r.rows as R[])
 }
 
 function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
@@ -407,6 +472,7 @@ function parsed(raw: unknown): unknown {
  */
 class Shaper {
   private count = 0
+  constructor(private readonly sqlite: boolean) {}
   /** records of each level whose computed fields without an SQL form are still to run */
   readonly apart = new Map<Plan, Rec[]>()
 
@@ -462,18 +528,27 @@ class Shaper {
         : { id: Number(value[0]) }
     }
     if (!Array.isArray(value)) return []
+    const keys = this.sqlite ? keysOrder(relation) : null
+    const items = keys ? inOrder(value as unknown[][], keys) : value
     if (!relation.sub) {
-      for (let i = 0; i < value.length; i++) this.counted()
-      return value.map(Number)
+      for (let i = 0; i < items.length; i++) this.counted()
+      return items.map(Number)
     }
-    return value.map((item) => this.fromArray(relation.sub!, item as unknown[]))
+    return items.map((item) => this.fromArray(relation.sub!, item as unknown[]))
   }
 }
 
-/** Shapes fetched rows into records, with their relations and computed fields. */
-export async function shape(ctx: Ctx, plan: Plan, rows: Row[]): Promise<Rec[]> {
-  const shaper = new Shaper()
+/**
+ * Shapes fetched rows into records, with their relations and computed fields: at once when no
+ * computed field needs a statement of its own, else a promise.
+ */
+export function shape(ctx: Ctx, plan: Plan, rows: Row[]): Rec[] | Promise<Rec[]> {
+  const shaper = new Shaper(ctx.dialect === 'sqlite')
   const records = rows.map((row) => shaper.fromRow(plan, row))
+  return shaper.apart.size ? computeApart(ctx, shaper, records) : records
+}
+
+async function computeApart(ctx: Ctx, shaper: Shaper, records: Rec[]): Promise<Rec[]> {
   for (const [level, list] of shaper.apart) {
     const ids = [...new Set(list.map((r) => r.id))]
     for (const [name, field] of layoutOf(level).apart) {

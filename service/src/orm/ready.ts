@@ -6,7 +6,7 @@
 // or the caller, the rest are the same for every request of the shape. Only when both builds
 // wrote the same text is the statement kept, so a value that changes what SQL is written keeps
 // its shape out of this cache.
-import { CompiledQuery } from 'kysely'
+import { createQueryId, RawNode, type CompiledQuery } from 'kysely'
 import type { Caller, Ctx, Registry } from '../models/types'
 import { asId, truthyValue, valueDependentBuilds } from './compile'
 import type { Plan } from './fields'
@@ -26,6 +26,8 @@ export type Builder = (ctx: Ctx, values: unknown[]) => Built
 interface Entry {
   plan: Plan
   text: string
+  /** the text as the node Kysely's executor takes with it, made once */
+  node: RawNode
   /** the bound values: the same for every request of the shape, or where a slot's goes */
   params: unknown[]
   /** for each bound value, the slot it takes (the request's values, then the caller's), or -1 */
@@ -56,6 +58,8 @@ const SLOT = '\u0001'
  * in a boolean field) is caught by the build with stand-ins, which then fails or differs.
  */
 export function valueToken(value: unknown, values: unknown[]): string {
+  // a caller without one of its ids, and a field left out: the commonest tokens of all
+  if (value === null) return 'null'
   if (typeof value === 'number') {
     if (Number.isInteger(value) && value !== 0 && Math.abs(value) <= 2147483647) {
       values.push(value)
@@ -127,7 +131,8 @@ void everyPartListed
 
 /** The caller's part of a key (its roles, and which of its ids it has), its ids into `values`. */
 function callerShape(caller: Caller, values: unknown[]): string {
-  let key = [...caller.roles].sort().join(',')
+  const { roles } = caller
+  let key = roles.size === 1 ? roles.values().next().value! : [...roles].sort().join(',')
   for (const name of CALLER_IDS) key += ` ${valueToken(caller[name], values)}`
   return key
 }
@@ -211,7 +216,14 @@ export function ready(ctx: Ctx, key: string, values: unknown[], build: Builder):
       const params = entry.params.slice()
       for (let i = 0; i < params.length; i++)
         if (entry.slots[i]! >= 0) params[i] = slots[entry.slots[i]!]
-      return { plan: entry.plan, query: CompiledQuery.raw(entry.text, params) as Built['query'] }
+      // what CompiledQuery.raw makes, without freezing and parsing anew on every request
+      const query = {
+        sql: entry.text,
+        query: entry.node,
+        parameters: params,
+        queryId: createQueryId(),
+      }
+      return { plan: entry.plan, query: query as Built['query'] }
     }
     // values that repeat each other in a new way (a pupil whose contact and pupil ids are
     // equal): built as they are, and served from the entry next time if that made its statement
@@ -318,5 +330,13 @@ function entryOf(
   if (patternOf(ys, constants) !== distinctPattern(ys.length)) return undefined
   const patterns = new Set([distinctPattern(xs.length)])
   if (withOwnPattern) patterns.add(patternOf(xs, constants))
-  return { plan: x.plan, text, params: [...parameters], slots: where, constants, patterns }
+  return {
+    plan: x.plan,
+    text,
+    node: RawNode.createWithSql(text),
+    params: [...parameters],
+    slots: where,
+    constants,
+    patterns,
+  }
 }
