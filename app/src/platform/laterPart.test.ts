@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { LATER_PART_FAILED, LATER_PART_RETRY, laterPart, pictureDrawn } from './laterPart'
+import { LATER_PART_FAILED, LATER_PART_RETRY, laterPart } from './laterPart'
 
 const Part = defineComponent({
   props: { label: { type: String, default: '' } },
@@ -79,58 +79,5 @@ describe('a part of a screen loaded after its first view', () => {
     mount(laterPart('Later', loader, '10px')).unmount()
     await frames()
     expect(loader).not.toHaveBeenCalled()
-  })
-})
-
-describe('when a screen takes its largest picture for drawn', () => {
-  type Entry = { element: Element | null; size: number }
-  let emit: (entries: Entry[]) => void = () => {}
-
-  class FakeObserver {
-    static supportedEntryTypes = ['largest-contentful-paint']
-    constructor(callback: (list: { getEntries(): Entry[] }) => void) {
-      emit = (entries) => callback({ getEntries: () => entries })
-    }
-    observe() {}
-    disconnect() {
-      emit = () => {}
-    }
-  }
-
-  function picture(decoded: Promise<void>) {
-    const img = document.createElement('img')
-    img.getBoundingClientRect = () => ({ left: 0, top: 0, right: 375, bottom: 300 }) as DOMRect
-    img.decode = () => decoded
-    return img
-  }
-
-  afterEach(() => {
-    vi.unstubAllGlobals()
-    vi.useRealTimers()
-  })
-
-  it.each([
-    { case: 'the browser reports it as the largest paint', paint: 'picture', settles: true },
-    { case: 'a smaller paint only', paint: 'small', settles: false },
-    {
-      case: 'something as large was drawn before it, and it is decoded',
-      paint: 'large',
-      settles: true,
-    },
-  ])('settles at once when $case: $settles', async ({ paint, settles }) => {
-    vi.useFakeTimers()
-    vi.stubGlobal('PerformanceObserver', FakeObserver)
-    let decode = () => {}
-    const img = picture(new Promise<void>((resolve) => (decode = resolve)))
-    let drawn = false
-    void pictureDrawn(img, 800).then(() => (drawn = true))
-    const sizes = { picture: 375 * 300, small: 2000, large: 375 * 400 }
-    emit([{ element: paint === 'picture' ? img : document.body, size: sizes[paint as 'small'] }])
-    decode()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(drawn).toBe(settles)
-    // never later than the longest wait
-    await vi.advanceTimersByTimeAsync(800)
-    expect(drawn).toBe(true)
   })
 })
