@@ -309,3 +309,26 @@ test('the preview lessons open a lesson; the promotional video plays', async ({ 
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
   await expectAccessible(page)
 })
+
+test('a lesson whose player fails to arrive says so in its place, and a retry brings it', async ({
+  page,
+}) => {
+  await signIn(page, '13800009903')
+  // the player's own chunk is the one with its failure text; it fails until the retry
+  let failing = true
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch()
+    const body = await response.text()
+    if (failing && body.includes('播放失败')) return route.abort('internetdisconnected')
+    return route.fulfill({ response, body })
+  })
+  await page.goto(service.url + '/pages/course/learn?id=3')
+  const alert = page.getByRole('alert')
+  await expect(alert).toContainText('内容加载失败')
+  await expectAccessible(page)
+
+  failing = false
+  await alert.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByText('课堂笔记：关键概念整理')).toBeVisible()
+  await expect(alert).toHaveCount(0)
+})

@@ -52,7 +52,7 @@ const until = (check: () => boolean) =>
     { timeout: 5000, interval: 10 },
   )
 const playerDrawn = (page: Awaited<ReturnType<typeof open>>) =>
-  until(() => !page.find('.mvk-later').exists())
+  until(() => page.find('.learn > div').exists())
 
 const textDrawn = (page: Awaited<ReturnType<typeof open>>) =>
   until(() => page.find('.learn__body').exists())
@@ -70,7 +70,7 @@ describe('LearnPage', () => {
     expect(toastTitles(showToast)).toEqual(['请先登录'])
     // nothing of the lesson is drawn behind the toast, nor its code fetched
     expect(page.find('.learn__body').exists()).toBe(false)
-    expect(page.find('.mvk-later').exists()).toBe(false)
+    expect(page.find('.learn').element.children).toHaveLength(0)
     vi.advanceTimersByTime(599)
     expect(navigateTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
