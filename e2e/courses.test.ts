@@ -317,10 +317,15 @@ test('a lesson whose player fails to arrive says so in its place, and a retry br
   // the player's own chunk is the one with its failure text; it fails until the retry
   let failing = true
   await page.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch()
-    const body = await response.text()
-    if (failing && body.includes('播放失败')) return route.abort('internetdisconnected')
-    return route.fulfill({ response, body })
+    if (!failing) return route.continue()
+    try {
+      const response = await route.fetch()
+      const body = await response.text()
+      if (body.includes('播放失败')) return await route.abort('internetdisconnected')
+      return await route.fulfill({ response, body })
+    } catch {
+      // a request of the screen left behind, cancelled as the lesson opens
+    }
   })
   await page.goto(service.url + '/pages/course/learn?id=3')
   const alert = page.getByRole('alert')
