@@ -2,7 +2,7 @@
 // the network cut at a pause), the minutes on the records tab; the course list's filters;
 // favourites; a document lesson; a locked account.
 import { expect, test, type Page } from '@playwright/test'
-import { expectAccessible } from './helpers'
+import { expectAccessible, failScriptHolding } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -193,13 +193,7 @@ test('the course tabs answer the keyboard; a lesson tree whose code fails says s
   page,
 }) => {
   // the tree's own chunk is the one with its heading; it fails until the retry
-  let failing = true
-  await page.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch()
-    const body = await response.text()
-    if (failing && body.includes('课程目录')) return route.abort('internetdisconnected')
-    return route.fulfill({ response, body })
-  })
+  const treeCode = await failScriptHolding(page, '课程目录')
   await page.goto(service.url + '/pages/course/detail?id=1')
   await page.getByText('点击按钮开始学习').click()
   const intro = page.getByRole('tab', { name: '简介' })
@@ -214,7 +208,7 @@ test('the course tabs answer the keyboard; a lesson tree whose code fails says s
   const panel = page.getByRole('tabpanel')
   await expect(panel.getByRole('alert')).toContainText('内容加载失败')
   await expectAccessible(page)
-  failing = false
+  treeCode.arrive()
   await panel.getByRole('button', { name: '重试' }).click()
   await expect(panel.getByText('课程目录')).toBeVisible()
   await expect(panel.getByRole('alert')).toHaveCount(0)
@@ -315,24 +309,13 @@ test('a lesson whose player fails to arrive says so in its place, and a retry br
 }) => {
   await signIn(page, '13800009903')
   // the player's own chunk is the one with its failure text; it fails until the retry
-  let failing = true
-  await page.route('**/assets/*.js', async (route) => {
-    if (!failing) return route.continue()
-    try {
-      const response = await route.fetch()
-      const body = await response.text()
-      if (body.includes('播放失败')) return await route.abort('internetdisconnected')
-      return await route.fulfill({ response, body })
-    } catch {
-      // a request of the screen left behind, cancelled as the lesson opens
-    }
-  })
+  const player = await failScriptHolding(page, '播放失败')
   await page.goto(service.url + '/pages/course/learn?id=3')
   const alert = page.getByRole('alert')
   await expect(alert).toContainText('内容加载失败')
   await expectAccessible(page)
 
-  failing = false
+  player.arrive()
   await alert.getByRole('button', { name: '重试' }).click()
   await expect(page.getByText('课堂笔记：关键概念整理')).toBeVisible()
   await expect(alert).toHaveCount(0)

@@ -30,3 +30,28 @@ export async function signIn(page: Page, service: RunningService, phone: string)
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(page).toHaveURL(/pages\/tabbar\/me\/index/)
 }
+
+/**
+ * Makes the app's script that holds `text` fail to arrive, as on a dropped line, until `arrive`
+ * is called; `asked` counts the tries. Other scripts come as usual.
+ */
+export async function failScriptHolding(page: Page, text: string) {
+  let failing = true
+  let asked = 0
+  await page.route('**/assets/*.js', async (route) => {
+    if (!failing) return route.continue()
+    try {
+      const response = await route.fetch()
+      const body = await response.text()
+      if (!body.includes(text)) return await route.fulfill({ response, body })
+      asked++
+      return await route.abort('internetdisconnected')
+    } catch {
+      // a request the page cancelled meanwhile, as a screen it left behind
+    }
+  })
+  return {
+    arrive: () => (failing = false),
+    asked: () => asked,
+  }
+}

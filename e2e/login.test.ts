@@ -1,7 +1,7 @@
 // What the login screen refuses, an expired login, and a visitor on the me tab.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
-import { signIn } from './helpers'
+import { failScriptHolding, signIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -140,21 +140,11 @@ test('a code request whose code fails to arrive says so, and a new tap sends it'
   page,
 }) => {
   // the form comes without what sends a code and a login, which is asked for once the user types
-  let failing = true
-  let asked = 0
-  await page.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch()
-    const body = await response.text()
-    if (body.includes('send_code')) {
-      asked++
-      if (failing) return route.abort('internetdisconnected')
-    }
-    return route.fulfill({ response, body })
-  })
+  const account = await failScriptHolding(page, 'send_code')
   // a phone of its own: a phone may ask for a new code only once a minute
   await openLogin(page)
   await expect(page.locator('.login-page__submit')).toBeVisible()
-  expect(asked).toBe(0)
+  expect(account.asked()).toBe(0)
 
   await page.locator('.login-field--phone input').fill('13900000077')
   await page.locator('.login-field__send').click()
@@ -162,7 +152,7 @@ test('a code request whose code fails to arrive says so, and a new tap sends it'
   // nothing was sent, so the countdown did not start
   await expect(page.locator('.login-field__send')).toHaveText('获取验证码')
 
-  failing = false
+  account.arrive()
   await page.locator('.login-field__send').click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await expect(page.locator('.login-field__send')).toHaveText(/\d+s后重新获取/)
