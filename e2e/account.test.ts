@@ -29,6 +29,7 @@ test('the login screen opens the agreement and the privacy texts', async ({ page
   await page.keyboard.press('Tab')
   const privacy = page.getByRole('link', { name: '《隐私政策》' })
   await expect(privacy).toBeFocused()
+  await expect(privacy).toHaveCSS('outline-style', 'solid')
   await expect(privacy).toHaveAttribute('href', '/pages/me/privacy')
   await page.keyboard.press('Enter')
   await expect(page).toHaveURL(/pages\/me\/privacy/)

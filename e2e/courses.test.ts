@@ -221,6 +221,11 @@ test('the course tabs answer the keyboard; a lesson tree whose code fails says s
   await page.keyboard.press('ArrowRight')
   await expect(intro).toBeFocused()
   await expect(page.locator('.rich-text')).toBeVisible()
+  // the keyboard's place is drawn; a tap draws no ring
+  await expect(intro).toHaveCSS('outline-style', 'solid')
+  await page.getByRole('tab', { name: '练习' }).click()
+  await expect(page.getByRole('tab', { name: '练习' })).toBeFocused()
+  await expect(page.getByRole('tab', { name: '练习' })).toHaveCSS('outline-style', 'none')
 })
 
 test('favourites from the detail appear under "我的收藏"; a document downloads', async ({
