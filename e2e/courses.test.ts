@@ -322,6 +322,6 @@ test('a lesson whose player fails to arrive says so in its place, and a retry br
 
   player.arrive()
   await alert.getByRole('button', { name: '重试' }).click()
-  await expect(page.getByText('课堂笔记：关键概念整理')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '课堂笔记：关键概念整理' })).toBeVisible()
   await expect(alert).toHaveCount(0)
 })
