@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mediaAddress, studyTimeText } from './courseText'
+import { lessonIcon, mediaAddress, studyTimeText } from './courseText'
 
 describe('studyTimeText', () => {
   it.each([
@@ -9,6 +9,19 @@ describe('studyTimeText', () => {
     [undefined, '0小时'],
   ])('%s hours read %s', (hours, text) => {
     expect(studyTimeText(hours)).toBe(text)
+  })
+})
+
+describe('lessonIcon', () => {
+  it.each([
+    ['infographic', 'photo-o'],
+    ['video', 'video-o'],
+    ['article', 'link-o'],
+    ['document', 'paperclip'],
+    ['presentation', 'paperclip'],
+    [undefined, 'paperclip'],
+  ])('a lesson of kind %s leads with %s', (kind, icon) => {
+    expect(lessonIcon(kind)).toBe(icon)
   })
 })
 
