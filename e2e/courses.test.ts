@@ -240,8 +240,27 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
   await page.locator('.course-detail__footer .favor-btn').click()
   await expect(page.getByText('已收藏').first()).toBeVisible()
 
-  // The document lesson asks first, then saves the PDF.
+  // The document lesson leads with a paper clip drawn like the font's icons beside it.
   await page.getByRole('tab', { name: '目录' }).click()
+  const iconOf = (lesson: string) =>
+    page.getByRole('button', { name: lesson }).locator(':scope > :first-child')
+  await expect(
+    page.getByRole('button', { name: '课后练习讲义' }).locator(':scope > svg'),
+  ).toBeVisible()
+  const drawn = async (lesson: string) =>
+    iconOf(lesson).evaluate((icon) => {
+      const box = icon.getBoundingClientRect()
+      const row = icon.parentElement!.getBoundingClientRect()
+      const { color } = getComputedStyle(icon)
+      return { width: box.width, height: box.height, top: box.top - row.top, color }
+    })
+  const clipDrawn = await drawn('课后练习讲义')
+  expect(clipDrawn.width).toBeGreaterThan(0)
+  expect(clipDrawn).toEqual(await drawn('本课要点与学习方法'))
+  expect(clipDrawn).toEqual(await drawn('课堂笔记：关键概念整理'))
+  await expectAccessible(page)
+
+  // The document lesson asks first, then saves the PDF.
   await page.getByRole('button', { name: '课后练习讲义' }).click()
   await expect(page.getByText('确定下载？')).toBeVisible()
   const download = page.waitForEvent('download')
