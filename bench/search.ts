@@ -8,6 +8,8 @@
 //   npm run bench                                 SQLite in a temp folder
 //   BENCH_DATABASE_URL=postgres://… npm run bench also on PostgreSQL (a schema of its own)
 //   BENCH_SECONDS=5 BENCH_WARMUP=1 BENCH_CONNECTIONS=50   the defaults
+//   BENCH_ROUNDS=5                                the measured time of each server, split into
+//                                                 rounds that alternate baseline and service
 //   BENCH_ENROLMENTS=100000                       size of the enrolment table
 //   BENCH_ONLY=brand,detail                       only these scenarios
 //   BENCH_WORKERS=4                               service processes (PostgreSQL only)
@@ -60,6 +62,7 @@ const ORGS = 500 // ten pupils each (at 100,000 enrolments)
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const warmup = Number(process.env.BENCH_WARMUP ?? 1)
+const rounds = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 5)))
 /** how long a run may wait, beyond its warm-up, for every connection's first answer */
 const ADMISSION_BOUND_S = 30
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -721,6 +724,67 @@ interface Figures {
   cpu: number
 }
 
+/** What one load of a server measured after its warm-up. */
+interface Sample {
+  /** of the answers with a 2xx status, sorted */
+  latencies: number[]
+  /** all answers, refusals included */
+  answers: number
+  /** the measured time, ms */
+  span: number
+  /** the server's CPU time in it, µs */
+  cpu: number
+  errors: number
+  errorKinds: string
+}
+
+/** The figures of one server over its samples, as if they had been one run. */
+function figuresOf(samples: Sample[]): Figures {
+  const latencies = samples.flatMap((sample) => sample.latencies).sort((x, y) => x - y)
+  const sum = (pick: (sample: Sample) => number) => samples.reduce((n, x) => n + pick(x), 0)
+  return {
+    rps: latencies.length / (sum((x) => x.span) / 1000),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    errors: sum((x) => x.errors),
+    errorKinds: samples
+      .map((x) => x.errorKinds)
+      .filter(Boolean)
+      .join('; '),
+    cpu: sum((x) => x.cpu) / sum((x) => x.answers),
+  }
+}
+
+/**
+ * The baseline and the service loaded in turns, each for its share of the measured time per
+ * round, the order swapped every round (baseline first, then service first, ...). This machine's
+ * speed drifts by a fifth and more within a minute; one run of each, one after the other, put
+ * that drift into the ratio. In turns, both meet the same machine on average.
+ */
+async function alternate(
+  baseline: Server,
+  service: Server,
+  scenario: Scenario,
+): Promise<{ base: Figures; own: Figures; ratios: number[] }> {
+  const share = seconds / rounds
+  const [base, own]: Sample[][] = [[], []]
+  for (let round = 0; round < rounds; round++) {
+    for (const which of round % 2 ? [1, 0] : [0, 1])
+      [base, own][which]!.push(await drive(which ? service : baseline, scenario, share))
+  }
+  const rate = (x: Sample) => x.latencies.length / x.span
+  return {
+    base: figuresOf(base),
+    own: figuresOf(own),
+    ratios: own.map((x, i) => rate(x) / rate(base[i]!)),
+  }
+}
+
+/** The lowest and the highest of some ratios, as "0.81-0.93". */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`
+}
+
 /** The q-quantile of sorted values (nearest rank). */
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN
@@ -737,7 +801,7 @@ function quantile(sorted: number[], q: number): number {
  * the p99 on both sides and varied from run to run; a phone on a kept-alive connection, or a
  * proxy in front of the service, never meets it.
  */
-async function drive(server: Server, scenario: Scenario): Promise<Figures> {
+async function drive(server: Server, scenario: Scenario, seconds: number): Promise<Sample> {
   const { port } = server
   const answered = new Set<unknown>()
   const latencies: number[] = []
@@ -799,14 +863,7 @@ async function drive(server: Server, scenario: Scenario): Promise<Figures> {
     )
   }
   latencies.sort((x, y) => x - y)
-  return {
-    rps: latencies.length / ((last - from) / 1000),
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    errors,
-    errorKinds,
-    cpu: (cpuLast - cpuFrom) / answers,
-  }
+  return { latencies, answers, span: last - from, cpu: cpuLast - cpuFrom, errors, errorKinds }
 }
 
 /** The statements one request runs at limit 1, 10 and 100 (the same request once for a read). */
@@ -942,6 +999,8 @@ async function runOn(engine: Dialect, url: string | null) {
           process.exitCode = 1
         }
         let base: Figures | null = null
+        let own: Figures
+        let ratios: number[] = []
         if (scenario.baseline) {
           const baseline = await startBaseline(engine, database.target, scenario)
           try {
@@ -953,15 +1012,15 @@ async function runOn(engine: Dialect, url: string | null) {
               notes.push(
                 `${scenario.name}: the answers differ\n    service  ${JSON.stringify(mine).slice(0, 400)}\n    baseline ${JSON.stringify(theirs).slice(0, 400)}`,
               )
-            base = await drive(baseline, scenario)
+            ;({ base, own, ratios } = await alternate(baseline, service, scenario))
           } finally {
             await baseline.stop()
           }
         } else {
           const mine = (await answer(service.port, scenario)) as { code: number; msg: string }
           if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
+          own = figuresOf([await drive(service, scenario, seconds)])
         }
-        const own = await drive(service, scenario)
         if (base?.errors) notes.push(`${scenario.name}: the baseline met ${base.errorKinds}`)
         if (own.errors) notes.push(`${scenario.name}: the service met ${own.errorKinds}`)
         const figure = (value: number | undefined, digits: number) =>
@@ -976,6 +1035,7 @@ async function runOn(engine: Dialect, url: string | null) {
             pad(ms(own.p50), 6),
             pad(ms(own.p99), 6),
             pad(base ? (own.rps / base.rps).toFixed(2) : '-', 6),
+            pad(ratios.length ? spread(ratios) : '-', 9),
             pad((own.p99 / Math.max(own.p50, 0.1)).toFixed(1), 6),
             pad(figure(base?.cpu, 0), 6),
             pad(own.cpu.toFixed(0), 6),
@@ -988,7 +1048,8 @@ async function runOn(engine: Dialect, url: string | null) {
       await service.stop()
     }
     console.log(
-      `[${engine}] ${connections} connections, ${warmup} s warm-up, ${seconds} s per server, ` +
+      `[${engine}] ${connections} connections, ${seconds} s per server in ${rounds} rounds ` +
+        `(each after ${warmup} s of warm-up), ` +
         `${engine === 'postgres' ? workers : 1} service process(es)`,
     )
     console.log(
@@ -1001,6 +1062,7 @@ async function runOn(engine: Dialect, url: string | null) {
         pad('p50', 6),
         pad('p99', 6),
         pad('ratio', 6),
+        pad('rounds', 9),
         pad('p99/50', 6),
         pad('base µs', 6),
         pad('svc µs', 6),
@@ -1010,7 +1072,7 @@ async function runOn(engine: Dialect, url: string | null) {
     )
     for (const row of rows) console.log(row)
     console.log(
-      '  (latencies in ms; µs: CPU time of the server per answer; SQL: statements per request at limit 1/10/100)',
+      `  (latencies in ms; rounds: the lowest and highest ratio of the ${rounds} rounds; µs: CPU time of the server per answer; SQL: statements per request at limit 1/10/100)`,
     )
     for (const note of notes) console.log(`  ! ${note}`)
     if (process.env.BENCH_EXPLAIN)

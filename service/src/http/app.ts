@@ -89,12 +89,13 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
 }
 
 /**
- * The security headers of every answer (nosniff among them, as uploads are served back), worked
- * out by helmet once at start: they never vary by request, and building them per request (as
- * helmet's Fastify plugin does) parsed the whole policy again for every answer. The app's code
- * comes only from this origin; Vant and the launch screen set inline styles. Content may point
- * elsewhere: lesson videos and rich-text pictures may be full web addresses, and the web view
- * frames any http(s) page, so those kinds may load from the web; scripts never do.
+ * The security headers of a page, a script, a picture or a file (nosniff among them, as uploads
+ * are served back), worked out by helmet once at start: they never vary by request, and building
+ * them per request (as helmet's Fastify plugin does) parsed the whole policy again for every
+ * answer. The app's code comes only from this origin; Vant and the launch screen set inline
+ * styles. Content may point elsewhere: lesson videos and rich-text pictures may be full web
+ * addresses, and the web view frames any http(s) page, so those kinds may load from the web;
+ * scripts never do.
  */
 export function securityHeaders(): Record<string, string> {
   const headers: Record<string, string> = {}
@@ -129,6 +130,22 @@ export function securityHeaders(): Record<string, string> {
     strictTransportSecurity: false,
   })({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
   return headers
+}
+
+/**
+ * The security headers of a JSON answer. Data is never shown as a page (its type, and nosniff,
+ * keep a browser from rendering it), so the policies that govern a page (where its scripts,
+ * styles and frames may come from, its opener, DNS prefetching, old browsers' download and XSS
+ * filters) have nothing to act on, and they were four fifths of the bytes of every answer's
+ * headers. It keeps those that act on data: no sniffing, no reading from another site's page, no
+ * framing, no referrer, and a policy that allows nothing, should it ever be opened as a page.
+ */
+export const DATA_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -198,11 +215,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     customError: Overloaded,
   })
   // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
-  // under way (and, above, while the event loop lags), new ones are turned away at once. The same
-  // hook puts on the security headers: one hook less for every request. Hooks that take `done`
-  // rather than returning a promise: the promise and its turn cost more than the hook's work.
-  const security = securityHeaders()
-  const securityNames = Object.keys(security)
+  // under way (and, above, while the event loop lags), new ones are turned away at once. Hooks
+  // that take `done` rather than returning a promise: the promise and its turn cost more than
+  // the hook's work.
+  const page = securityHeaders()
+  const pageNames = Object.keys(page)
+  const dataNames = Object.keys(DATA_HEADERS)
   let inFlight = 0
   app.addHook('onRequest', (req, reply, done) => {
     if (inFlight >= settings.maxInFlight) return done(new Overloaded())
@@ -212,12 +230,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       inFlight--
       if (!reply.raw.writableFinished) logAborted(req, reply)
     })
-    for (const name of securityNames) reply.header(name, security[name])
     done()
   })
-  // An answer too large to send is refused rather than sent (registered before compression, so
-  // that it sees the JSON text).
+  // Every answer's security headers, by what it is: only now is its type known. An answer too
+  // large to send is refused rather than sent (registered before compression, so that it sees
+  // the JSON text).
   app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('application/json'))
+      for (const name of dataNames) reply.header(name, DATA_HEADERS[name]!)
+    else for (const name of pageNames) reply.header(name, page[name]!)
     if (typeof payload === 'string' && payload.length > LIMITS.answerBytes) {
       reply.status(200)
       return done(null, envelopeText(422, '返回内容过大，请减少 limit 或字段'))

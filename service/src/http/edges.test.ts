@@ -143,21 +143,34 @@ describe('HTTP edges', () => {
     expect(refused).toMatchObject({ code: 422, data: null })
   })
 
-  it('sends the security headers with the app page and the API', async () => {
+  it("sends a page's security headers with the app page and files, and data's with the API", async () => {
     await listening()
-    // a missing file too: the headers come with every answer, not only with the routes'
-    for (const url of ['/', '/api/v1/qbr/res.country.state', '/media/none.png']) {
+    // a missing file and a refusal too: the headers come with every answer, not only with the
+    // routes' answers
+    const pages = ['/', '/media/none.png']
+    const data = ['/api/v1/qbr/res.country.state', '/api/v1/qbr/no.such.model', '/api/nothing']
+    for (const url of [...pages, ...data]) {
       const res = await h!.app.inject({ method: 'GET', url })
       const csp = String(res.headers['content-security-policy'])
-      expect(csp).toContain("default-src 'self'")
-      expect(csp).toContain("script-src 'self'")
-      expect(csp).toContain("frame-ancestors 'self'")
-      // the web view frames outside pages, but no script comes from elsewhere
-      expect(csp).toContain("frame-src 'self' https: http:")
-      expect(csp).toContain("script-src 'self';")
-      expect(csp).not.toContain('upgrade-insecure-requests')
       expect(res.headers['referrer-policy']).toBe('no-referrer')
       expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+      if (pages.includes(url)) {
+        expect(csp).toContain("default-src 'self'")
+        expect(csp).toContain("frame-ancestors 'self'")
+        // the web view frames outside pages, but no script comes from elsewhere
+        expect(csp).toContain("frame-src 'self' https: http:")
+        expect(csp).toContain("script-src 'self';")
+        expect(csp).not.toContain('upgrade-insecure-requests')
+        expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+        expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+      } else {
+        expect(res.headers['content-type']).toMatch(/^application\/json/)
+        // data allows nothing, should it ever be opened as a page
+        expect(csp).toBe("default-src 'none'; frame-ancestors 'none'")
+        expect(res.headers['x-frame-options']).toBe('DENY')
+        expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
+      }
     }
   })
 })
