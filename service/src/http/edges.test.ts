@@ -38,6 +38,20 @@ function raw(port: number, text: string, timeoutMs = 5000): Promise<string> {
   })
 }
 
+/** Keeps this process's event loop busy for `count` turns of `ms` each. */
+function turns(count: number, ms: number): Promise<void> {
+  return new Promise((done) => {
+    let left = count
+    const turn = () => {
+      const until = performance.now() + ms
+      while (performance.now() < until);
+      if (--left) setImmediate(turn)
+      else done()
+    }
+    setImmediate(turn)
+  })
+}
+
 const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
 
 describe('HTTP edges', () => {
@@ -83,26 +97,25 @@ describe('HTTP edges', () => {
   it('keeps serving while the loop is busy under the delay limit, and refuses past it', async () => {
     const port = await listening({ MAX_EVENT_LOOP_DELAY_MS: '1000' })
     const url = `http://127.0.0.1:${port}/api/v1/qbr/res.country.state?limit=1`
-    const busy = (ms: number) => {
-      const until = performance.now() + ms
-      while (performance.now() < until);
-    }
-    const turns = (count: number, ms: number) =>
-      new Promise<void>((done) => {
-        let left = count
-        const turn = () => {
-          busy(ms)
-          if (--left) setImmediate(turn)
-          else done()
-        }
-        setImmediate(turn)
-      })
     // a busy loop: turns of a third of the limit for a while
     await turns(6, 300)
     expect((await fetch(url)).status).toBe(200)
     // a stalled one: turns past the limit
     await turns(3, 1200)
     expect((await fetch(url)).status).toBe(503)
+  })
+
+  it('refuses while the loop is busier than its share, when one is set, and serves once idle', async () => {
+    const port = await listening({ MAX_EVENT_LOOP_DELAY_MS: '0', MAX_EVENT_LOOP_BUSY_PCT: '50' })
+    const url = `http://127.0.0.1:${port}/api/v1/qbr/res.country.state?limit=1`
+    expect((await fetch(url)).status).toBe(200)
+    // short turns, none near a delay limit, but the loop never rests
+    await turns(12, 100)
+    const refused = await fetch(url)
+    expect(refused.status).toBe(503)
+    expect(refused.headers.get('retry-after')).toBe('5')
+    await new Promise((r) => setTimeout(r, 700))
+    expect((await fetch(url)).status).toBe(200)
   })
 
   it('closes connections from one address beyond its share, and serves again once one closes', async () => {
