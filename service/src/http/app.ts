@@ -140,7 +140,7 @@ export function securityHeaders(): Record<string, string> {
  * headers. It keeps those that act on data: no sniffing, no reading from another site's page, no
  * framing, no referrer, and a policy that allows nothing, should it ever be opened as a page.
  */
-export const DATA_HEADERS: Readonly<Record<string, string>> = {
+const DATA_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'no-referrer',
@@ -214,13 +214,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     retryAfter: 5,
     customError: Overloaded,
   })
-  // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
-  // under way (and, above, while the event loop lags), new ones are turned away at once. Hooks
-  // that take `done` rather than returning a promise: the promise and its turn cost more than
-  // the hook's work.
-  const page = securityHeaders()
-  const pageNames = Object.keys(page)
-  const dataNames = Object.keys(DATA_HEADERS)
+  // Beyond so many requests under way (and, above, while the event loop lags), new ones are
+  // turned away at once. Hooks that take `done` rather than returning a promise: the promise and
+  // its turn cost more than the hook's work.
+  const pageHeaders = Object.entries(securityHeaders())
+  const dataHeaders = Object.entries(DATA_HEADERS)
   let inFlight = 0
   app.addHook('onRequest', (req, reply, done) => {
     if (inFlight >= settings.maxInFlight) return done(new Overloaded())
@@ -237,9 +235,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // the JSON text).
   app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && type.startsWith('application/json'))
-      for (const name of dataNames) reply.header(name, DATA_HEADERS[name]!)
-    else for (const name of pageNames) reply.header(name, page[name]!)
+    const json = typeof type === 'string' && type.startsWith('application/json')
+    for (const [name, value] of json ? dataHeaders : pageHeaders) reply.header(name, value)
     if (typeof payload === 'string' && payload.length > LIMITS.answerBytes) {
       reply.status(200)
       return done(null, envelopeText(422, '返回内容过大，请减少 limit 或字段'))
