@@ -198,12 +198,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   limitConnections(app, settings)
 
   // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
-  // under way, and while the event loop lags, new ones are turned away at once.
+  // under way, and while the event loop lags, new ones are turned away at once. The plugin
+  // samples the loop; the hook below decides, with the requests under way, so that a request
+  // meets one hook for both.
   await app.register(underPressure, {
-    maxEventLoopDelay: settings.maxEventLoopDelayMs,
-    // off by default: at the loads measured, turning requests away on a busy loop cost more
-    // answered requests than it saved in latency
-    maxEventLoopUtilization: settings.maxEventLoopBusyPct / 100,
     eventLoopUtilizationMode: 'interval',
     // The delay is the mean over a sample of the loop's turns, and a sample in which no turn
     // ended counts as an endless delay. A sample shorter than the limit then turned requests
@@ -211,20 +209,29 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // once on a loaded machine) gave a run of 503s at a quarter of the limit. A sample as long
     // as the limit is empty only when a turn took longer than the limit.
     sampleInterval: Math.max(250, settings.maxEventLoopDelayMs),
-    retryAfter: 5,
-    customError: Overloaded,
   })
-  // Beyond so many requests under way (and, above, while the event loop lags), new ones are
-  // turned away at once. Hooks that take `done` rather than returning a promise: the promise and
-  // its turn cost more than the hook's work.
+  const maxDelay = settings.maxEventLoopDelayMs
+  // off by default: at the loads measured, turning requests away on a busy loop cost more
+  // answered requests than it saved in latency
+  const maxBusy = settings.maxEventLoopBusyPct / 100
+  const lagging = (): boolean => {
+    if (!maxDelay && !maxBusy) return false
+    const loop = app.memoryUsage()
+    return (
+      (maxDelay > 0 && loop.eventLoopDelay > maxDelay) ||
+      (maxBusy > 0 && loop.eventLoopUtilized > maxBusy)
+    )
+  }
+  // Hooks that take `done` rather than returning a promise: the promise and its turn cost more
+  // than the hook's work.
   const pageHeaders = Object.entries(securityHeaders())
   const dataHeaders = Object.entries(DATA_HEADERS)
   let inFlight = 0
   app.addHook('onRequest', (req, reply, done) => {
-    if (inFlight >= settings.maxInFlight) return done(new Overloaded())
+    if (inFlight >= settings.maxInFlight || lagging()) return done(new Overloaded())
     inFlight++
-    // 'close' comes however the exchange ends, an aborted one included
-    reply.raw.once('close', () => {
+    // 'close' comes once, however the exchange ends, an aborted one included
+    reply.raw.on('close', () => {
       inFlight--
       if (!reply.raw.writableFinished) logAborted(req, reply)
     })
@@ -244,6 +251,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
+  // A GET or HEAD request has no body to inflate: its routes skip that hook.
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat()
+    if (route.decompress === undefined && methods.every((m) => m === 'GET' || m === 'HEAD'))
+      route.decompress = false
+  })
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   installAuth(app, clock)

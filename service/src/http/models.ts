@@ -1,7 +1,7 @@
 // The routes of the generic model protocol. Model names carry dots (`slide.channel`); every
 // answer is an envelope, every refusal an ApiError with a message for the user.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { callMethod, create, getModel, readAll, readOne, searchRead } from '../orm/index'
+import { callMethod, create, getModel, readAll, readOneNow, searchRead } from '../orm/index'
 import { ctxOf } from './context'
 import { ApiError } from '../errors'
 import { ok } from './errors'
@@ -61,8 +61,10 @@ export const modelRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     },
   )
 
-  app.get<{ Params: RecordParams }>('/:model/:id', { schema }, async (req) => {
-    return ok(await readOne(ctx(req), model(req), req.params.id))
+  // answered at once when the read ran at once (a refusal thrown here reaches the error handler)
+  app.get<{ Params: RecordParams }>('/:model/:id', { schema }, (req) => {
+    const record = readOneNow(ctx(req), model(req), req.params.id)
+    return record instanceof Promise ? record.then((r) => ok(r)) : ok(record)
   })
 
   app.patch<{ Params: MethodParams }>('/:model/:id/call/:method', { schema }, async (req) => {

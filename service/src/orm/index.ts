@@ -191,6 +191,20 @@ export async function readOne(
   id: unknown,
   fields?: unknown,
 ): Promise<Rec> {
+  return readOneNow(ctx, modelName, id, fields)
+}
+
+/**
+ * The same, at once when the read could run at once (a kept statement on SQLite), else a
+ * promise; a refusal is thrown. For a route that answers what it returns: the two promises and
+ * their turns of an async read cost a small answer as much as shaping it.
+ */
+export function readOneNow(
+  ctx: Ctx,
+  modelName: string,
+  id: unknown,
+  fields?: unknown,
+): Rec | Promise<Rec> {
   const model = getModel(ctx, modelName)
   const recordId = positiveId(id)
   const values: unknown[] = []
