@@ -62,8 +62,12 @@ export function loggerOptions(level: string) {
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
   if (depth > 32 || value === null || typeof value !== 'object') return false
-  const items = Array.isArray(value) ? value : [...Object.keys(value), ...Object.values(value)]
-  return items.some((item) => holdsNul(item, depth + 1))
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1))
+  // walked in place: it runs on every request's parameters
+  const record = value as Record<string, unknown>
+  for (const key of Object.keys(record))
+    if (key.includes('\u0000') || holdsNul(record[key], depth + 1)) return true
+  return false
 }
 
 /** Caps open connections in total and per address; one visitor cannot take all of them. */
