@@ -1,5 +1,8 @@
 // Texts and addresses the course screens derive from their records.
 
+/** What a locked account is told wherever it tries to study. */
+export const LOCKED_TEXT = '账号已锁定，请先联系客服解锁!'
+
 /** "1小时30分钟" for 1.5 hours, "2小时" for 2. */
 export function studyTimeText(totalTime: unknown): string {
   const value = Number(totalTime) || 0
