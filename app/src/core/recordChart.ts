@@ -1,10 +1,10 @@
 // The records tab's chart of the last seven days' study minutes: the week as the student record
 // keeps it, and what the chart draws of it.
 
-export interface ChartData {
-  categories: string[]
-  series: Array<{ name: string; data: number[] }>
-}
+import type { LineChartProps } from '@/platform'
+
+/** The days and the minutes of the week, as the chart control takes them. */
+export type ChartData = Pick<LineChartProps, 'categories' | 'series'>
 
 const SAMPLE_CHART: ChartData = {
   categories: ['2.1', '2.2', '2.3', '2.4', '2.5', '2.6', '今日'],
