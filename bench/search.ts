@@ -7,9 +7,11 @@
 //
 //   npm run bench                                 SQLite in a temp folder
 //   BENCH_DATABASE_URL=postgres://… npm run bench also on PostgreSQL (a schema of its own)
-//   BENCH_SECONDS=5 BENCH_WARMUP=1 BENCH_CONNECTIONS=50   the defaults
-//   BENCH_ROUNDS=5                                the measured time of each server, split into
+//   BENCH_SECONDS=8 BENCH_WARMUP=1 BENCH_CONNECTIONS=50   the defaults
+//   BENCH_ROUNDS=8                                the measured time of each server, split into
 //                                                 rounds that alternate baseline and service
+//   BENCH_BASELINES=2                             baseline processes of a scenario, taking the
+//                                                 rounds in turn
 //   BENCH_ENROLMENTS=100000                       size of the enrolment table
 //   BENCH_ONLY=brand,detail                       only these scenarios
 //   BENCH_WORKERS=4                               service processes (PostgreSQL only)
@@ -17,7 +19,7 @@
 //   BENCH_KEEP=1                                  keep the SQLite file and print where it is
 //   BENCH_LOG_LEVEL=info                          the service logs as in production (default silent)
 //   BENCH_PROFILE=<folder>                        the service and each baseline write a CPU
-//                                                 profile there (service-sqlite/, baseline-sqlite-detail/ …)
+//                                                 profile there (service-sqlite/, baseline-sqlite-detail-0/ …)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -60,9 +62,15 @@ const STUDENTS = Math.max(1, Math.round(ENROLMENTS / ENROLMENTS_PER_STUDENT))
 const AGENCY_PROVINCE = '广东省'
 const ORGS = 500 // ten pupils each (at 100,000 enrolments)
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const warmup = Number(process.env.BENCH_WARMUP ?? 1)
-const rounds = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 5)))
+const rounds = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 8)))
+/**
+ * One process of the same baseline code runs at a speed of its own: six started one after the
+ * other on one CPU ran at 5,200 to 7,300 answers/s, each steady within ±10 %. With one process,
+ * that luck of the start decided a ratio by as much as the code did; the rounds go to several.
+ */
+const baselines = Math.max(1, Math.round(Number(process.env.BENCH_BASELINES ?? 2)))
 /** how long a run may wait, beyond its warm-up, for every connection's first answer */
 const ADMISSION_BOUND_S = 30
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -664,10 +672,15 @@ function profiling(name: string): string[] {
   return folder ? ['--cpu-prof', `--cpu-prof-dir=${join(folder, name)}`] : []
 }
 
-function startBaseline(engine: Dialect, target: string, scenario: Scenario): Promise<Server> {
+function startBaseline(
+  engine: Dialect,
+  target: string,
+  scenario: Scenario,
+  n: number,
+): Promise<Server> {
   return startProcess(
     [
-      ...profiling(`baseline-${engine}-${scenario.key}`),
+      ...profiling(`baseline-${engine}-${scenario.key}-${n}`),
       '--import',
       'tsx',
       join(root, 'bench', 'baseline.ts'),
@@ -762,15 +775,17 @@ function figuresOf(samples: Sample[]): Figures {
  * that drift into the ratio. In turns, both meet the same machine on average.
  */
 async function alternate(
-  baseline: Server,
+  baseline: Server[],
   service: Server,
   scenario: Scenario,
 ): Promise<{ base: Figures; own: Figures; ratios: number[] }> {
   const share = seconds / rounds
   const [base, own]: Sample[][] = [[], []]
   for (let round = 0; round < rounds; round++) {
+    // each baseline process for two rounds in a row, once first and once second
+    const theirs = baseline[Math.floor(round / 2) % baseline.length]!
     for (const which of round % 2 ? [1, 0] : [0, 1])
-      [base, own][which]!.push(await drive(which ? service : baseline, scenario, share))
+      [base, own][which]!.push(await drive(which ? service : theirs, scenario, share))
   }
   const rate = (x: Sample) => x.latencies.length / x.span
   return {
@@ -1002,11 +1017,14 @@ async function runOn(engine: Dialect, url: string | null) {
         let own: Figures
         let ratios: number[] = []
         if (scenario.baseline) {
-          const baseline = await startBaseline(engine, database.target, scenario)
+          const baseline: Server[] = []
           try {
+            // one after the other, so that no start slows another
+            for (let n = 0; n < baselines; n++)
+              baseline.push(await startBaseline(engine, database.target, scenario, n))
             const [mine, theirs] = await Promise.all([
               answer(service.port, scenario),
-              answer(baseline.port, scenario),
+              answer(baseline[0]!.port, scenario),
             ])
             if (!isDeepStrictEqual(mine, theirs))
               notes.push(
@@ -1014,7 +1032,7 @@ async function runOn(engine: Dialect, url: string | null) {
               )
             ;({ base, own, ratios } = await alternate(baseline, service, scenario))
           } finally {
-            await baseline.stop()
+            await Promise.all(baseline.map((b) => b.stop()))
           }
         } else {
           const mine = (await answer(service.port, scenario)) as { code: number; msg: string }
@@ -1049,7 +1067,7 @@ async function runOn(engine: Dialect, url: string | null) {
     }
     console.log(
       `[${engine}] ${connections} connections, ${seconds} s per server in ${rounds} rounds ` +
-        `(each after ${warmup} s of warm-up), ` +
+        `(each after ${warmup} s of warm-up; ${baselines} baseline process(es) in turn), ` +
         `${engine === 'postgres' ? workers : 1} service process(es)`,
     )
     console.log(
