@@ -1037,7 +1037,12 @@ async function runOn(engine: Dialect, url: string | null) {
         } else {
           const mine = (await answer(service.port, scenario)) as { code: number; msg: string }
           if (mine.code !== 200) notes.push(`${scenario.name}: answered ${mine.code} ${mine.msg}`)
-          own = figuresOf([await drive(service, scenario, seconds)])
+          // in rounds too: the service answers at most 1,000 requests on one connection, and
+          // autocannon, told so, goes on sending on it and counts the 503s that Node returns
+          const samples: Sample[] = []
+          for (let round = 0; round < rounds; round++)
+            samples.push(await drive(service, scenario, seconds / rounds))
+          own = figuresOf(samples)
         }
         if (base?.errors) notes.push(`${scenario.name}: the baseline met ${base.errorKinds}`)
         if (own.errors) notes.push(`${scenario.name}: the service met ${own.errorKinds}`)
