@@ -205,11 +205,20 @@ class HeldSqliteDriver extends SqliteDriver {
   }
 }
 
-/** Rows of a read run at once, or null when it has to wait its turn through Kysely. */
-export type ReadNow = <R>(query: CompiledQuery<R>) => R[] | null
+/**
+ * The rows of a read run at once as arrays of their values, in the order of the statement's
+ * `columns`: SQLite hands them over without building an object for each row.
+ */
+export interface ValueRows {
+  columns: readonly string[]
+  rows: unknown[][]
+}
+
+/** A read run at once (as objects, or as value rows), or null when it has to wait its turn. */
+type Reader = (query: CompiledQuery, asValues: boolean) => unknown[] | ValueRows | null
 
 /** The direct reader of each root handle opened on SQLite; a transaction's handle has none. */
-const readers = new WeakMap<Kysely<any>, ReadNow>()
+const readers = new WeakMap<Kysely<any>, Reader>()
 
 /**
  * Runs a read on the handle's prepared statement right away, past Kysely's connection mutex,
@@ -221,22 +230,41 @@ const readers = new WeakMap<Kysely<any>, ReadNow>()
  */
 export function readNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | null {
   const reader = readers.get(db)
-  return reader ? reader(query) : null
+  return reader ? (reader(query, false) as R[] | null) : null
+}
+
+/** The same read as `readNow`, its rows as arrays of values. */
+export function readValuesNow(db: Kysely<any>, query: CompiledQuery): ValueRows | null {
+  const reader = readers.get(db)
+  return reader ? (reader(query, true) as ValueRows | null) : null
 }
 
 function directReader(
   database: Database.Database,
   statements: SqliteDatabase,
   driver: HeldSqliteDriver,
-): ReadNow {
-  return <R>(query: CompiledQuery<R>): R[] | null => {
+): Reader {
+  // the column names of each kept statement, asked of SQLite once
+  const columnsOf = new WeakMap<Database.Statement, string[]>()
+  return (query, asValues) => {
     if (driver.held || database.inTransaction) return null
     const started = counters.size ? performance.now() : 0
-    let rows: R[]
+    let rows: unknown[] | ValueRows
     try {
       const statement = statements.prepare(query.sql)
       if (!statement.reader) return null
-      rows = statement.all(query.parameters) as R[]
+      if (asValues) {
+        // the statements are shared with Kysely, which reads objects: back as it was at once
+        const own = statement as unknown as Database.Statement
+        let columns = columnsOf.get(own)
+        if (!columns) columnsOf.set(own, (columns = own.columns().map((c) => c.name)))
+        own.raw(true)
+        try {
+          rows = { columns, rows: own.all(query.parameters) as unknown[][] }
+        } finally {
+          own.raw(false)
+        }
+      } else rows = statement.all(query.parameters)
     } catch (error) {
       directCounts.reads++
       if (counters.size)

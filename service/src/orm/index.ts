@@ -15,14 +15,14 @@ import { defaultFields, planFields, type Plan } from './fields'
 import { parseOrder } from './order'
 import {
   countRows,
-  executeNow,
+  executePage,
   fetchPage,
   pageAndTotalStatement,
   pageStatement,
   shape,
   totalOf,
   type Rec,
-  type Row,
+  type PageRows,
 } from './read'
 import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
@@ -119,9 +119,9 @@ export async function searchRead(
       offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
     })
   })
-  const rows = await executeNow(ctx, query)
-  const total = totalOf(rows)
-  if (total !== undefined) return { records: await shape(ctx, plan, rows), total }
+  const page = await executePage(ctx, plan, query)
+  const total = totalOf(page)
+  if (total !== undefined) return { records: await shape(ctx, plan, page), total }
   // a page past the end carries no total
   const { where } = searchParts(ctx, model, params)
   return { records: [], total: paging.offset ? await countRows(ctx, model, where) : 0 }
@@ -216,13 +216,15 @@ export function readOneNow(
     const order = [{ column: 'id', desc: false, notNull: true }]
     return { plan, query: pageStatement(c, plan, { where, order, limit: 1 }) }
   })
-  const rows = executeNow(ctx, query)
-  return Array.isArray(rows) ? firstOf(ctx, plan, rows) : rows.then((r) => firstOf(ctx, plan, r))
+  const page = executePage(ctx, plan, query)
+  return page instanceof Promise
+    ? page.then((p) => firstOf(ctx, plan, p))
+    : firstOf(ctx, plan, page)
 }
 
-function firstOf(ctx: Ctx, plan: Plan, rows: Row[]): Rec | Promise<Rec> {
-  if (!rows.length) throw new ApiError(404, '记录不存在')
-  const records = shape(ctx, plan, rows)
+function firstOf(ctx: Ctx, plan: Plan, page: PageRows): Rec | Promise<Rec> {
+  if (!page.rows.length) throw new ApiError(404, '记录不存在')
+  const records = shape(ctx, plan, page)
   return Array.isArray(records) ? records[0]! : records.then((r) => r[0]!)
 }
 

@@ -212,3 +212,85 @@ describe.each(testEngines())('to-many lists ordered by numbers on $name', (engin
     expect(ids).toHaveLength(picked ? 7 : 10)
   })
 })
+
+// A page read at once on SQLite comes as arrays of values, read by place; through Kysely (inside
+// a transaction, or on PostgreSQL) as objects, read by name. Both must make the same records.
+const sharedModels: ModelDef[] = [
+  {
+    name: 's.book',
+    table: 's_book',
+    fields: {
+      name: { type: 'text' },
+      pages: { type: 'integer' },
+      note_ids: { type: 'one2many', model: 's.note', inverse: 'book_id' },
+    },
+    access: { read: { visitor: true } },
+  },
+  {
+    name: 's.note',
+    table: 's_note',
+    fields: { name: { type: 'text' }, book_id: { type: 'many2one', model: 's.book' } },
+    access: { read: { visitor: true } },
+  },
+]
+const sharedRegistry = makeRegistry(sharedModels)
+
+describe.each(testEngines())('a page read by place or by name on $name', (engine) => {
+  let database: OpenedDatabase
+  const books: number[] = []
+  const ctx = (db = database.db): Ctx => ({
+    ...fixtureCtx(database, visitorCaller),
+    db,
+    registry: sharedRegistry,
+  })
+
+  beforeAll(async () => {
+    database = await engine.open(sharedRegistry)
+    for (const [name, pages] of [
+      ['甲', 120],
+      ['乙', null],
+      ['丙', 48],
+    ] as const) {
+      const row = await database.db
+        .insertInto('s_book')
+        .values({ name, pages })
+        .returning('id')
+        .executeTakeFirst()
+      books.push(Number(row!.id))
+      await database.db
+        .insertInto('s_note')
+        .values([
+          { name: `${name}-1`, book_id: Number(row!.id) },
+          { name: `${name}-2`, book_id: Number(row!.id) },
+        ])
+        .execute()
+    }
+  })
+  afterAll(() => database.close())
+
+  it('answers a page with its total, and a record, alike either way', async () => {
+    const fields = ['name', 'pages', 'note_ids/name', 'note_ids/book_id']
+    const search = (c: Ctx) =>
+      searchRead(c, 's.book', { fields, order: 'id desc', limit: 2, offset: 0 })
+    const one = (c: Ctx) => readOne(c, 's.book', books[1]!, fields)
+    // twice, so that the second read of each is served from the kept statement
+    await search(ctx())
+    await one(ctx())
+    const quick = { page: await search(ctx()), record: await one(ctx()) }
+    const queued = await database.db
+      .transaction()
+      .execute(async (trx) => ({ page: await search(ctx(trx)), record: await one(ctx(trx)) }))
+    expect(quick).toEqual(queued)
+    expect(quick.page.total).toBe(3)
+    expect(quick.page.records.map((r) => r.id)).toEqual([books[2], books[1]])
+    expect(quick.record).toMatchObject({ id: books[1], name: '乙', pages: 0 })
+    const book = { id: books[1], name: '乙' }
+    expect(quick.record.note_ids).toHaveLength(2)
+    expect(quick.record.note_ids).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: '乙-1', book_id: book }),
+        expect.objectContaining({ name: '乙-2', book_id: book }),
+      ]),
+    )
+  })
+})

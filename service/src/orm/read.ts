@@ -4,7 +4,7 @@
 // each computed field that has an SQL form as a correlated expression. Only computed fields
 // without one cost a statement more, once per field and level for all its records.
 import { CompiledQuery, RawNode, ValueNode, sql, type OperationNode, type RawBuilder } from 'kysely'
-import { readNow } from '../db/index'
+import { readNow, readValuesNow, type ValueRows } from '../db/index'
 import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
@@ -349,11 +349,64 @@ export async function execute<R>(ctx: Ctx, query: CompiledQuery<R>): Promise<R[]
 }
 
 /**
- * The rows of a read at once where the engine can run it right now (see `readNow`), else the
- * promise of them: a read that can be answered without waiting takes no turn of the event loop.
+ * A page's rows: objects by column name, or arrays of values in the select list's order (`at`
+ * is then the place of the id, and `totalAt` that of the total, or -1).
  */
-export function executeNow<R>(ctx: Ctx, query: CompiledQuery<R>): R[] | Promise<R[]> {
-  return readNow(ctx.db, query) ?? ctx.db.executeQuery<R>(query).then((r) => r.rows as R[])
+export type PageRows =
+  { rows: Row[]; at: null; totalAt: -1 } | { rows: unknown[][]; at: number; totalAt: number }
+
+/**
+ * The rows of a page at once where the engine can run it right now (see `readNow`), else the
+ * promise of them: a read that can be answered without waiting takes no turn of the event loop.
+ * Read at once, they come as arrays of values, which SQLite makes more cheaply than objects.
+ */
+export function executePage(
+  ctx: Ctx,
+  plan: Plan,
+  query: CompiledQuery<Row>,
+): PageRows | Promise<PageRows> {
+  const read = readValuesNow(ctx.db, query)
+  if (!read) return ctx.db.executeQuery(query).then((r) => objectRows(r.rows))
+  const places = placesOf(plan, read.columns)
+  if (places) return { rows: read.rows, ...places }
+  return objectRows(read.rows.map((values) => rowOf(read.columns, values)))
+}
+
+function objectRows(rows: Row[]): PageRows {
+  return { rows, at: null, totalAt: -1 }
+}
+
+function rowOf(columns: ValueRows['columns'], values: unknown[]): Row {
+  const row: Row = {}
+  for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
+  return row
+}
+
+/** For each statement's columns and plan, where the shaper finds its values (see `placesOf`). */
+const placesKept = new WeakMap<readonly string[], WeakMap<Plan, Places | null>>()
+
+interface Places {
+  at: number
+  totalAt: number
+}
+
+/**
+ * Where the id and the total are in a page's value rows, when the values after the id are in
+ * the order the plan reads them (the layout's `rowKeys`); else null, and the rows go by name.
+ */
+function placesOf(plan: Plan, columns: readonly string[]): Places | null {
+  let kept = placesKept.get(columns)
+  if (!kept) placesKept.set(columns, (kept = new WeakMap()))
+  let places = kept.get(plan)
+  if (places !== undefined) return places
+  const at = columns.indexOf('id')
+  const { rowKeys } = layoutOf(plan)
+  places =
+    at >= 0 && rowKeys.every((key, i) => columns[at + 1 + i] === key)
+      ? { at, totalAt: columns.indexOf(TOTAL) }
+      : null
+  kept.set(plan, places)
+  return places
 }
 
 function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
@@ -435,8 +488,9 @@ export function pageAndTotalStatement(
 }
 
 /** The total that a page's rows carry; undefined when there is no row to carry it. */
-export function totalOf(rows: Row[]): number | undefined {
-  return rows.length ? Number(rows[0]![TOTAL]) : undefined
+export function totalOf(page: PageRows): number | undefined {
+  if (!page.rows.length) return undefined
+  return Number(page.at === null ? page.rows[0]![TOTAL] : page.rows[0]![page.totalAt])
 }
 
 /** The column that carries the total; no field is named like it. */
@@ -485,19 +539,24 @@ class Shaper {
 
   /**
    * A record from its values: its id, then its own columns and the extras in the plan's order.
-   * `values` is a page's row (read through `keys`, the layout's column names) or the JSON array
-   * of a related record (read by place after its id).
+   * `values` is a page's row by name (read through `keys`, the layout's column names), or an
+   * array read by place: a page's value row or the JSON array of a related record, with the id
+   * at `at`.
    */
-  private record(plan: Plan, id: unknown, values: ArrayLike<unknown>, keys: string[] | null): Rec {
+  private record(plan: Plan, values: ArrayLike<unknown>, at: number, keys: string[] | null): Rec {
     this.counted()
     const { names, types, relations, apart } = layoutOf(plan)
     const row = values as unknown as Row
-    const record: Rec = { id: Number(id) }
+    const record: Rec = { id: Number(keys ? row.id : values[at]) }
     const n = names.length
+    const from = at + 1
     for (let i = 0; i < n; i++)
-      record[names[i]!] = shapeScalar(types[i] as ScalarType, keys ? row[keys[i]!] : values[i + 1])
+      record[names[i]!] = shapeScalar(
+        types[i] as ScalarType,
+        keys ? row[keys[i]!] : values[from + i],
+      )
     for (let r = 0; r < relations.length; r++) {
-      const raw = keys ? row[keys[n + r]!] : values[n + r + 1]
+      const raw = keys ? row[keys[n + r]!] : values[from + n + r]
       record[relations[r]!.name] = this.related(relations[r]!, parsed(raw))
     }
     if (apart.length) {
@@ -508,14 +567,21 @@ class Shaper {
     return record
   }
 
-  /** A record of the page from its row. */
-  fromRow(plan: Plan, row: Row): Rec {
-    return this.record(plan, row.id, row as unknown as ArrayLike<unknown>, layoutOf(plan).rowKeys)
+  /** The records of a page from its rows. */
+  fromPage(plan: Plan, page: PageRows): Rec[] {
+    if (page.at === null) {
+      const keys = layoutOf(plan).rowKeys
+      return page.rows.map((row) =>
+        this.record(plan, row as unknown as ArrayLike<unknown>, 0, keys),
+      )
+    }
+    const { at } = page
+    return page.rows.map((values) => this.record(plan, values, at, null))
   }
 
   private fromArray(plan: Plan, raw: unknown[]): Rec {
     const values = layoutOf(plan).slots > CHUNK ? raw.flat(1) : raw
-    return this.record(plan, values[0], values, null)
+    return this.record(plan, values, 0, null)
   }
 
   private related(relation: RelationPlan, value: unknown): unknown {
@@ -542,9 +608,9 @@ class Shaper {
  * Shapes fetched rows into records, with their relations and computed fields: at once when no
  * computed field needs a statement of its own, else a promise.
  */
-export function shape(ctx: Ctx, plan: Plan, rows: Row[]): Rec[] | Promise<Rec[]> {
+export function shape(ctx: Ctx, plan: Plan, page: PageRows): Rec[] | Promise<Rec[]> {
   const shaper = new Shaper(ctx.dialect === 'sqlite')
-  const records = rows.map((row) => shaper.fromRow(plan, row))
+  const records = shaper.fromPage(plan, page)
   return shaper.apart.size ? computeApart(ctx, shaper, records) : records
 }
 
