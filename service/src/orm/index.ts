@@ -122,9 +122,10 @@ export async function searchRead(
   const page = await executePage(ctx, plan, query)
   const total = totalOf(page)
   if (total !== undefined) return { records: await shape(ctx, plan, page), total }
-  // a page past the end carries no total
+  // no row from the start: nothing matches; a page past the end carries no total
+  if (!paging.offset) return { records: [], total: 0 }
   const { where } = searchParts(ctx, model, params)
-  return { records: [], total: paging.offset ? await countRows(ctx, model, where) : 0 }
+  return { records: [], total: await countRows(ctx, model, where) }
 }
 
 function quietly<T>(check: () => T): T | null {
