@@ -47,11 +47,12 @@ export const surveyModels: ModelDef[] = [
       sequence: { type: 'integer', default: 10 },
       question_ids: { type: 'one2many', model: 'survey.question', inverse: 'survey_id' },
       question_count: countOf('survey_question', 'survey_id', { is_page: false }),
-      // people, not attempts: a user counts once however often they retried
+      // people, not attempts: a user counts once however often they retried; a visitor, known
+      // by no more than a sheet, once per sheet
       test_count: sqlComputed(
         'integer',
         (_ctx, id) =>
-          sql`(select count(distinct coalesce(cast(u.user_id as text), u.phone, 'sheet' || cast(u.id as text))) from survey_user_input as u where u.survey_id = ${id} and u.state = 'done')`,
+          sql`(select count(distinct coalesce(cast(u.user_id as text), 'sheet' || cast(u.id as text))) from survey_user_input as u where u.survey_id = ${id} and u.state = 'done')`,
         { label: '完成人数' },
       ),
       create_date: { type: 'datetime' },
@@ -156,6 +157,8 @@ export const surveyModels: ModelDef[] = [
       // the answer sheet's key (answer_token in the answering requests)
       access_token: { type: 'text', required: true, index: true },
       state: { type: 'text', default: 'new' }, // new in_progress done
+      // a signed-in user's attempts at the test, from 1; empty on a visitor's sheet
+      attempt: { type: 'integer' },
       scoring_total: { type: 'number', default: 0, label: '分数' },
       scoring_percentage: { type: 'number', default: 0, label: '正确率' },
       scoring_success: { type: 'boolean', default: false, label: '通过' },
@@ -163,6 +166,8 @@ export const surveyModels: ModelDef[] = [
       create_date: { type: 'datetime' },
       write_date: { type: 'datetime' },
     },
+    // two starts or retries at once make one sheet: the second meets the first's attempt
+    indexes: [{ fields: ['survey_id', 'user_id', 'attempt'], unique: true }],
     access: {
       read: { user: ownUser('user_id'), admin: true },
     },
@@ -194,6 +199,8 @@ export const surveyModels: ModelDef[] = [
       answer_score: { type: 'number', default: 0 },
       create_date: { type: 'datetime' },
     },
+    // one answer per question of a sheet: a later one replaces it
+    indexes: [{ fields: ['user_input_id', 'question_id'], unique: true }],
     access: {
       read: { user: ownUser('user_input_id.user_id'), admin: true },
       // read answer by answer, these would give the key away before the sheet is done
