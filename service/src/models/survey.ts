@@ -47,12 +47,11 @@ export const surveyModels: ModelDef[] = [
       sequence: { type: 'integer', default: 10 },
       question_ids: { type: 'one2many', model: 'survey.question', inverse: 'survey_id' },
       question_count: countOf('survey_question', 'survey_id', { is_page: false }),
-      // people, not attempts: a user counts once however often they retried; a visitor, known
-      // by no more than a sheet, once per sheet
+      // people, not attempts: a user counts once however often they retried
       test_count: sqlComputed(
         'integer',
         (_ctx, id) =>
-          sql`(select count(distinct coalesce(cast(u.user_id as text), 'sheet' || cast(u.id as text))) from survey_user_input as u where u.survey_id = ${id} and u.state = 'done')`,
+          sql`(select count(distinct coalesce(cast(u.user_id as text), u.phone, 'sheet' || cast(u.id as text))) from survey_user_input as u where u.survey_id = ${id} and u.state = 'done')`,
         { label: '完成人数' },
       ),
       create_date: { type: 'datetime' },
