@@ -137,10 +137,59 @@ test('a sheet left half-way resumes on the next visit, and a used-up test says s
   await expect(page.locator('.report-page__count')).toHaveText('共测试1次')
 })
 
-test('a visitor who starts a test is sent to the login', async ({ page }) => {
+test('a visitor who starts a test is asked to sign in, and answers once signed in', async ({
+  page,
+}) => {
+  const phone = '13900000013'
   const quiz = await demoTest('色彩常识练习')
+  const toasts: string[] = []
+  await page.exposeFunction('noteToast', (text: string) => toasts.push(text))
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      document.querySelectorAll<HTMLElement>('.van-toast__text').forEach((el) => {
+        const text = el.textContent ?? ''
+        if (text && !el.dataset.noted) {
+          el.dataset.noted = '1'
+          void (window as unknown as { noteToast: (t: string) => void }).noteToast(text)
+        }
+      })
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  const starts: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/survey/start/')) starts.push(r.url())
+  })
+
   await page.goto(`${service.url}/pages/test/test-info?id=${quiz.id}`)
   await page.getByRole('button', { name: '开始答题' }).click()
+  await expect(page.getByText('请先登录')).toBeVisible()
   await expect(page).toHaveURL(/pages\/login\/index/)
   await expect(page.getByText('欢迎登录')).toBeVisible()
+  expect(starts).toEqual([])
+  // back without signing in: the page says what it needs and offers the login again
+  await page.goBack()
+  await expect(page.getByText('登录后即可答题')).toBeVisible()
+  await expectAccessible(page)
+  await page.screenshot({ path: 'test-results/tests-visitor.png' })
+  await page.getByRole('button', { name: '去登录' }).click()
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+
+  await page.getByPlaceholder('请填写手机号(11位)').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByPlaceholder('请填写验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+
+  // back on the answering page, whose sheet starts now
+  await expect(page).toHaveURL(/pages\/test\/test-items\?id=/)
+  await expect(page.getByText('0 / 4')).toBeVisible()
+  await expect(page.locator('.test-items__answer').first()).toBeVisible()
+  await expectAccessible(page)
+  await page.screenshot({ path: 'test-results/tests-after-login.png' })
+  expect(starts).toHaveLength(1)
+  expect(toasts).toContain('请先登录')
+  expect(toasts).not.toContain('你的登录状态已过期，请重新登录')
+  await answerAll(page, 4)
+  await expect(page.locator('.report-page__count')).toHaveText('共测试1次')
 })

@@ -153,6 +153,49 @@ describe.each(engines())('declared indexes on $name', (engine) => {
     }
   })
 
+  it('makes a unique index over older duplicates by keeping the latest of each', async () => {
+    const answers = (indexes: ModelDef['indexes']): ModelDef[] => [
+      {
+        name: 'm.line',
+        table: 'm_line',
+        fields: {
+          sheet: { type: 'integer' },
+          question: { type: 'integer' },
+          answer: { type: 'integer' },
+        },
+        indexes,
+        access: { read: {} },
+      },
+    ]
+    const database = await engine.open(makeRegistry(answers([])))
+    try {
+      const { db } = database
+      await db
+        .insertInto('m_line')
+        .values([
+          { sheet: 1, question: 1, answer: 10 },
+          { sheet: 1, question: 1, answer: 11 },
+          { sheet: 1, question: 2, answer: 20 },
+          { sheet: 2, question: 1, answer: 30 },
+          { sheet: 1, question: 1, answer: 12 },
+          // an empty field is no value: such rows stay, as the index lets them
+          { sheet: null, question: 1, answer: 40 },
+          { sheet: null, question: 1, answer: 41 },
+        ])
+        .execute()
+      const unique = answers([{ fields: ['sheet', 'question'], unique: true }])
+      await migrate(db, database.dialect, makeRegistry(unique))
+      await migrate(db, database.dialect, makeRegistry(unique))
+      const rows = await db.selectFrom('m_line').select('answer').orderBy('answer').execute()
+      expect(rows.map((r) => r.answer)).toEqual([12, 20, 30, 40, 41])
+      await expect(
+        db.insertInto('m_line').values({ sheet: 2, question: 1, answer: 31 }).execute(),
+      ).rejects.toThrow(/unique/i)
+    } finally {
+      await database.close()
+    }
+  })
+
   it('refuses an index on a field the model does not store', async () => {
     const wrong: ModelDef = { ...indexed[0]!, indexes: [{ fields: ['brand', 'colour'] }] }
     await expect(engine.open(makeRegistry([wrong]))).rejects.toThrow(

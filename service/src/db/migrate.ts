@@ -144,7 +144,26 @@ export function indexName(model: ModelDef, index: IndexDef): string {
   const where = Object.entries(index.where ?? {})
     .map(([k, v]) => `${k}_${String(v)}`)
     .join('_')
-  return shortName(`ix_${model.table}_${columns.join('_')}${where ? `_where_${where}` : ''}`)
+  const kind = index.unique ? 'ux' : 'ix'
+  return shortName(`${kind}_${model.table}_${columns.join('_')}${where ? `_where_${where}` : ''}`)
+}
+
+async function indexExists(db: Kysely<any>, dialect: DialectName, name: string) {
+  const { rows } =
+    dialect === 'postgres'
+      ? await sql`select 1 from pg_indexes where schemaname = current_schema() and indexname = ${name}`.execute(
+          db,
+        )
+      : await sql`select 1 from sqlite_master where type = 'index' and name = ${name}`.execute(db)
+  return rows.length > 0
+}
+
+/** Drops the older rows that share their values of `columns` with a later one. */
+async function keepLatest(db: Kysely<any>, table: string, columns: string[]): Promise<void> {
+  const same = columns.map((c) => sql`later.${sql.ref(c)} = ${sql.table(table)}.${sql.ref(c)}`)
+  await sql`delete from ${sql.table(table)} where exists (
+    select 1 from ${sql.table(table)} as later
+    where ${sql.join(same, sql` and `)} and later.id > ${sql.table(table)}.id)`.execute(db)
 }
 
 async function createDeclaredIndex(
@@ -153,11 +172,15 @@ async function createDeclaredIndex(
   index: IndexDef,
   dialect: DialectName,
 ): Promise<void> {
-  let create = db.schema
-    .createIndex(indexName(model, index))
-    .ifNotExists()
-    .on(model.table)
-    .columns(index.fields.map((name) => indexColumn(model, name)))
+  const name = indexName(model, index)
+  const columns = index.fields.map((field) => indexColumn(model, field))
+  if (index.unique) {
+    if (index.where) throw new Error(`unique index of ${model.name} cannot be partial`)
+    if (await indexExists(db, dialect, name)) return
+    await keepLatest(db, model.table, columns)
+  }
+  let create = db.schema.createIndex(name).ifNotExists().on(model.table).columns(columns)
+  if (index.unique) create = create.unique()
   const condition = indexCondition(model, index.where, dialect)
   if (condition) create = create.where(condition)
   await create.execute()

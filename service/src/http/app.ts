@@ -284,7 +284,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     accountRoutes({ settings, sms, clock }),
     uploadRoutes(settings),
     learningRoutes({ settings, clock }),
-    surveyRoutes(clock),
+    surveyRoutes(clock, settings.studyTimeZone),
     calcRoutes,
     orgRoutes,
     statisticRoutes,

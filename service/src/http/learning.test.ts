@@ -150,6 +150,41 @@ describe('learning endpoints', () => {
     expect((await figures()).today).toBe(5)
   })
 
+  it("bounds a student's minutes by the wall clock across every lesson open at once", async () => {
+    const ins = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
+    const lessons = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        ins.insert('slide.slide', {
+          name: `课时${i + 1}`,
+          channel_id: fx.course,
+          is_published: true,
+          slide_category: 'video',
+        }),
+      ),
+    )
+    await Promise.all(lessons.map((id) => open(id)))
+    const start = h.now()
+    h.advance(MINUTE + 5_000)
+    const sent = await Promise.all(lessons.map((id) => learn(start, h.now(), 1, id)))
+    expect(sent.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(sent.find((r) => r.code !== 200)?.msg).toBe('学习时长超出实际学习时间')
+    expect((await figures()).today).toBe(1)
+
+    // lesson after lesson, each gets its own time; a lesson left open meanwhile gets none of it
+    const [first, second] = lessons as [number, number]
+    h.advance(5_000)
+    await open(first)
+    let from = h.now()
+    h.advance(3 * MINUTE)
+    expect((await learn(from, h.now(), 3, first)).data?.credited).toBe(3)
+    await open(second)
+    from = h.now()
+    h.advance(2 * MINUTE)
+    expect((await learn(from, h.now(), 2, second)).data?.credited).toBe(2)
+    expect((await learn(from, h.now(), 1, first)).code).toBe(422)
+    expect((await figures()).today).toBe(6)
+  })
+
   it('reads the log times of a phone outside China by its offset', async () => {
     // a phone on UTC writes its clock less eight hours: 16:05 UTC reads "08:05"
     h.advance(Date.UTC(2025, 2, 1, 16, 0) - h.now())

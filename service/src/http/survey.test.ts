@@ -267,8 +267,9 @@ describe('answer sheets', () => {
     expect(JSON.stringify(lines)).not.toContain('answer_is_correct')
   })
 
-  it('lets a visitor answer with a phone only, on a sheet of that phone', async () => {
-    const quiz = await seedQuiz({ scores: [10] })
+  it('keys a visitor by the sheet token alone, never by the phone they typed', async () => {
+    const quiz = await seedQuiz({ scores: [10, 20] })
+    const [q1, q2] = quiz.questions
     const nobody = sheetClient(quiz)
     expect((await nobody.start()).code).toBe(401)
     expect(await sheetClient(quiz, '', '12345').start()).toMatchObject({
@@ -278,17 +279,142 @@ describe('answer sheets', () => {
 
     const visitor = sheetClient(quiz, '', visitorPhone)
     const sheet = (await visitor.start()).data.answer_token
-    await visitor.submit(sheet, quiz.questions[0].id, quiz.questions[0].right)
+    await visitor.submit(sheet, q1.id, q1.right)
+    await visitor.submit(sheet, q2.id, q2.right)
     expect((await visitor.report(sheet)).data.results).toHaveLength(1)
+    expect(await visitor.start(sheet)).toMatchObject({ code: 422, msg: '已完成' })
+
     // another visitor typing the same phone neither continues that sheet nor reads its report
     const stranger = sheetClient(quiz, '', visitorPhone)
     expect((await stranger.report('')).code).toBe(401)
-    const own = await stranger.start()
-    expect(own.code, own.msg).toBe(200)
-    expect(own.data.answer_token).not.toBe(sheet)
+    const own = (await stranger.start()).data.answer_token
+    expect(own).not.toBe(sheet)
+    expect((await stranger.retry(own)).data.answer_token).toBe(own)
+    await stranger.submit(own, q1.id, q1.wrong)
+    await stranger.submit(own, q2.id, q2.wrong)
+    const theirs = (await stranger.report(own)).data
+    expect(theirs.results).toEqual([expect.objectContaining({ total: 0, result: false })])
+    // a retry follows the stranger's own sheet alone, and the first visitor's report is theirs
+    const again = (await stranger.retry(own)).data.answer_token
+    expect([sheet, own]).not.toContain(again)
+    expect((await stranger.report(again)).data.results).toEqual([])
+    expect((await visitor.report(sheet)).data.results).toEqual([
+      expect.objectContaining({ total: 30, result: true }),
+    ])
     // the same phone after signing in is a different person with sheets of their own
     const member = sheetClient(quiz, await login(h, visitorPhone))
     expect((await member.start()).data.answer_token).not.toBe(sheet)
+  })
+
+  it('needs a login for a test with an attempt limit, whatever phone a visitor types', async () => {
+    const quiz = await seedQuiz({ scores: [10], attempts: 1 })
+    for (const phone of [visitorPhone, '13912340009'])
+      expect(await sheetClient(quiz, '', phone).start()).toMatchObject({
+        code: 401,
+        msg: '请先登录',
+      })
+    const q = quiz.questions[0]
+    const me = sheetClient(quiz, await login(h, student))
+    const sheet = (await me.start()).data.answer_token
+    expect((await me.submit(sheet, q.id, q.right)).data).toEqual({ state: 'done' })
+  })
+})
+
+/** Rows of a table that belong to a test's sheets, counted in the database itself. */
+async function countOf(table: 'survey_user_input' | 'survey_user_input_line', quiz: Quiz) {
+  const { db } = h.app.deps
+  const survey = await db
+    .selectFrom('survey_survey')
+    .select('id')
+    .where('access_token', '=', quiz.token)
+    .executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('survey_id', '=', survey.id)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+describe('answer sheets under parallel requests', () => {
+  it('makes one sheet of ten starts at once, and one of ten retries', async () => {
+    const quiz = await seedQuiz({ scores: [10], attempts: 2 })
+    const me = sheetClient(quiz, await login(h, student))
+    const starts = await Promise.all(Array.from({ length: 10 }, () => me.start()))
+    const tokens = new Set(starts.map((r) => r.data?.answer_token))
+    expect(tokens.size, JSON.stringify(starts[0])).toBe(1)
+    expect(await countOf('survey_user_input', quiz)).toBe(1)
+
+    const [sheet] = tokens
+    const q = quiz.questions[0]
+    await me.submit(sheet, q.id, q.right)
+    const retries = await Promise.all(Array.from({ length: 10 }, () => me.retry(sheet)))
+    expect(new Set(retries.map((r) => r.data?.answer_token)).size).toBe(1)
+    expect(await countOf('survey_user_input', quiz)).toBe(2)
+    // the second attempt was the last one: no retry at once slips a third past the limit
+    const second = retries[0].data.answer_token
+    await me.submit(second, q.id, q.wrong)
+    const third = await Promise.all(Array.from({ length: 5 }, () => me.retry(second)))
+    expect(third.map((r) => r.code)).toEqual([422, 422, 422, 422, 422])
+    expect(await countOf('survey_user_input', quiz)).toBe(2)
+  })
+
+  it('keeps one answer per question when every option is sent at once, and scores that', async () => {
+    const quiz = await seedQuiz({ scores: [25, 25, 25, 25], attempts: 1, pass: 100 })
+    const me = sheetClient(quiz, await login(h, student))
+    const sheet = (await me.start()).data.answer_token
+    const sent = await Promise.all(
+      quiz.questions.flatMap((q) => [q.wrong, q.right].map((a) => me.submit(sheet, q.id, a))),
+    )
+    // some answers come after the sheet was finished and are refused as such
+    for (const r of sent) expect([200, 422]).toContain(r.code)
+    expect(await countOf('survey_user_input_line', quiz)).toBe(4)
+
+    const { db } = h.app.deps
+    const kept = await db
+      .selectFrom('survey_user_input_line')
+      .innerJoin('survey_user_input as u', 'u.id', 'survey_user_input_line.user_input_id')
+      .select(['answer_is_correct', 'answer_score'])
+      .where('u.access_token', '=', sheet)
+      .execute()
+    const right = kept.filter((line) => Boolean(line.answer_is_correct)).length
+    const report = (await me.report(sheet)).data
+    expect(report.results).toEqual([
+      expect.objectContaining({ total: right * 25, percentage: right * 25, result: right === 4 }),
+    ])
+    expect(report.result).toBe(right === 4 ? '通过' : '未通过')
+  })
+
+  it('finishes a sheet whose last answers arrive together', async () => {
+    const quiz = await seedQuiz({ scores: [10, 20, 30, 40] })
+    const me = sheetClient(quiz, await login(h, student))
+    const sheet = (await me.start()).data.answer_token
+    const sent = await Promise.all(quiz.questions.map((q) => me.submit(sheet, q.id, q.right)))
+    expect(sent.map((r) => r.code)).toEqual([200, 200, 200, 200])
+    expect(sent.filter((r) => r.data.state === 'done')).toHaveLength(1)
+    expect((await me.report(sheet)).data).toMatchObject({
+      result: '通过',
+      results: [{ total: 100, percentage: 100, result: true }],
+    })
+  })
+})
+
+describe('the dates of a report', () => {
+  it.each([
+    // the service's clock reads 2025-03-01 08:00 UTC
+    ['Asia/Shanghai', '2025-03-01'],
+    ['Pacific/Honolulu', '2025-02-28'],
+  ])('are calendar days in STUDY_TIME_ZONE %s', async (zone, day) => {
+    const zoned = await startHarness({ env: { STUDY_TIME_ZONE: zone } })
+    try {
+      const quiz = await seedQuiz({ scores: [10] }, zoned.app.deps)
+      const me = sheetClient(quiz, await login(zoned, student), '', zoned.app)
+      const sheet = (await me.start()).data.answer_token
+      await me.submit(sheet, quiz.questions[0].id, quiz.questions[0].right)
+      expect((await me.report(sheet)).data.results[0].create_date).toBe(day)
+    } finally {
+      await zoned.close()
+    }
   })
 })
 

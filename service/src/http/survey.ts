@@ -55,7 +55,8 @@ function idOf(value: unknown): number {
   return Number(text)
 }
 
-export function surveyRoutes(clock: Clock): FastifyPluginAsync {
+/** `timeZone`: the one whose calendar dates the report gives its attempts. */
+export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const store = app.deps
 
@@ -95,7 +96,7 @@ export function surveyRoutes(clock: Clock): FastifyPluginAsync {
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
       '/api/v1/qbr/survey/report/:test',
       { schema: { params: testParams, querystring: sheetQuery, response: reportAnswer } },
-      async (req) => ok(await sheetReport(store, req.caller, req.params.test, req.query)),
+      async (req) => ok(await sheetReport(store, req.caller, req.params.test, req.query, timeZone)),
     )
   }
 }

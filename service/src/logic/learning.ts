@@ -4,8 +4,8 @@
 // shifted back by eight hours, which is UTC on the phones this app is made for) plus the minutes
 // it counted since its previous report. What is credited is bounded by the wall clock: a visit
 // (the lesson's view request) may never be credited more minutes than have passed since it
-// began, counting every entry of that lesson that ended after it, so neither a resent entry nor
-// two pages playing the same lesson at once can add time that was not spent.
+// began, less what the student was credited since then in any lesson, so neither a resent entry
+// nor pages playing one lesson or many at once can add time that was not spent.
 import { sql, type Kysely } from 'kysely'
 import { ApiError } from '../errors'
 import type { Caller, Ctx, Registry } from '../models/types'
@@ -323,15 +323,21 @@ export async function recordLearning(
     const opened = Number(visit.opened_at)
     if (entry.end + MINUTE <= opened) throw new ApiError(422, '学习时间有误')
 
+    // One student studies one thing at a time: every entry taken in since the visit began, of
+    // any lesson, used up its minutes of this visit's wall clock (as many as fit since then).
+    const creditedAt = sql<number>`coalesce(credited_at, end_at)`
+    const since = sql<number>`(${creditedAt} - ${opened})`
     const spent = await trx
       .selectFrom('kst_learn_log')
-      .select(sql<number>`coalesce(sum(minutes), 0)`.as('minutes'))
+      .select(
+        sql<number>`coalesce(sum(case when minutes * ${MINUTE} < ${since} then minutes * ${MINUTE} else ${since} end), 0)`.as(
+          'ms',
+        ),
+      )
       .where('student_id', '=', studentId)
-      .where('slide_id', '=', entry.slide_id)
-      .where('end_at', '>', opened)
+      .where(creditedAt, '>', opened)
       .executeTakeFirst()
-    const allowed =
-      Math.floor((opts.now - opened + OPEN_SLACK) / MINUTE) - Number(spent?.minutes ?? 0)
+    const allowed = Math.floor((opts.now - opened + OPEN_SLACK - Number(spent?.ms ?? 0)) / MINUTE)
     if (claimed > allowed) throw new ApiError(422, '学习时长超出实际学习时间')
 
     await rowWriter(trx, opts.dialect, opts.registry).insert('kst.learn.log', {
@@ -342,6 +348,7 @@ export async function recordLearning(
       start_time: entry.start_time,
       end_time: entry.end_time,
       end_at: entry.end,
+      credited_at: opts.now,
       minutes: claimed,
       study_date: calendarDay(entry.end, opts.timeZone),
       create_date: new Date(opts.now).toISOString().slice(0, 19).replace('T', ' '),

@@ -7,6 +7,7 @@ import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
 import type { Caller, Registry } from '../models/types'
 import { rowOf, rowWriter, type Dialect } from '../orm/rows'
+import { calendarDay } from './learning'
 import { isMobilePhone } from './sms'
 
 /** What the answer-sheet functions work on. */
@@ -46,8 +47,11 @@ export interface Report {
   explain: string
 }
 
-/** Who answers: a signed-in user, or a visitor known only by the phone they gave. */
-type Person = { uid: number; phone: string | null } | { uid: null; phone: string }
+/**
+ * Who answers: a signed-in user, or a visitor. A visitor's phone is kept on the sheet as given,
+ * but nobody proved it: a visitor is known by the token of their sheet alone.
+ */
+type Person = { uid: number; phone: null } | { uid: null; phone: string }
 
 interface SurveyRow {
   id: number
@@ -68,6 +72,7 @@ interface SheetRow {
   phone: string | null
   access_token: string
   state: string
+  attempt: number | null
   scoring_total: number
   scoring_percentage: number
   scoring_success: unknown
@@ -81,6 +86,7 @@ const sheetColumns = [
   'phone',
   'access_token',
   'state',
+  'attempt',
   'scoring_total',
   'scoring_percentage',
   'scoring_success',
@@ -128,26 +134,33 @@ async function surveyOf(db: Kysely<any>, accessToken: string): Promise<SurveyRow
   } as SurveyRow
 }
 
-/** The person behind a request: the login wins; a visitor must give a valid phone. */
-function personOf(caller: Caller, phone: unknown): Person {
+/**
+ * The person behind a request: the login wins; a visitor must give a valid phone. A test with
+ * an attempt limit needs a login: a visitor could start over as often as they like.
+ */
+function personOf(caller: Caller, phone: unknown, survey: SurveyRow): Person {
   if (caller.uid) return { uid: caller.uid, phone: null }
   const text = typeof phone === 'string' ? phone.trim() : ''
-  if (!text) throw new ApiError(401, '请先登录')
+  if (!text || survey.attempts_limit > 0) throw new ApiError(401, '请先登录')
   if (!isMobilePhone(text)) throw new ApiError(422, '手机号格式不正确')
   return { uid: null, phone: text }
 }
 
-/** Sheets of one person for one test, oldest first. */
-function sheetsOf(db: Kysely<any>, surveyId: number, person: Person) {
-  let query = db
+/** Sheets of one user for one test, oldest first. */
+function sheetsOf(db: Kysely<any>, surveyId: number, uid: number) {
+  return db
     .selectFrom('survey_user_input')
     .select(sheetColumns)
     .where('survey_id', '=', surveyId)
-  query =
-    person.uid != null
-      ? query.where('user_id', '=', person.uid)
-      : query.where('user_id', 'is', null).where('phone', '=', person.phone)
-  return query.orderBy('id', 'asc').execute() as Promise<SheetRow[]>
+    .where('user_id', '=', uid)
+    .orderBy('id', 'asc')
+    .execute() as Promise<SheetRow[]>
+}
+
+/** A refused insert of a row whose unique value another row already holds, on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 /** The sheet of this test behind an answer token, whoever it belongs to. */
@@ -187,8 +200,13 @@ function exhaustedMessage(survey: SurveyRow): string {
   return `本测试每人限答 ${survey.attempts_limit} 次，您的次数已用完，无法继续`
 }
 
+/** The number of a user's next attempt: after every sheet they have, numbered or not. */
+function nextAttempt(sheets: SheetRow[]): number {
+  return Math.max(sheets.length, ...sheets.map((s) => Number(s.attempt ?? 0))) + 1
+}
+
 function attemptsLeft(survey: SurveyRow, sheets: SheetRow[]): boolean {
-  return survey.attempts_limit <= 0 || sheets.length < survey.attempts_limit
+  return survey.attempts_limit <= 0 || nextAttempt(sheets) <= survey.attempts_limit
 }
 
 async function openSheet(
@@ -197,6 +215,7 @@ async function openSheet(
   person: Person,
   caller: Caller,
   clock: Clock,
+  attempt: number | null,
 ): Promise<SheetAnswer> {
   const token = newSheetToken()
   const now = nowText(new Date(clock()))
@@ -207,10 +226,35 @@ async function openSheet(
     phone: person.phone,
     access_token: token,
     state: 'new',
+    attempt,
     create_date: now,
     write_date: now,
   })
   return { answer_token: token, audio_url: survey.audio_url }
+}
+
+/**
+ * A user's next attempt. Two requests at once both number it alike and only one sheet can hold
+ * that number; the other continues the sheet that won.
+ */
+async function openAttempt(
+  store: Store,
+  survey: SurveyRow,
+  uid: number,
+  caller: Caller,
+  clock: Clock,
+  sheets: SheetRow[],
+): Promise<SheetAnswer> {
+  if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
+  const person: Person = { uid, phone: null }
+  try {
+    return await openSheet(store, survey, person, caller, clock, nextAttempt(sheets))
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    const open = (await sheetsOf(store.db, survey.id, uid)).find((s) => s.state !== 'done')
+    if (!open) throw new ApiError(422, DONE_MESSAGE)
+    return { answer_token: open.access_token, audio_url: survey.audio_url }
+  }
 }
 
 /**
@@ -227,23 +271,28 @@ export async function startSheet(
 ): Promise<SheetAnswer> {
   const { db } = store
   const survey = await surveyOf(db, accessToken)
-  const person = personOf(caller, query.phone)
+  const person = personOf(caller, query.phone, survey)
+  const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
+  if (person.uid == null) {
+    // A visitor continues the visitor's sheet whose token they hold; without one they get a
+    // sheet of their own, never one that someone else began with the same phone.
+    const own = cached && cached.user_id == null ? cached : null
+    if (!own) return openSheet(store, survey, person, caller, clock, null)
+    if (own.state === 'done') throw new ApiError(422, DONE_MESSAGE)
+    return { answer_token: own.access_token, audio_url: survey.audio_url }
+  }
   // A phone shared by two accounts may cache the other one's sheet: it is left alone (never
   // read or answered), and the person's own sheet is opened instead.
-  const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
-  const sheets = await sheetsOf(db, survey.id, person)
+  const sheets = await sheetsOf(db, survey.id, person.uid)
   const mine = cached && sheets.some((s) => Number(s.id) === cached.id) ? cached : null
-  // A visitor is known only by a phone anyone could type: without the sheet's token they get a
-  // sheet of their own, never the token of a sheet someone else began with that phone.
-  const current = mine ?? (person.uid == null ? undefined : sheets[sheets.length - 1])
+  const current = mine ?? sheets[sheets.length - 1]
   if (current && current.state !== 'done') {
     return { answer_token: current.access_token, audio_url: survey.audio_url }
   }
   if (current) {
     throw new ApiError(422, attemptsLeft(survey, sheets) ? DONE_MESSAGE : exhaustedMessage(survey))
   }
-  if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
-  return openSheet(store, survey, person, caller, clock)
+  return openAttempt(store, survey, person.uid, caller, clock, sheets)
 }
 
 /** A new attempt after a finished one; an unfinished sheet is simply continued. */
@@ -258,15 +307,17 @@ export async function retrySheet(
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在')
-  const person: Person =
-    sheet.user_id != null
-      ? { uid: Number(sheet.user_id), phone: null }
-      : { uid: null, phone: sheet.phone ?? '' }
-  const sheets = await sheetsOf(db, survey.id, person)
+  if (!caller.uid) {
+    // a visitor's sheet stands alone: it is continued, or followed by another sheet alone
+    if (sheet.state !== 'done')
+      return { answer_token: sheet.access_token, audio_url: survey.audio_url }
+    if (survey.attempts_limit > 0) throw new ApiError(401, '请先登录')
+    return openSheet(store, survey, { uid: null, phone: sheet.phone ?? '' }, caller, clock, null)
+  }
+  const sheets = await sheetsOf(db, survey.id, caller.uid)
   const open = sheets.find((s) => s.state !== 'done')
   if (open) return { answer_token: open.access_token, audio_url: survey.audio_url }
-  if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
-  return openSheet(store, survey, person, caller, clock)
+  return openAttempt(store, survey, caller.uid, caller, clock, sheets)
 }
 
 interface Scored {
@@ -333,6 +384,8 @@ export async function submitAnswer(
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在，请重新进入测试')
   if (sheet.state === 'done') throw new ApiError(422, DONE_MESSAGE)
+  const lineModel = store.registry.get('survey.user_input.line')
+  if (!lineModel) throw new Error('model missing from the registry: survey.user_input.line')
   const questions = await questionIds(db, survey.id)
   if (!questions.includes(form.questionId)) throw new ApiError(422, '该题目不属于本测试')
   const answer = await db
@@ -345,20 +398,41 @@ export async function submitAnswer(
 
   const now = nowText(new Date(clock()))
   return db.transaction().execute(async (trx) => {
+    // The answers to one sheet are weighed one at a time: two last answers at once would each
+    // miss the other's line and leave an answered sheet unfinished, or both finish it. (SQLite
+    // runs one transaction at a time already.)
+    let locking = trx.selectFrom('survey_user_input').select('state').where('id', '=', sheet.id)
+    if (store.dialect === 'postgres') locking = locking.forUpdate()
+    const current = await locking.executeTakeFirst()
+    if (!current || current.state === 'done') throw new ApiError(422, DONE_MESSAGE)
+
+    const { row } = rowOf(
+      store.dialect,
+      lineModel,
+      {
+        user_input_id: sheet.id,
+        survey_id: survey.id,
+        question_id: form.questionId,
+        suggested_answer_id: form.answerId,
+        answer_is_correct: truthy(answer.is_correct),
+        answer_score: Number(answer.answer_score ?? 0),
+        create_date: now,
+      },
+      { defaults: true },
+    )
+    // one line per question: a later answer replaces the earlier one
     await trx
-      .deleteFrom('survey_user_input_line')
-      .where('user_input_id', '=', sheet.id)
-      .where('question_id', '=', form.questionId)
+      .insertInto('survey_user_input_line')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['user_input_id', 'question_id']).doUpdateSet({
+          suggested_answer_id: row.suggested_answer_id,
+          answer_is_correct: row.answer_is_correct,
+          answer_score: row.answer_score,
+          create_date: row.create_date,
+        }),
+      )
       .execute()
-    await rowWriter(trx, store.dialect, store.registry).insert('survey.user_input.line', {
-      user_input_id: sheet.id,
-      survey_id: survey.id,
-      question_id: form.questionId,
-      suggested_answer_id: form.answerId,
-      answer_is_correct: truthy(answer.is_correct),
-      answer_score: Number(answer.answer_score ?? 0),
-      create_date: now,
-    })
     const answered = await trx
       .selectFrom('survey_user_input_line')
       .select('question_id')
@@ -387,14 +461,14 @@ export async function submitAnswer(
   })
 }
 
-/** The students and their schools keep China time: 23:30 UTC is already the next day there. */
-const CHINA_OFFSET_MS = 8 * 3600_000
-
-/** The calendar date, in China, of a stored UTC time ('YYYY-MM-DD HH:MM:SS'). */
-export function chinaDate(value: string | null): string {
+/**
+ * The calendar date, in the study time zone, of a stored UTC time ('YYYY-MM-DD HH:MM:SS'): 23:30
+ * UTC is already the next day in China.
+ */
+export function localDate(value: string | null, timeZone: string): string {
   const at = Date.parse((value ?? '').replace(' ', 'T') + 'Z')
   if (Number.isNaN(at)) return (value ?? '').slice(0, 10)
-  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+  return calendarDay(at, timeZone)
 }
 
 function formatScore(value: number): string {
@@ -410,25 +484,25 @@ export async function sheetReport(
   caller: Caller,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
+  timeZone: string,
 ): Promise<Report> {
   const { db } = store
   const survey = await surveyOf(db, accessToken)
   const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
-  const person: Person = cached
-    ? cached.user_id != null
-      ? { uid: Number(cached.user_id), phone: null }
-      : { uid: null, phone: cached.phone ?? '' }
-    : personOf(caller, query.phone)
-  // the attempts of a phone are shown only to whoever holds one of its sheets, or its account
-  if (!cached && person.uid == null) throw new ApiError(401, '请先登录')
-  const sheets = await sheetsOf(db, survey.id, person)
+  // A visitor's sheet is known by its token alone and reports on itself; without a sheet to
+  // hold, only a login has attempts to show.
+  let sheets: SheetRow[]
+  if (cached && cached.user_id == null) sheets = [cached]
+  else if (cached) sheets = await sheetsOf(db, survey.id, Number(cached.user_id))
+  else if (caller.uid) sheets = await sheetsOf(db, survey.id, caller.uid)
+  else throw new ApiError(401, '请先登录')
   const sheet = cached ?? sheets[sheets.length - 1]
   if (!sheet) throw new ApiError(404, '还没有答题记录')
 
   const results: ReportEntry[] = sheets
     .filter((s) => s.state === 'done')
     .map((s) => ({
-      create_date: chinaDate(s.create_date),
+      create_date: localDate(s.create_date, timeZone),
       total: Number(s.scoring_total ?? 0),
       percentage: roundPercent(Number(s.scoring_percentage ?? 0)),
       result: truthy(s.scoring_success),

@@ -274,6 +274,9 @@ export const courseModels: ModelDef[] = [
       end_time: { type: 'text', required: true, label: '结束时间' },
       // end_time as milliseconds (UTC), for comparing stretches
       end_at: { type: 'number', required: true },
+      // when the service took the entry in (milliseconds, UTC): its minutes are taken to be the
+      // ones just before, which bounds a student's time across all their lessons
+      credited_at: { type: 'number' },
       minutes: { type: 'integer', default: 0, label: '学习时长(分钟)' },
       // the calendar day (in the study time zone) the minutes count for
       study_date: { type: 'date', index: true },

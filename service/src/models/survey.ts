@@ -156,6 +156,8 @@ export const surveyModels: ModelDef[] = [
       // the answer sheet's key (answer_token in the answering requests)
       access_token: { type: 'text', required: true, index: true },
       state: { type: 'text', default: 'new' }, // new in_progress done
+      // a signed-in user's attempts at the test, from 1; empty on a visitor's sheet
+      attempt: { type: 'integer' },
       scoring_total: { type: 'number', default: 0, label: '分数' },
       scoring_percentage: { type: 'number', default: 0, label: '正确率' },
       scoring_success: { type: 'boolean', default: false, label: '通过' },
@@ -163,6 +165,8 @@ export const surveyModels: ModelDef[] = [
       create_date: { type: 'datetime' },
       write_date: { type: 'datetime' },
     },
+    // two starts or retries at once make one sheet: the second meets the first's attempt
+    indexes: [{ fields: ['survey_id', 'user_id', 'attempt'], unique: true }],
     access: {
       read: { user: ownUser('user_id'), admin: true },
     },
@@ -194,6 +198,8 @@ export const surveyModels: ModelDef[] = [
       answer_score: { type: 'number', default: 0 },
       create_date: { type: 'datetime' },
     },
+    // one answer per question of a sheet: a later one replaces it
+    indexes: [{ fields: ['user_input_id', 'question_id'], unique: true }],
     access: {
       read: { user: ownUser('user_input_id.user_id'), admin: true },
       // read answer by answer, these would give the key away before the sheet is done

@@ -172,6 +172,12 @@ export interface MethodDef {
 export interface IndexDef {
   fields: string[]
   where?: Record<string, boolean | number | string>
+  /**
+   * One row per value of the fields (rows with an empty field are not counted). Made over an
+   * older table, it keeps the latest row (the highest id) of each value: the declaring model
+   * says that a later row replaces an earlier one.
+   */
+  unique?: boolean
 }
 
 export interface ModelDef {
