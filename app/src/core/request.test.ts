@@ -194,6 +194,16 @@ describe('expired login', () => {
     expect(navigateTo).toHaveBeenCalledTimes(1)
   })
 
+  it('a visitor answered 401 is asked to sign in, not told a login expired', async () => {
+    store.setStorageSync('access_token_key', '')
+    track(requestClient.post('/comment', { body: 'x' }))
+    await settle()
+    http.reply(401, { code: 401, msg: '请先登录' })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(toastTitles(showToast)).toEqual(['请先登录', '请先登录'])
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+  })
+
   it('a burst of 401s opens the login screen once; a later completion re-arms the guard', async () => {
     track(requestClient.get('/a'))
     track(requestClient.get('/b'))

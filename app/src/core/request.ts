@@ -274,9 +274,13 @@ export class RequestClient {
     )
   }
 
-  /** The login has expired: forget it and open the login screen, once for a burst of 401s. */
+  /**
+   * The login has expired: forget it and open the login screen, once for a burst of 401s. A
+   * visitor, who never signed in, is asked to sign in rather than told a login expired.
+   */
   toLogin() {
-    toast('你的登录状态已过期，请重新登录', 1500)
+    const hadLogin = AppStorage.getAccessToken() !== ''
+    toast(hadLogin ? '你的登录状态已过期，请重新登录' : '请先登录', 1500)
     for (const handler of expiryHandlers) {
       try {
         handler()
