@@ -44,7 +44,8 @@ export interface Settings {
   /** per cent of the time the event loop may be busy before requests are answered 503; 0: off */
   maxEventLoopBusyPct: number
   /**
-   * SMS codes sent per hour from one address, one network and to one phone, and in total
+   * SMS codes sent per hour from one address, one network and to one phone from one network,
+   * and in total
    * across all instances to new phones and to phones with an account
    */
   smsPerClientPerHour: number

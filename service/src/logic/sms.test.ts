@@ -272,16 +272,17 @@ describe.each(engines())('SMS sending limits on $name', (engine) => {
     await sms.send('13912340000', clients[0])
   })
 
-  it('limits the codes of one phone per hour, from any address', async () => {
+  it("limits one network's codes to a phone per hour, leaving the holder's network its own", async () => {
     const sms = codes({ perPhonePerHour: 2 })
     await sms.send(phone, '10.1.0.1')
     now += 61_000
-    await sms.send(phone, '10.2.0.1')
+    await sms.send(phone, '10.1.0.2')
     now += 61_000
-    expect(await refusal(sms.send(phone, '10.3.0.1'))).toEqual({
+    expect(await refusal(sms.send(phone, '10.1.0.3'))).toEqual({
       code: 429,
       msg: '该手机号验证码发送次数过多，请一小时后再试',
     })
+    await sms.send(phone, '198.51.100.7')
   })
 
   it('still sends codes to phones with an account when sign-ups have spent theirs, and says so', async () => {

@@ -6,7 +6,7 @@
 // address, per network and in total. The limits are counted in the database, so they hold across
 // instances of the service.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { truthy } from '../models/common'
 import {
@@ -42,7 +42,7 @@ export interface SendLimits {
   perClientPerHour: number
   /** codes per hour from one network (IPv4 /24, IPv6 /48) */
   perNetworkPerHour: number
-  /** codes per hour to one phone */
+  /** codes per hour to one phone at the asking of one network */
   perPhonePerHour: number
   /** codes per hour in total to phones without an account (sign-ups) */
   perHour: number
@@ -158,15 +158,17 @@ export function createSmsCodes(
           .where('phone', '=', phone)
           .execute()
         const known = accounts.some((a) => a.active == null || truthy(a.active))
-        const when = (column: string, value: unknown) =>
-          sql`count(case when ${sql.ref(column)} = ${value} then 1 end)`
+        const when = (column: string, value: unknown) => sql`${sql.ref(column)} = ${value}`
+        const count = (test: RawBuilder<unknown>) => sql`count(case when ${test} then 1 end)`
         const counts = await trx
           .selectFrom('auth_sms_send')
           .select([
-            when('known', isPostgres ? known : Number(known)).as('pool'),
-            when('client', keys.client).as('mine'),
-            when('network', keys.network).as('network'),
-            when('phone', phone).as('phone'),
+            count(when('known', isPostgres ? known : Number(known))).as('pool'),
+            count(when('client', keys.client)).as('mine'),
+            count(when('network', keys.network)).as('network'),
+            // A phone's codes are counted per network: strangers who spend their share for a
+            // phone leave its holder's network the codes to log in with.
+            count(sql`${when('phone', phone)} and ${when('network', keys.network)}`).as('phone'),
           ])
           .where('sent_at', '>=', since)
           .executeTakeFirstOrThrow()
