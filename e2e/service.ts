@@ -47,6 +47,8 @@ export async function startService(): Promise<RunningService> {
         DEMO: '1',
         // every road of a file signs in from this one address; the limit has tests of its own
         SMS_PER_CLIENT_PER_HOUR: '1000',
+        SMS_PER_NETWORK_PER_HOUR: '1000',
+        SMS_PER_PHONE_PER_HOUR: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -31,7 +31,7 @@ function announce(settings: Settings) {
   )
   if (settings.smsSender === 'log') {
     console.log(
-      'SMS codes are not sent: each code is written to the service log, on a line "demo SMS code for <phone>: <code>".',
+      'SMS codes are not sent: each code is printed on a line ">>> demo SMS code for <phone>: <code>".',
     )
   }
 }

@@ -43,9 +43,16 @@ export interface Settings {
   maxEventLoopDelayMs: number
   /** per cent of the time the event loop may be busy before requests are answered 503; 0: off */
   maxEventLoopBusyPct: number
-  /** SMS codes sent per hour from one address, and in total across all instances */
+  /**
+   * SMS codes sent per hour from one address, one network and to one phone from one network,
+   * and in total
+   * across all instances to new phones and to phones with an account
+   */
   smsPerClientPerHour: number
+  smsPerNetworkPerHour: number
+  smsPerPhonePerHour: number
   smsPerHour: number
+  smsKnownPerHour: number
   /** service processes sharing the port (PostgreSQL only) */
   workers: number
   /**
@@ -140,6 +147,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     )
   }
 
+  const logSender = smsSender === 'log'
+
   const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'info'
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
@@ -178,8 +187,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxInFlight: integer(env, 'MAX_IN_FLIGHT', 512, 1, 1_000_000),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
     maxEventLoopBusyPct: integer(env, 'MAX_EVENT_LOOP_BUSY_PCT', 0, 0, 100),
-    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
+    // The log sender sends nothing and costs nothing: its limits leave room to try every demo
+    // role, and to try again.
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', logSender ? 100 : 10, 1, 1e6),
+    smsPerNetworkPerHour: integer(env, 'SMS_PER_NETWORK_PER_HOUR', logSender ? 300 : 30, 1, 1e6),
+    smsPerPhonePerHour: integer(env, 'SMS_PER_PHONE_PER_HOUR', logSender ? 20 : 5, 1, 1e6),
     smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
+    smsKnownPerHour: integer(env, 'SMS_KNOWN_PER_HOUR', 10_000, 1, 100_000_000),
     workers,
     trustedProxies: proxies(env, 'TRUST_PROXY'),
   }

@@ -188,4 +188,12 @@ describe('seedDemo', () => {
       .execute()
     expect(pictured.length).toBeGreaterThan(0)
   })
+
+  it('gives the schools codes that counting up does not find', async () => {
+    const codes = (await t.db.selectFrom('qbr_org').select('code').execute()).map((r) => r.code)
+    const counted = Array.from({ length: 200 }, (_, i) => `ORG${String(i + 1).padStart(4, '0')}`)
+    expect(codes.filter((c) => counted.includes(c))).toEqual([])
+    expect(new Set(codes).size).toBe(codes.length)
+    for (const code of codes) expect(code).toMatch(/^ORG[A-HJ-NP-Z2-9]{10}$/)
+  })
 })

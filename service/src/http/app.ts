@@ -276,7 +276,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sender = opts.smsSender ?? new LogSmsSender(app.log)
   const sms = createSmsCodes(deps.db, sender, clock, {
     dialect: deps.dialect,
-    limits: { perClientPerHour: settings.smsPerClientPerHour, perHour: settings.smsPerHour },
+    limits: {
+      perClientPerHour: settings.smsPerClientPerHour,
+      perNetworkPerHour: settings.smsPerNetworkPerHour,
+      perPhonePerHour: settings.smsPerPhonePerHour,
+      perHour: settings.smsPerHour,
+      knownPerHour: settings.smsKnownPerHour,
+    },
+    log: app.log,
   })
   // The purpose-built endpoints, one plugin per area (behaviour in logic/<area>.ts): a new area
   // appends its plugin here.

@@ -383,6 +383,82 @@ describe('bindings', () => {
   })
 })
 
+describe('guessing codes', () => {
+  const wx = (phone: string, code: string, remoteAddress: string) =>
+    h.app
+      .inject({
+        method: 'POST',
+        url: '/api/v1/kst/user/wx_register',
+        payload: loginForm(phone, code),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress,
+      })
+      .then((res) => res.json())
+
+  it("leaves a stranger's wrong codes to the stranger: the holder still logs in", async () => {
+    const holder = '198.51.100.7'
+    const sent = await h.app.inject({
+      method: 'GET',
+      url: `/api/v1/qbr/send_code/${phone}`,
+      remoteAddress: holder,
+    })
+    expect(sent.json().code).toBe(200)
+    const code = h.sender.last(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const tries = []
+    for (let i = 0; i < 6; i++) tries.push((await wx(phone, wrong, '203.0.113.9')).code)
+    expect(tries).toEqual([422, 422, 422, 422, 422, 429])
+    expect(await wx(phone, code, holder)).toMatchObject({
+      code: 200,
+      data: { token: expect.any(String) },
+    })
+  })
+
+  it('answers a clear 429 once an account has guessed ten invite codes', async () => {
+    const token = await login(h, phone)
+    const me = client(h, token)
+    const id = String((await me.get('/api/v1/kst/user/info')).data.id)
+    const answers = []
+    for (let i = 1; i <= 11; i++)
+      answers.push(
+        await me.post('/api/v1/kst/user/bind_invite_code', {
+          id,
+          code: `ORG${String(i).padStart(4, '0')}`,
+        }),
+      )
+    expect(answers.slice(0, 10).map((a) => a.code)).toEqual(Array(10).fill(422))
+    expect(answers[10]).toEqual({
+      code: 429,
+      msg: '邀请码错误次数过多，请一小时后再试',
+      data: null,
+    })
+  })
+
+  it('lets one address sign in as every demo role and a newcomer, twice, under the default limits', async () => {
+    await h.close()
+    h = await startHarness({
+      env: {
+        SMS_PER_CLIENT_PER_HOUR: '',
+        SMS_PER_NETWORK_PER_HOUR: '',
+        SMS_PER_PHONE_PER_HOUR: '',
+      },
+    })
+    const phones = [
+      '13800000001',
+      '13800000002',
+      '13800000003',
+      '13800000004',
+      '13800000005',
+      '13800000006',
+      '13812345678',
+    ]
+    for (const round of [1, 2]) {
+      for (const p of phones)
+        await expect(login(h, p), `round ${round}, ${p}`).resolves.toEqual(expect.any(String))
+    }
+  })
+})
+
 describe('roles of a caller', () => {
   const base = { id: 7, partner_id: 8, student_id: 9, city: '["","",""]', org_id: null }
   it.each([

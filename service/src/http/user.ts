@@ -118,6 +118,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
             sms,
             tokenTtlDays: settings.tokenTtlDays,
             clock,
+            client: req.ip,
           })
           req.log.info({ uid }, 'logged in')
           return ok({ token })
@@ -147,7 +148,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
         user.post('/bind_phone', { schema: schemas.bindPhone }, async (req) => {
           const uid = requireLogin(req)
           const body = bodyOf(req)
-          await bindPhone(store, sms, uid, checkedPhone(body), checkedCode(body))
+          await bindPhone(store, sms, uid, checkedPhone(body), checkedCode(body), req.ip)
           return ok(true)
         })
 
@@ -155,7 +156,10 @@ export function accountRoutes(opts: AccountRouteOptions) {
           const uid = requireLogin(req)
           const body = bodyOf(req)
           if (positiveId(body.id) !== uid) throw new ApiError(403, '只能为自己绑定邀请码')
-          await bindInviteCode(store, uid, text(body.code).trim())
+          await bindInviteCode(store, uid, text(body.code).trim(), {
+            client: req.ip,
+            now: clock(),
+          })
           return ok(true)
         })
 

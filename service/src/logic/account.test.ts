@@ -60,4 +60,70 @@ describe.each(engines())('accounts on $name', (engine) => {
       message: '不能绑定自己的邀请码',
     })
   })
+
+  describe('guessing invite and school codes', () => {
+    const now = Date.UTC(2025, 0, 1)
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 200,
+        (err) => err.code,
+      )
+    const orgOf = async (uid: number) =>
+      (
+        await t.db
+          .selectFrom('kst_student as s')
+          .innerJoin('res_users as u', 'u.student_id', 's.id')
+          .select('s.org_id')
+          .where('u.id', '=', uid)
+          .executeTakeFirstOrThrow()
+      ).org_id
+
+    it('stops an account after ten wrong codes, the right one included, for an hour', async () => {
+      const school = await rowWriter(t.db, t.dialect, registry).insert('qbr.org', {
+        name: '青禾画室',
+        code: 'ORG0007',
+      })
+      const me = await accountOfPhone(store, '13800000021')
+      const guess = (code: string, at = now, client = '203.0.113.9') =>
+        outcome(bindInviteCode(store, me, code, { client, now: at }))
+      for (let i = 1; i <= 10; i++) expect(await guess(`ORG${String(i + 100)}`)).toBe(422)
+      await expect(
+        bindInviteCode(store, me, 'ORG0007', { client: '203.0.113.9', now }),
+      ).rejects.toMatchObject({ code: 429, message: '邀请码错误次数过多，请一小时后再试' })
+      // from another address too: the account is what is counted
+      expect(await guess('ORG0007', now, '198.51.100.7')).toBe(429)
+      expect(await orgOf(me)).toBeNull()
+      expect(await guess('ORG0007', now + 3_600_001)).toBe(200)
+      expect(Number(await orgOf(me))).toBe(school)
+    })
+
+    it('stops an address after thirty wrong codes from its accounts together', async () => {
+      const accounts = await Promise.all(
+        [31, 32, 33, 34].map((n) => accountOfPhone(store, `138000000${n}`)),
+      )
+      for (const uid of accounts.slice(0, 3)) {
+        for (let i = 0; i < 10; i++) {
+          await outcome(bindInviteCode(store, uid, `NOPE${i}`, { client: '203.0.113.9', now }))
+        }
+      }
+      const fourth = accounts[3]!
+      expect(
+        await outcome(bindInviteCode(store, fourth, 'NOPE', { client: '203.0.113.9', now })),
+      ).toBe(429)
+      expect(
+        await outcome(bindInviteCode(store, fourth, 'NOPE', { client: '198.51.100.7', now })),
+      ).toBe(422)
+    })
+
+    it('lets no parallel guess past the limit', async () => {
+      const me = await accountOfPhone(store, '13800000041')
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, (_, i) =>
+          outcome(bindInviteCode(store, me, `NOPE${i}`, { client: '203.0.113.9', now })),
+        ),
+      )
+      expect(answers.filter((a) => a === 422)).toHaveLength(10)
+      expect(answers.filter((a) => a === 429)).toHaveLength(15)
+    })
+  })
 })

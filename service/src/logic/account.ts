@@ -9,7 +9,7 @@ import { refreshOrgCounts } from '../models/org'
 import type { Registry } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
 import { rowOf, rowWriter, type Dialect, type RowWriter } from '../orm/rows'
-import { bindKeyMatches } from './binding'
+import { bindKeyMatches, lookUpGuessedCode } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
 
@@ -160,6 +160,8 @@ export interface LoginOptions {
   sms: SmsCodes
   tokenTtlDays: number
   clock?: Clock
+  /** the address the login came from, for the limits of wrong codes */
+  client?: string
 }
 
 /** Logs a phone in with its SMS code, registering it on first use: the account and its token. */
@@ -169,7 +171,7 @@ export async function loginByPhone(
   code: string,
   opts: LoginOptions,
 ): Promise<{ uid: number; token: string }> {
-  await opts.sms.verify(phone, code)
+  await opts.sms.verify(phone, code, opts.client)
   const uid = await accountOfPhone(store, phone)
   const token = await issueToken(store.db, uid, opts.tokenTtlDays, opts.clock ?? Date.now)
   return { uid, token }
@@ -235,9 +237,10 @@ export async function bindPhone(
   uid: number,
   phone: string,
   code: string,
+  client = '',
 ): Promise<void> {
   // The code first: only someone who holds the phone learns whether it is taken.
-  await sms.verify(phone, code)
+  await sms.verify(phone, code, client)
   await store.db.transaction().execute(async (trx) => {
     const rows = writer(store, trx)
     const other = await trx
@@ -266,9 +269,15 @@ export async function bindPhone(
 
 /**
  * Links an account to the promoter whose invite code it gives, or, for an organization's code,
- * puts its student record into that organization.
+ * puts its student record into that organization. Wrong codes are limited per account and per
+ * address (`client`).
  */
-export async function bindInviteCode(store: Store, uid: number, code: string): Promise<void> {
+export async function bindInviteCode(
+  store: Store,
+  uid: number,
+  code: string,
+  guess: { client?: string; now?: number } = {},
+): Promise<void> {
   const { db } = store
   const rows = writer(store)
   if (!code || code.length > 64) throw new ApiError(422, '邀请码无效')
@@ -277,12 +286,28 @@ export async function bindInviteCode(store: Store, uid: number, code: string): P
     .select(['invited_by', 'student_id'])
     .where('id', '=', uid)
     .executeTakeFirstOrThrow()
-  const inviter = await db
-    .selectFrom('res_users')
-    .select(['id', 'is_salesman', 'active'])
-    .where('invite_code', '=', code)
-    .executeTakeFirst()
-  if (inviter && (inviter.active == null || truthy(inviter.active))) {
+  const active = (row: { active: unknown }) => row.active == null || truthy(row.active)
+  const target = await lookUpGuessedCode(
+    db,
+    store.dialect,
+    { uid, client: guess.client ?? '', now: guess.now ?? Date.now() },
+    async (trx) => {
+      const inviter = await trx
+        .selectFrom('res_users')
+        .select(['id', 'is_salesman', 'active'])
+        .where('invite_code', '=', code)
+        .executeTakeFirst()
+      if (inviter && active(inviter)) return { inviter, org: null }
+      const org = await trx
+        .selectFrom('qbr_org')
+        .select(['id', 'active'])
+        .where('code', '=', code)
+        .executeTakeFirst()
+      return org && active(org) ? { inviter: null, org } : null
+    },
+  )
+  const { inviter, org } = target
+  if (inviter) {
     if (Number(inviter.id) === uid) throw new ApiError(422, '不能绑定自己的邀请码')
     // The first invitation counts; later links do not move a user to another promoter.
     if (me.invited_by == null) {
@@ -303,15 +328,7 @@ export async function bindInviteCode(store: Store, uid: number, code: string): P
     }
     return
   }
-  const org = await db
-    .selectFrom('qbr_org')
-    .select(['id', 'active'])
-    .where('code', '=', code)
-    .executeTakeFirst()
-  if (!org || (org.active != null && !truthy(org.active))) {
-    throw new ApiError(422, '邀请码无效')
-  }
-  if (me.student_id != null) {
+  if (org && me.student_id != null) {
     const joined = await db
       .updateTable('kst_student')
       .set(changesOf(store, 'kst.student', { org_id: Number(org.id), write_date: nowText() }))

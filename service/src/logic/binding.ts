@@ -9,6 +9,8 @@ import { ApiError } from '../errors'
 import { BIND_QRCODE_PREFIX, bindCodeRoles } from '../models/org'
 import type { Ctx } from '../models/types'
 import { readOne } from '../orm/index'
+import type { Dialect } from '../orm/rows'
+import { clientKeys, lockNames, pruneAttempts, recentAttempts, recordAttempt } from './attempts'
 
 export const BIND_ROUTE = '/pages/org/bind'
 
@@ -99,4 +101,40 @@ export async function bindKeyMatches(
   const current = row?.bind_key ? Buffer.from(String(row.bind_key)) : null
   const given = Buffer.from(key)
   return current !== null && current.length === given.length && timingSafeEqual(current, given)
+}
+
+/** wrong invite or school codes one account may give within the hour */
+export const CODE_GUESSES_PER_ACCOUNT = 10
+/** wrong invite or school codes all the accounts of one address may give within the hour */
+export const CODE_GUESSES_PER_CLIENT = 30
+
+/**
+ * Looks a given invite or school code up under the guess limits of the account and of its
+ * address: a code that names nothing counts against both, and once either has given too many
+ * within the hour no code is looked up at all, so that the codes cannot be found by trying.
+ * Answers what the lookup found; 429 or 422 otherwise.
+ */
+export async function lookUpGuessedCode<T>(
+  db: Kysely<any>,
+  dialect: Dialect,
+  guess: { uid: number; client: string; now: number },
+  lookUp: (trx: Kysely<any>) => Promise<T | null>,
+): Promise<T> {
+  const { client } = clientKeys(guess.client)
+  const subject = String(guess.uid)
+  const found = await db.transaction().execute(async (trx) => {
+    // counted and looked up under the locks of both, so that parallel guesses cannot all pass
+    await lockNames(trx, dialect, [`code-guess-account:${subject}`, `code-guess-client:${client}`])
+    await pruneAttempts(trx, guess.now)
+    const mine = await recentAttempts(trx, guess.now, 'invite', { subject })
+    const ours = await recentAttempts(trx, guess.now, 'invite', { client })
+    if (mine.count >= CODE_GUESSES_PER_ACCOUNT || ours.count >= CODE_GUESSES_PER_CLIENT)
+      return { limited: true as const }
+    const value = await lookUp(trx)
+    if (value === null) await recordAttempt(trx, guess.now, { kind: 'invite', client, subject })
+    return { limited: false as const, value }
+  })
+  if (found.limited) throw new ApiError(429, '邀请码错误次数过多，请一小时后再试')
+  if (found.value === null) throw new ApiError(422, '邀请码无效')
+  return found.value
 }

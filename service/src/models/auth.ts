@@ -41,13 +41,37 @@ export const authModels: ModelDef[] = [
     name: 'auth.sms_send',
     table: 'auth_sms_send',
     fields: {
-      /** the address the request came from */
+      /** the address the request came from (an IPv6 address by its /64) */
       client: { type: 'text', default: '', index: true },
-      phone: { type: 'text', required: true },
+      /** the network of that address: IPv4 /24, IPv6 /48 */
+      network: { type: 'text', default: '', index: true },
+      phone: { type: 'text', required: true, index: true },
+      /** the phone had an account already: counted against the ceiling of known phones */
+      known: { type: 'boolean', default: false },
       /** ISO 8601 UTC instant */
       sent_at: { type: 'text', required: true, index: true },
       code_id: { type: 'integer' },
     },
+    access: nobody,
+  },
+  {
+    // one row per wrong guess within the last hour (of an SMS code, of an invite or school
+    // code), for the guess limits per address and per account
+    name: 'auth.attempt',
+    table: 'auth_attempt',
+    fields: {
+      /** what was guessed: 'sms' or 'invite' */
+      kind: { type: 'text', required: true },
+      /** the address the guess came from (an IPv6 address by its /64) */
+      client: { type: 'text', default: '' },
+      /** the phone (sms) or the account id (invite) the guess was for */
+      subject: { type: 'text', default: '' },
+      /** the SMS code guessed at */
+      code_id: { type: 'integer' },
+      /** ISO 8601 UTC instant */
+      tried_at: { type: 'text', required: true, index: true },
+    },
+    indexes: [{ fields: ['kind', 'client', 'tried_at'] }, { fields: ['code_id', 'client'] }],
     access: nobody,
   },
 ]

@@ -77,6 +77,8 @@ export async function startHarness(
       DATA_DIR: dir,
       APP_DIST: join(dir, 'dist'),
       SMS_PER_CLIENT_PER_HOUR: '100000',
+      SMS_PER_NETWORK_PER_HOUR: '100000',
+      SMS_PER_PHONE_PER_HOUR: '100000',
       MAX_EVENT_LOOP_DELAY_MS: '0',
       MAX_EVENT_LOOP_BUSY_PCT: '0',
       ...opts.env,

@@ -1,9 +1,20 @@
 // Organizations in several provinces, their administrator, and a few pupils of the schools.
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { refreshOrgCounts } from '../../models'
 import { BIND_QRCODE_PREFIX } from '../../models/org'
 import { enrol } from './catalogue'
 import { avatar, daysAgo, type DemoContext, type DemoRole } from './context'
+
+// letters and digits that read apart (no I, O, 0 or 1)
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/**
+ * A school code a stranger cannot guess: it puts whoever gives it into the school, which then
+ * lists their phone. Ten random letters or digits, after "ORG".
+ */
+function schoolCode(): string {
+  return `ORG${Array.from({ length: 10 }, () => codeAlphabet[randomInt(0, codeAlphabet.length)]).join('')}`
+}
 
 export async function seedOrganizations(ctx: DemoContext) {
   const orgPlans = [
@@ -86,7 +97,7 @@ export async function seedOrganizations(ctx: DemoContext) {
     const claimer = plan.claimer ? ctx.accounts[plan.claimer as DemoRole].uid : null
     const id = await ctx.ins.insert('qbr.org', {
       name: plan.name,
-      code: `ORG${String(i + 1).padStart(4, '0')}`,
+      code: schoolCode(),
       major: plan.major,
       ...(await ctx.region(plan.place[0], plan.place[1], plan.place[2])),
       street: plan.street,
