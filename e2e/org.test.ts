@@ -271,8 +271,15 @@ for (const { role, school, error } of FORMS) {
 test('a promoter claims a school from the catalogue and releases it', async ({ page }) => {
   await signIn(page, PHONES.salesman)
   await page.getByText('机构列表').click()
-  // a school it holds shows its binding code, and a new code replaces it
-  await page.locator('.org-card:visible', { hasText: '济南青禾画室' }).click()
+  // a school it holds shows its code on the card and on the detail, which copies it
+  const held = page.locator('.org-card:visible', { hasText: '济南青禾画室' })
+  await expect(held).toContainText('济南青禾画室(ORG0001)')
+  await held.click()
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await field(page, '机构编码').click()
+  await expect(page.getByText('已复制')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ORG0001')
+  // and its binding code, which a new code replaces
   const code = page.getByAltText('绑定管理员二维码')
   await expect(code).toBeVisible()
   await expect
