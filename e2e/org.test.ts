@@ -20,6 +20,7 @@ const PHONES = {
   student: '13800000001',
   admin: '13800000002',
   agency: '13800000003',
+  mono: '13800000004',
   salesman: '13800000005',
   orgAdmin: '13800000006',
 }
@@ -70,9 +71,16 @@ test('an administrator reads the nationwide statistics, opens a province and its
   expect(totals.map(Number)).toEqual([sum('机构'), sum('顾问'), sum('学员'), sum('缴费')])
   expect(Number(totals[0])).toBeGreaterThan(0)
 
-  // the schools counter opens every claimed school, with the promoters beside them
+  // the schools counter counts every school, claimed or not: it opens the catalogue of them all
   await page.locator('.manage-page__counter', { hasText: '机构' }).click()
-  await expect(page).toHaveURL(/pages\/org\/list$/)
+  await expect(page).toHaveURL(/pages\/org\/list\?tab=1$/)
+  await expect(page.getByRole('button', { name: '机构清单' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  await expect(page.getByText(`总数：${totals[0]}`)).toBeVisible()
+  // the claimed ones, with the promoters beside them
+  await page.getByRole('button', { name: '我的机构' }).click()
   const column = page.locator('.side-column:visible')
   await column.getByRole('button', { name: '孙悦' }).click()
   await expect(page.getByText('已绑定：2')).toBeVisible()
@@ -91,13 +99,187 @@ test('an administrator reads the nationwide statistics, opens a province and its
   await expect(page.getByText('青岛海风艺术学校')).toHaveCount(0)
   await shot(page, 'org-list-admin')
   await expectAccessible(page)
+
+  // a city with one unclaimed school shows that school, not an empty list of claimed ones
+  await page.goBack()
+  await page.locator('.manage-page__cell', { hasText: '烟台市' }).click()
+  await expect(page.getByText('总数：1')).toBeVisible()
+  await expect(page.locator('.org-card:visible')).toHaveCount(1)
+  await expect(page.locator('.org-card:visible')).toContainText('烟台墨香书法社')
+  await expectAccessible(page)
 })
+
+/** Chooses the named levels in the open three-level picker and confirms. */
+async function pickRegion(page: Page, names: string[]) {
+  const columns = page.locator('.van-picker-column:visible')
+  for (const [i, name] of names.entries())
+    await columns.nth(i).getByText(name, { exact: true }).click()
+  await page.locator('.van-picker__confirm:visible').click()
+  await expect(page.locator('.van-picker:visible')).toHaveCount(0)
+}
+
+test('an administrator narrows the schools to a province alone', async ({ page }) => {
+  await signIn(page, PHONES.admin)
+  await page.goto(service.url + '/pages/org/list?tab=1')
+  const total = page.locator('.org-list__total:visible')
+  await expect(total).toHaveText(/总数：[1-9]/)
+  const everywhere = await total.innerText()
+  const menu = page.locator('.van-dropdown-menu__item').first()
+  // confirming with nothing chosen narrows nothing and keeps the title
+  await menu.click()
+  await page.locator('.van-picker__confirm:visible').click()
+  await expect(page.locator('.van-picker:visible')).toHaveCount(0)
+  await expect(menu).toHaveText('地区')
+  await expect(total).toHaveText(everywhere)
+
+  await menu.click()
+  await pickRegion(page, ['广东省'])
+  // city and district were left on "请选择": they narrow nothing
+  await expect(menu).toHaveText('广东省')
+  const cards = page.locator('.org-card:visible')
+  await expect(cards.filter({ hasText: '广州木棉美术培训中心' })).toHaveCount(1)
+  await expect(cards.filter({ hasText: '深圳星河音乐工作室' })).toHaveCount(1)
+  await expect(cards.filter({ hasText: '济南青禾画室' })).toHaveCount(0)
+  await shot(page, 'org-list-province')
+  await expectAccessible(page)
+  // the promoter column is the province's
+  await page.getByRole('button', { name: '我的机构' }).click()
+  await expect(
+    page.locator('.side-column:visible').getByRole('button', { name: '黄志强' }),
+  ).toBeVisible()
+})
+
+test('a mono agency keeps its own schools: lists, adds, shows the binding code, follows pupils', async ({
+  page,
+}) => {
+  await signIn(page, PHONES.mono)
+  await expect(page.getByText('统计数据')).toHaveCount(0)
+  await page.getByText('机构列表').click()
+  await expect(page).toHaveURL(/pages\/org\/list$/)
+  await expect(page.getByRole('button', { name: '机构清单' })).toHaveCount(0)
+  const cards = page.locator('.org-card:visible')
+  await expect(cards).toHaveCount(1)
+  await expect(cards.first()).toContainText('杭州西子画室')
+  // its region menu is the three-level picker; a city left without a district keeps its school
+  await page.locator('.van-dropdown-menu__item', { hasText: '地区' }).click()
+  await pickRegion(page, ['浙江省', '杭州市'])
+  await expect(page.locator('.van-dropdown-menu__item').first()).toHaveText('杭州市')
+  await expect(page.getByText('总数：1')).toBeVisible()
+  await expect(cards.first()).toContainText('杭州西子画室')
+  await shot(page, 'org-list-mono')
+  await expectAccessible(page)
+
+  await page.getByRole('button', { name: '新增' }).click()
+  await expect(page).toHaveURL(/pages\/org\/detail$/)
+  await page.getByPlaceholder('输入机构名称').fill('杭州湖畔画室')
+  await page.getByPlaceholder('请选择城市').click()
+  await pickRegion(page, ['浙江省', '杭州市', '西湖区'])
+  await page.getByPlaceholder('输入详细地址').fill('北山街 12 号')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('新增成功')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/org\/list/)
+  await expect(cards).toHaveCount(2)
+
+  await cards.filter({ hasText: '杭州湖畔画室' }).click()
+  await expect(field(page, '机构名称')).toHaveValue('杭州湖畔画室')
+  await expect(field(page, '机构编码')).toBeVisible()
+  // its own school, not one claimed from the catalogue: nothing to release
+  await expect(field(page, '所属销售员')).not.toHaveValue('待认领')
+  await expect(page.getByRole('button', { name: '解绑', exact: true })).toHaveCount(0)
+  await expect(page.getByText('绑定管理员二维码')).toBeVisible()
+  await page.getByRole('button', { name: '生成' }).click()
+  const code = page.getByAltText('绑定管理员二维码')
+  await expect
+    .poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  await shot(page, 'org-detail-mono')
+  await expectAccessible(page)
+
+  // the learning progress is of its schools' pupils
+  await page.goto(service.url + '/pages/tabbar/me/index')
+  await page.getByText('学习进度').click()
+  const progress = page.locator('.time-page__card')
+  await expect(progress.first()).toBeVisible()
+  for (const text of await progress.allInnerTexts()) expect(text).toContain('杨浩然')
+  await shot(page, 'time-mono')
+  await expectAccessible(page)
+})
+
+/** The id of the demo school named `name`, read where the service keeps it. */
+function orgId(name: string): number {
+  const db = new Database(join(service.dataDir, 'movrika.sqlite'), { readonly: true })
+  try {
+    return (db.prepare('select id from qbr_org where name = ?').get(name) as { id: number }).id
+  } finally {
+    db.close()
+  }
+}
+
+for (const role of ['agency', 'mono'] as const) {
+  test(`a ${role} opening another province's school by link sees the refusal alone`, async ({
+    page,
+  }) => {
+    await signIn(page, PHONES[role])
+    await page.goto(service.url + `/pages/org/detail?id=${orgId('济南青禾画室')}`)
+    await expect(page.getByText('记录不存在').first()).toBeVisible()
+    await expect(page.getByText('机构名称')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0)
+    await expectAccessible(page)
+    await expect(page.locator('.empty-image')).toHaveText('记录不存在')
+  })
+}
+
+const FORMS = [
+  { role: 'admin', school: '济南青禾画室', error: '请输入机构详细地址' },
+  { role: 'salesman', school: '', error: '请输入机构名称' },
+  { role: 'mono', school: '', error: '请输入机构名称' },
+] as const
+
+for (const { role, school, error } of FORMS) {
+  test(`the save bar of ${school || 'a new school'} (${role}) covers no field, and a failing one is shown`, async ({
+    page,
+  }) => {
+    await signIn(page, PHONES[role])
+    await page.goto(service.url + '/pages/org/detail' + (school ? `?id=${orgId(school)}` : ''))
+    const partner = page.getByRole('switch', { name: '是否合作' })
+    await expect(partner).toBeVisible()
+    if (school) await expect(field(page, '机构名称')).toHaveValue(school)
+    // brought into view as a tap or a focus brings it, the switch itself takes the tap
+    await partner.scrollIntoViewIfNeeded()
+    const takesTap = await partner.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    expect(takesTap).toBe(true)
+    const was = await partner.getAttribute('aria-checked')
+    await partner.click()
+    await expect(partner).not.toHaveAttribute('aria-checked', was ?? '')
+    await expectAccessible(page)
+
+    if (school) await page.getByPlaceholder('输入详细地址').fill('')
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await page.getByRole('button', { name: '保存' }).click()
+    const message = page.getByText(error, { exact: true })
+    await expect(message).toBeInViewport()
+    const bar = await page.locator('.org-detail__save').boundingBox()
+    const box = await message.boundingBox()
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
+    await expect(page.getByText('已保存')).toHaveCount(0)
+  })
+}
 
 test('a promoter claims a school from the catalogue and releases it', async ({ page }) => {
   await signIn(page, PHONES.salesman)
   await page.getByText('机构列表').click()
-  // a school it holds shows its binding code, and a new code replaces it
-  await page.locator('.org-card:visible', { hasText: '济南青禾画室' }).click()
+  // a school it holds shows its code on the card and on the detail, which copies it
+  const held = page.locator('.org-card:visible', { hasText: '济南青禾画室' })
+  await expect(held).toContainText('济南青禾画室(ORG0001)')
+  await held.click()
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await field(page, '机构编码').click()
+  await expect(page.getByText('已复制')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ORG0001')
+  // and its binding code, which a new code replaces
   const code = page.getByAltText('绑定管理员二维码')
   await expect(code).toBeVisible()
   await expect

@@ -11,6 +11,7 @@ import {
   promoterColumnQuery,
   regionEntries,
   regionFromQuery,
+  regionOfArea,
   regionOfEntry,
   salesmanQuery,
   type OrgForm,
@@ -119,6 +120,53 @@ describe('regions', () => {
     expect(regionFromQuery(province, city)).toEqual({ region, title })
   })
 
+  // the picker's placeholder of a level left unchosen is coded 000000 and reads "请选择"
+  it.each([
+    [
+      'a province alone',
+      [
+        { text: '广东省', value: '440000' },
+        { text: '请选择', value: '000000' },
+        { text: '请选择', value: '000000' },
+      ],
+      ['广东省', '', ''],
+    ],
+    [
+      'a province and a city',
+      [
+        { text: '浙江省', value: '330000' },
+        { text: '杭州市', value: '330100' },
+        { text: '请选择', value: '000000' },
+      ],
+      ['浙江省', '杭州市', ''],
+    ],
+    [
+      'nothing',
+      [
+        { text: '请选择', value: '000000' },
+        { text: '请选择', value: '000000' },
+        { text: '请选择', value: '000000' },
+      ],
+      ['', '', ''],
+    ],
+    [
+      'all three levels',
+      [
+        { text: '广东省', value: '440000' },
+        { text: '佛山市', value: '440600' },
+        { text: '顺德区', value: '440606' },
+      ],
+      ['广东省', '佛山市', '顺德区'],
+    ],
+    [
+      'a picker without the lower levels',
+      [{ text: '广东省', value: '440000' }],
+      ['广东省', '', ''],
+    ],
+  ] as const)('reads %s from the three-level picker', (_what, options, region) => {
+    expect(regionOfArea(options)).toEqual(region)
+  })
+
   it('lists the cities of a province, and the districts of a municipality', () => {
     const shandong = regionEntries(areaList, '山东省')
     expect(shandong.map((e) => e.name)).toContain('济南市')
@@ -142,6 +190,11 @@ describe('the staff lists', () => {
     expect(progressQuery({ keyword: '', courseId: 0 }, promoter, 0, 10).kwargs.domain).toEqual([
       ['student_id', '!=', false],
       ['partner_id.state_id', '=', ''],
+    ])
+    // a mono agency has no province: its pupils are those of the schools it holds
+    expect(progressQuery({ keyword: '', courseId: 0 }, mono, 0, 10).kwargs.domain).toEqual([
+      ['student_id', '!=', false],
+      ['student_id.org_id.user_id', '=', 3],
     ])
     expect(progressQuery({ keyword: '138', courseId: 5 }, admin, 10, 10).kwargs).toMatchObject({
       domain: [

@@ -177,6 +177,28 @@ export function regionFromQuery(
   return null
 }
 
+// The three-level picker offers a placeholder first in each level, coded like this: a level
+// left on it was not chosen, whatever its text says.
+const AREA_UNCHOSEN = '000000'
+
+/** The region of a three-level picker's choice; a level left unchosen has an empty name. */
+export function regionOfArea(
+  options: ReadonlyArray<{ text?: string; value?: string } | undefined>,
+): Region {
+  return [0, 1, 2].map((i) => {
+    const option = options[i]
+    return option?.value && option.value !== AREA_UNCHOSEN ? (option.text ?? '') : ''
+  }) as Region
+}
+
+/**
+ * The org list tab that holds what the statistics counted: an administrator's figures are of
+ * every school, claimed or not, which the catalogue lists; an agency's tab 0 is its province.
+ */
+export function statisticsTab(user: StaffUser): 0 | 1 {
+  return user.is_admin ? 1 : 0
+}
+
 /** The deepest non-empty name of a region, or `fallback` when all are empty. */
 export function regionTitle(region: Region, fallback: string): string {
   return region[2] || region[1] || region[0] || fallback
@@ -273,7 +295,10 @@ export function progressQuery(
   limit: number,
 ): SearchParams {
   const domain: Domain = [['student_id', '!=', false]]
-  if (!user.is_admin) domain.push(['partner_id.state_id', '=', provinceOf(user)])
+  // a mono agency has no province: its pupils are those of the schools it holds
+  if (isMonoAgency(user) && !user.is_admin)
+    domain.push(['student_id.org_id.user_id', '=', user.id ?? 0])
+  else if (!user.is_admin) domain.push(['partner_id.state_id', '=', provinceOf(user)])
   if (s.keyword)
     domain.push(
       '|',

@@ -77,6 +77,9 @@ describe('the statistics screens', () => {
       url: '/pages/me/manage-agency',
       query: { province: '山东省' },
     })
+    // an administrator's figures count every school: they open on the catalogue, claimed or not
+    await page.findAll('.manage-page__counter')[0].trigger('click')
+    expect(navigateTo).toHaveBeenLastCalledWith({ url: '/pages/org/list', query: { tab: 1 } })
     // the nationwide screen has no "去新增"
     expect(page.text()).not.toContain('暂无合作机构')
   })
@@ -88,6 +91,19 @@ describe('the statistics screens', () => {
     expect(page.text()).toContain('暂无合作机构')
     await page.find('.manage-page__empty button').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/org/detail' })
+  })
+
+  it('opens an administrator’s city on the catalogue, where every school it counted is', async () => {
+    logIn({ id: 2, is_admin: true })
+    const { page } = await open(
+      { agency: true, asked: '山东省' },
+      { total: counts(1, 0), list: [{ name: '烟台市', count: counts(1, 0) }], province: '山东省' },
+    )
+    await page.find('.manage-page__cell').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith({
+      url: '/pages/org/list',
+      query: { province: '山东省', city: '烟台市', tab: 1 },
+    })
   })
 
   it('links a city of the province shown to its schools', async () => {

@@ -20,7 +20,7 @@ describe('meMenu', () => {
     {
       role: 'agency without a province',
       user: { is_agency: true, city: ['', '', ''] },
-      titles: ['学习进度', ...ALWAYS],
+      titles: ['机构列表', '学习进度', ...ALWAYS],
     },
     { role: 'promoter', user: { is_salesman: true }, titles: ['机构列表', ...ALWAYS] },
     {
@@ -49,6 +49,7 @@ describe('meMenu', () => {
     },
     { user: { is_org_admin: true, org_id: 0 }, target: { route: '/pages/org/list' } },
     { user: { is_salesman: true, org_id: 4 }, target: { route: '/pages/org/list' } },
+    { user: { is_agency: true, city: ['', '', ''] }, target: { route: '/pages/org/list' } },
   ])('leads the organization entry of $user to $target', ({ user, target }) => {
     expect(meMenu(user).find((entry) => entry.key === 'org')?.target).toEqual(target)
   })

@@ -33,7 +33,9 @@ export function meMenu(user: MeUser): MeMenuEntry[] {
       target: { route: user.is_admin ? '/pages/me/manage' : '/pages/me/manage-agency' },
     })
   }
-  if (user.is_salesman || user.is_org_admin) {
+  // a mono agency has no statistics: its own schools are reached from here
+  const monoAgency = !!user.is_agency && province(user) === ''
+  if (user.is_salesman || user.is_org_admin || monoAgency) {
     entries.push({
       key: 'org',
       title: user.is_org_admin ? '我的学员' : '机构列表',
