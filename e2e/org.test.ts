@@ -273,12 +273,13 @@ test('a promoter claims a school from the catalogue and releases it', async ({ p
   await page.getByText('机构列表').click()
   // a school it holds shows its code on the card and on the detail, which copies it
   const held = page.locator('.org-card:visible', { hasText: '济南青禾画室' })
-  await expect(held).toContainText('济南青禾画室(ORG0001)')
+  await expect(held).toContainText(/济南青禾画室\(ORG[A-Z0-9]{10}\)/)
+  const schoolCode = /\((ORG[A-Z0-9]{10})\)/.exec((await held.textContent()) ?? '')?.[1]
   await held.click()
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   await field(page, '机构编码').click()
   await expect(page.getByText('已复制')).toBeVisible()
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ORG0001')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(schoolCode)
   // and its binding code, which a new code replaces
   const code = page.getByAltText('绑定管理员二维码')
   await expect(code).toBeVisible()
