@@ -9,7 +9,7 @@ import { refreshOrgCounts } from '../models/org'
 import type { Registry } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
 import { rowOf, rowWriter, type Dialect, type RowWriter } from '../orm/rows'
-import { bindKeyMatches } from './binding'
+import { bindKeyMatches, giveSchoolRegion } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
 
@@ -318,7 +318,10 @@ export async function bindInviteCode(store: Store, uid: number, code: string): P
       .where('id', '=', me.student_id)
       .where('org_id', 'is', null)
       .executeTakeFirst()
-    if (Number(joined.numUpdatedRows)) await refreshOrgCounts(db, [Number(org.id)])
+    if (Number(joined.numUpdatedRows)) {
+      await giveSchoolRegion(db, Number(me.student_id), Number(org.id))
+      await refreshOrgCounts(db, [Number(org.id)])
+    }
   }
 }
 
