@@ -138,10 +138,13 @@ describe('regions', () => {
 })
 
 describe('the staff lists', () => {
-  it('keeps a non-administrator’s progress to its province, also when it has none', () => {
+  it('keeps a non-administrator’s progress to its province, also when it has none, but a mono agency’s to its schools', () => {
     expect(progressQuery({ keyword: '', courseId: 0 }, promoter, 0, 10).kwargs.domain).toEqual([
       ['student_id', '!=', false],
       ['partner_id.state_id', '=', ''],
+    ])
+    expect(progressQuery({ keyword: '', courseId: 0 }, mono, 0, 10).kwargs.domain).toEqual([
+      ['student_id', '!=', false],
     ])
     expect(progressQuery({ keyword: '138', courseId: 5 }, admin, 10, 10).kwargs).toMatchObject({
       domain: [

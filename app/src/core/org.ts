@@ -273,7 +273,9 @@ export function progressQuery(
   limit: number,
 ): SearchParams {
   const domain: Domain = [['student_id', '!=', false]]
-  if (!user.is_admin) domain.push(['partner_id.state_id', '=', provinceOf(user)])
+  // a mono agency has no province: the service keeps it to its own schools' pupils
+  if (!user.is_admin && !isMonoAgency(user))
+    domain.push(['partner_id.state_id', '=', provinceOf(user)])
   if (s.keyword)
     domain.push(
       '|',
