@@ -527,6 +527,8 @@ describe('the binding code', () => {
     ['salesman', 'yantai', 403], // not held by it
     ['agency', 'jinan', 404],
     ['agency', 'guangzhou', 200],
+    ['mono_agency', 'hangzhou', 200],
+    ['mono_agency', 'yantai', 404],
   ] as Array<[Role, OrgKey, number]>)('%s generates for %s → %d', async (role, org, code) => {
     expect((await generate(role, orgId[org])).code).toBe(code)
   })
@@ -814,4 +816,24 @@ describe('who gets the binding code', () => {
       expect((await h.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     },
   )
+})
+
+describe('the mono agency’s road', () => {
+  it('lists its own schools, and follows the learning of their pupils alone', async () => {
+    // the org list's "我的机构", as the app asks for it
+    const listed = await search('mono_agency', 'qbr.org', [['user_id', '=', uid.mono_agency]])
+    expect(listed.data.records).toEqual([{ id: orgId.hangzhou }])
+    const enrolments = await db()
+      .selectFrom('slide_channel_partner as e')
+      .innerJoin('kst_student as s', 's.id', 'e.student_id')
+      .select('e.id')
+      .where('s.org_id', '=', orgId.hangzhou)
+      .execute()
+    expect(enrolments.length).toBeGreaterThan(0)
+    // learning progress without a province: its schools' pupils, and nobody else's
+    const progress = await search('mono_agency', 'slide.channel.partner', [
+      ['student_id', '!=', false],
+    ])
+    expect(progress.data.total).toBe(enrolments.length)
+  })
 })
