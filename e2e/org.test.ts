@@ -63,13 +63,21 @@ test('an administrator reads the nationwide statistics, opens a province and its
   await expect(page.locator('.manage-page__cell').first()).toBeVisible()
   await shot(page, 'manage')
   await expectAccessible(page)
-  // the header is the sum of the cells
-  const totals = await header.locator('.manage-page__number').allInnerTexts()
+  // the cells count what has a province; the header all that its lists hold, pupils of no
+  // province (an account that joined no school) too
+  const totals = (await header.locator('.manage-page__number').allInnerTexts()).map(Number)
   const cells = await page.locator('.manage-page__cell').allInnerTexts()
   const sum = (label: string) =>
     cells.reduce((n, cell) => n + Number(new RegExp(`${label} (\\d+)`).exec(cell)?.[1] ?? 0), 0)
-  expect(totals.map(Number)).toEqual([sum('机构'), sum('顾问'), sum('学员'), sum('缴费')])
-  expect(Number(totals[0])).toBeGreaterThan(0)
+  expect([totals[0], totals[1], totals[3]]).toEqual([sum('机构'), sum('顾问'), sum('缴费')])
+  expect(totals[2]).toBeGreaterThan(sum('学员'))
+  expect(totals[0]).toBeGreaterThan(0)
+
+  // the pupils counter opens a list of as many pupils
+  await page.locator('.manage-page__counter', { hasText: '学员' }).click()
+  await expect(page).toHaveURL(/pages\/org\/student$/)
+  await expect(page.getByText(`学生总数：${totals[2]}`)).toBeVisible()
+  await page.goBack()
 
   // the schools counter counts every school, claimed or not: it opens the catalogue of them all
   await page.locator('.manage-page__counter', { hasText: '机构' }).click()

@@ -8,6 +8,7 @@ import { migrate } from './db/migrate'
 import { seedRegions } from './db/regions'
 import { seedDemo } from './db/demo/index'
 import { buildApp } from './http/app'
+import { backfillSchools } from './logic/org'
 import { registry } from './models/index'
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings'
 
@@ -19,6 +20,7 @@ async function prepare(settings: Settings) {
   await migrate(database.db, database.dialect, registry)
   await seedRegions(database.db)
   if (settings.demo) await seedDemo(database.db, database.dialect)
+  await backfillSchools(database.db)
   return database
 }
 

@@ -137,8 +137,8 @@ describe('searching each model as each role', () => {
         admin: sorted(Object.values(ORGS)),
         agency: sorted([ORGS.guangzhou, ORGS.shenzhen]),
         mono_agency: [ORGS.hangzhou],
-        // the claim catalogue: every organization but another agency's own
-        salesman: sorted(Object.values(ORGS).filter((n) => n !== ORGS.hangzhou)),
+        // the claim catalogue of its province (山东省), where it holds its own too
+        salesman: sorted([ORGS.jinan, ORGS.qingdao, ORGS.yantai]),
         org_admin: [ORGS.jinan],
       }),
     },

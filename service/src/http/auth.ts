@@ -38,6 +38,7 @@ export function callerOfUser(row: Record<string, unknown>): Caller {
     studentId: idOrNull(row.student_id),
     roles,
     province: roles.has('agency') ? province : '',
+    homeProvince: province,
     orgId: roles.has('org_admin') ? orgId : null,
   }
 }

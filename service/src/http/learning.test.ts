@@ -15,6 +15,7 @@ function logTime(ms: number): string {
 interface Fixture {
   video: number
   document: number
+  preview: number
   hidden: number
   course: number
 }
@@ -38,6 +39,14 @@ async function seed(h: Harness): Promise<Fixture> {
     document_name: '讲义.pdf',
     mimetype: 'application/pdf',
   })
+  const preview = await ins.insert('slide.slide', {
+    name: '试听讲义',
+    channel_id: course,
+    is_published: true,
+    is_preview: true,
+    slide_category: 'document',
+    binary_content: PDF.toString('base64'),
+  })
   const hidden = await ins.insert('slide.slide', {
     name: '未发布课时',
     channel_id: closed,
@@ -45,7 +54,7 @@ async function seed(h: Harness): Promise<Fixture> {
     slide_category: 'document',
     binary_content: PDF.toString('base64'),
   })
-  return { video, document, hidden, course }
+  return { video, document, preview, hidden, course }
 }
 
 describe('learning endpoints', () => {
@@ -274,21 +283,82 @@ describe('learning endpoints', () => {
     expect((await visitor.get('/api/v1/qbr/view/video')).code).toBe(200)
   })
 
-  it('serves a document lesson as its file and nothing else', async () => {
-    const get = (id: number) =>
+  it('serves a document lesson as its file, to a visitor only a preview lesson’s', async () => {
+    const get = (id: number | string, auth = '') =>
       h.app.inject({
         method: 'GET',
         url: `/web/content/slide.slide/${id}/binary_content?download=true`,
+        headers: auth ? { authorization: auth } : {},
       })
-    const file = await get(fx.document)
+    const file = await get(fx.document, token)
     expect(file.statusCode).toBe(200)
     expect(file.headers['content-type']).toBe('application/pdf')
     expect(file.headers['content-disposition']).toContain("filename*=UTF-8''%E8%AE%B2%E4%B9%89.pdf")
     expect(file.rawPayload.equals(PDF)).toBe(true)
-    for (const id of [fx.video, fx.hidden, 999999]) {
-      const refused = await get(id)
-      expect(refused.statusCode).toBe(404)
-      expect(refused.headers['content-type']).not.toContain('html')
+    expect((await get(fx.preview)).statusCode).toBe(200)
+    const withoutLogin = await get(fx.document)
+    expect(withoutLogin.statusCode).toBe(401)
+    expect(withoutLogin.rawPayload.includes(PDF)).toBe(false)
+    // an error is an HTTP error, never an answer a download would keep as the file
+    for (const id of [fx.video, fx.hidden, 999999, 'abc', '0', '1e3', '12345678901']) {
+      const refused = await get(id, token)
+      expect(refused.statusCode, `id ${id}`).toBe(404)
+      expect(refused.headers['content-type']).toMatch(/^text\/plain/)
+    }
+  })
+
+  it('gives a visitor the content of preview lessons only, and a signed-in pupil all', async () => {
+    const ins = rowWriter(h.app.deps.db, h.app.deps.dialect, registry)
+    const lesson = (is_preview: boolean) =>
+      ins.insert('slide.slide', {
+        name: is_preview ? '试听课' : '正课',
+        channel_id: fx.course,
+        is_published: true,
+        is_preview,
+        slide_category: 'article',
+        content_url: '/media/lesson.webm',
+        content_html: '<p>正文</p>',
+        binary_content: PDF.toString('base64'),
+      })
+    const open = await lesson(true)
+    const closed = await lesson(false)
+    const content = { url: '/media/lesson.webm', html_content: '<p>正文</p>' }
+    const none = { url: '', html_content: '' }
+    const fields = ['id', 'name', 'url', 'html_content']
+    const search = async (auth: string, kwargs: object) =>
+      (
+        await h.app.inject({
+          method: 'PATCH',
+          url: '/api/v1/qbr/slide.slide/call/search_read_nested',
+          headers: auth ? { authorization: auth } : {},
+          payload: { kwargs },
+        })
+      ).json()
+    const read = async (auth: string) => {
+      const one = await client(h, auth).get(`/api/v1/qbr/slide.slide/${closed}`)
+      const page = await search(auth, {
+        domain: [['id', 'in', [open, closed]]],
+        fields,
+        order: 'id asc',
+      })
+      return { one: one.data, records: page.data.records }
+    }
+    const visitor = await read('')
+    expect(visitor.one).toMatchObject({ name: '正课', ...none })
+    expect(visitor.records).toEqual([
+      { id: open, name: '试听课', ...content },
+      { id: closed, name: '正课', ...none },
+    ])
+    const pupil = await read(token)
+    expect(pupil.one).toMatchObject(content)
+    expect(pupil.records.map((r: Record<string, unknown>) => r.url)).toEqual([
+      content.url,
+      content.url,
+    ])
+    // the stored columns and the file are no fields of the protocol
+    for (const field of ['content_url', 'content_html', 'binary_content']) {
+      const asked = await search(token, { domain: [['id', '=', closed]], fields: ['id', field] })
+      expect(asked.code, field).not.toBe(200)
     }
   })
 })

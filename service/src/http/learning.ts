@@ -1,5 +1,5 @@
 // The course and learning endpoints: the student's courses, view counters, the learning log, and
-// the document files of lessons (outside the API base, fetched without a login).
+// the document files of lessons (outside the API base; a preview lesson's without a login).
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Clock } from '../errors'
 import {
@@ -13,6 +13,7 @@ import type { Settings } from '../settings'
 import { requireLogin } from './auth'
 import { ctxOf } from './context'
 import { ok } from './errors'
+import { fileRouteErrors } from './static'
 import { answers, boolean, listOf, nullable, number, object, shape, string, text } from './schemas'
 
 export interface LearningRouteOptions {
@@ -104,11 +105,15 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
 
     app.get(
       '/web/content/slide.slide/:id/binary_content',
-      { schema: { params: idParams } },
+      { schema: { params: idParams }, errorHandler: fileRouteErrors },
       async (req, reply) => {
         const file = await lessonDocument(db, dialect, idOf(req))
         if (!file) {
           return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+        }
+        // the app opens a lesson only after login; a preview lesson's file stays open
+        if (!file.preview && !req.caller.uid) {
+          return reply.code(401).type('text/plain; charset=utf-8').send('Login required')
         }
         const ascii = file.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
         return reply

@@ -2,8 +2,9 @@
 // promoters, through the addresses the org screens call, for every demo role and a visitor.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
+import { backfillSchools } from '../logic/org'
 import { issueToken } from '../logic/tokens'
-import { startHarness, type Harness } from '../testing/harness'
+import { login, startHarness, type Harness } from '../testing/harness'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 
@@ -143,6 +144,8 @@ const reach: Array<[Role, Action, OrgKey, number]> = [
   ['mono_agency', 'delete', 'hangzhou', 403],
   ['salesman', 'read', 'yantai', 200], // the catalogue it claims from
   ['salesman', 'read', 'hangzhou', 404], // a mono agency's own
+  ['salesman', 'read', 'guangzhou', 404], // another province's catalogue
+  ['salesman', 'claim', 'guangzhou', 404],
   ['salesman', 'write', 'jinan', 200],
   ['salesman', 'claim', 'yantai', 200],
   ['salesman', 'claim', 'hangzhou', 404],
@@ -178,20 +181,20 @@ describe('organizations within each role’s reach', () => {
   })
 
   it('refuses to claim what another promoter holds, and lets only the holder release it', async () => {
-    // the administrator holds the agency's school; the promoter sees it in the catalogue
-    await db()
-      .updateTable('qbr_org')
-      .set({ user_id: uid.admin })
-      .where('id', '=', orgId.guangzhou)
-      .execute()
-    expect((await writeOrg('salesman', orgId.guangzhou, { user_id: uid.salesman })).msg).toBe(
-      '已被领取',
-    )
-    expect((await writeOrg('salesman', orgId.guangzhou, { user_id: false })).code).toBe(403)
     // nobody claims for someone else
     const res = await writeOrg('salesman', orgId.yantai, { user_id: uid.admin })
     expect(res.code).toBe(403)
     expect((await orgRow(orgId.yantai)).user_id).toBeNull()
+    // the administrator holds a school of the promoter's province, in its catalogue
+    await db()
+      .updateTable('qbr_org')
+      .set({ user_id: uid.admin })
+      .where('id', '=', orgId.yantai)
+      .execute()
+    expect((await writeOrg('salesman', orgId.yantai, { user_id: uid.salesman })).msg).toBe(
+      '已被领取',
+    )
+    expect((await writeOrg('salesman', orgId.yantai, { user_id: false })).code).toBe(403)
   })
 })
 
@@ -454,13 +457,6 @@ describe('statistics', () => {
       .where('active', '=', h.app.deps.dialect === 'postgres' ? (true as never) : 1)
       .execute()
     expect(total.org_count).toBe(orgs.length)
-    // pupils without a region (the mono agency's own record) belong to no province
-    const placed = await db()
-      .selectFrom('kst_student')
-      .select('id')
-      .where('state_id', 'is not', null)
-      .execute()
-    expect(total.student_count).toBe(placed.length)
     expect(total.org_count).toBeGreaterThan(0)
     expect(total.salesman_count).toBeGreaterThan(0)
     expect(total.card_count).toBeGreaterThan(0)
@@ -531,6 +527,8 @@ describe('the binding code', () => {
     ['salesman', 'yantai', 403], // not held by it
     ['agency', 'jinan', 404],
     ['agency', 'guangzhou', 200],
+    ['mono_agency', 'hangzhou', 200],
+    ['mono_agency', 'yantai', 404],
   ] as Array<[Role, OrgKey, number]>)('%s generates for %s → %d', async (role, org, code) => {
     expect((await generate(role, orgId[org])).code).toBe(code)
   })
@@ -585,5 +583,257 @@ describe('binding an organization administrator', () => {
     expect((await user()).data).toMatchObject({ is_org_admin: false })
     expect(await bind('student', orgId.jinan, current)).toMatchObject({ code: 200, data: true })
     expect((await user()).data).toMatchObject({ is_org_admin: true, org_id: orgId.jinan })
+  })
+})
+
+/** A new account signed up by SMS, as a pupil of no school. */
+async function signUp(phone: string) {
+  const auth = await login(h, phone)
+  const row = await db()
+    .selectFrom('res_users')
+    .select(['id', 'student_id', 'partner_id'])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
+  return { auth, uid: Number(row.id), student: Number(row.student_id) }
+}
+
+async function joinByCode(who: { auth: string; uid: number }, code: string) {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/v1/kst/user/bind_invite_code',
+    headers: { authorization: who.auth, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ id: String(who.uid), code }).toString(),
+  })
+  return res.json() as Envelope
+}
+
+/** Where a pupil's student record and contact say it is (region names). */
+async function placeOf(student: number) {
+  const names = (table: string) =>
+    db()
+      .selectFrom(`${table} as x`)
+      .leftJoin('res_country_state as st', 'st.id', 'x.state_id')
+      .leftJoin('res_city as c', 'c.id', 'x.city_id')
+      .select(['st.name as state', 'c.name as city'])
+  const pupil = await names('kst_student').where('x.id', '=', student).executeTakeFirstOrThrow()
+  const contact = await names('res_partner')
+    .where(
+      'x.id',
+      'in',
+      db().selectFrom('kst_student').select('partner_id').where('id', '=', student),
+    )
+    .executeTakeFirstOrThrow()
+  return { pupil, contact }
+}
+
+const CODE = /^[A-HJ-NP-Z2-9]{8}$/
+
+describe('school codes', () => {
+  it.each([
+    ['salesman', ['山东省', '济南市'], '13700000001'],
+    ['mono_agency', ['浙江省', '杭州市'], '13700000002'],
+    ['agency', ['广东省', '深圳市'], '13700000003'],
+  ] as Array<[Role, [string, string], string]>)(
+    'gives a school that %s makes a code, by which a pupil joins and takes its place',
+    async (role, [state, city], phone) => {
+      const made = await call(role, 'POST', '/qbr.org', {
+        name: `测试新机构${role}`,
+        state,
+        city,
+        county: '',
+        street: '一号',
+        is_mono: role === 'mono_agency',
+        user_id: uid[role],
+      })
+      expect(made.code, made.msg).toBe(201)
+      expect(made.data.code).toMatch(CODE)
+      const read = await call(role, 'GET', `/qbr.org/${made.data.id}`)
+      expect(read.data.code).toBe(made.data.code)
+      const pupil = await signUp(phone)
+      expect(await joinByCode(pupil, made.data.code)).toMatchObject({ code: 200 })
+      const row = await db()
+        .selectFrom('kst_student')
+        .select('org_id')
+        .where('id', '=', pupil.student)
+        .executeTakeFirstOrThrow()
+      expect(Number(row.org_id)).toBe(made.data.id)
+      const place = { state, city }
+      expect(await placeOf(pupil.student)).toEqual({ pupil: place, contact: place })
+    },
+  )
+
+  it('makes codes that differ from school to school', async () => {
+    const codes = new Set<string>()
+    for (let i = 0; i < 5; i++) {
+      const made = await call('salesman', 'POST', '/qbr.org', {
+        name: `测试新机构${i}`,
+        state: '山东省',
+        city: '济南市',
+        street: '一号',
+        user_id: uid.salesman,
+      })
+      codes.add(made.data.code)
+    }
+    expect(codes.size).toBe(5)
+  })
+
+  it('gives existing schools without a code one at start, and their pupils the school’s place', async () => {
+    await db()
+      .updateTable('qbr_org')
+      .set({ code: null })
+      .where('id', 'in', [orgId.yantai, orgId.guangzhou])
+      .execute()
+    await db().updateTable('qbr_org').set({ code: '' }).where('id', '=', orgId.hangzhou).execute()
+    const { id: pupilId } = await pupil()
+    await db()
+      .updateTable('kst_student')
+      .set({ state_id: null, city_id: null, county_id: null })
+      .where('id', '=', pupilId)
+      .execute()
+    const kept = await orgRow(orgId.jinan)
+    await backfillSchools(db())
+    const codes = await Promise.all(
+      [orgId.yantai, orgId.guangzhou, orgId.hangzhou].map(async (id) => (await orgRow(id)).code),
+    )
+    for (const code of codes) expect(code).toMatch(CODE)
+    expect(new Set(codes).size).toBe(3)
+    expect((await orgRow(orgId.jinan)).code).toBe(kept.code)
+    expect((await placeOf(pupilId)).pupil).toEqual({ state: '山东省', city: '济南市' })
+    // a second start changes nothing
+    await backfillSchools(db())
+    expect((await orgRow(orgId.yantai)).code).toBe(codes[0])
+  })
+})
+
+describe('every statistics counter against the list it opens', () => {
+  beforeAll(async () => {
+    // pupils who signed up by SMS: one joined a school of the agency's province, one none
+    const joined = await signUp('13711110001')
+    const code = String((await orgRow(orgId.guangzhou)).code)
+    expect(await joinByCode(joined, code)).toMatchObject({ code: 200 })
+    await signUp('13711110002')
+  })
+
+  const like = (p: string) => ['state_id.name', 'like', p]
+  const promoters = ['login_user', '!=', false]
+  const isPromoter = ['is_salesman', '=', true]
+  // [role, province asked, counter, the list the counter opens: its model and the app's domain]
+  const cases: Array<[Role, string, string, string, (p: string) => unknown[]]> = [
+    ['admin', '', 'org_count', 'qbr.org', () => []],
+    ['admin', '', 'salesman_count', 'kst.student', () => [promoters, isPromoter]],
+    ['admin', '', 'student_count', 'kst.student', () => []],
+    ['admin', '山东省', 'org_count', 'qbr.org', (p) => [like(p)]],
+    ['admin', '山东省', 'salesman_count', 'kst.student', (p) => [promoters, isPromoter, like(p)]],
+    ['admin', '山东省', 'student_count', 'kst.student', (p) => [['state_id.name', '=', p]]],
+    ['admin', '广东省', 'student_count', 'kst.student', (p) => [['state_id.name', '=', p]]],
+    ['agency', '', 'org_count', 'qbr.org', (p) => [['is_mono', '=', false], like(p), like(p)]],
+    [
+      'agency',
+      '',
+      'salesman_count',
+      'kst.student',
+      (p) => [
+        promoters,
+        isPromoter,
+        '|',
+        ['login_user', '=', uid.agency],
+        ['parent_id.login_user', '=', uid.agency],
+        like(p),
+      ],
+    ],
+    ['agency', '', 'student_count', 'kst.student', (p) => [['state_id.name', '=', p]]],
+  ]
+  it.each(cases)('%s at "%s": %s', async (role, asked, counter, model, domain) => {
+    const stats = await call(role, 'GET', `/statistic?province=${encodeURIComponent(asked)}`)
+    expect(stats.code, stats.msg).toBe(200)
+    const list = await search(role, model, domain(stats.data.province))
+    expect(list.code, list.msg).toBe(200)
+    expect(stats.data.total[counter]).toBe(list.data.total)
+    expect(list.data.total).toBeGreaterThan(0)
+  })
+
+  it('counts the pupil who joined a school by its code in the school’s province', async () => {
+    const joined = await db()
+      .selectFrom('kst_student as s')
+      .innerJoin('res_users as u', 'u.id', 's.login_user')
+      .select('s.id')
+      .where('u.phone', '=', '13711110001')
+      .executeTakeFirstOrThrow()
+    const listed = await search('agency', 'kst.student', [['state_id.name', '=', '广东省']])
+    expect(listed.data.records).toContainEqual({ id: Number(joined.id) })
+  })
+})
+
+describe('who gets the binding code', () => {
+  const generate = (role: Role, id: number) =>
+    call(role, 'PATCH', `/qbr.org/${id}/call/action_generate_mvk_qrcode`, {})
+
+  // [reader, school, its holder, whether the reader gets the picture's path]
+  it.each([
+    ['salesman', 'jinan', 'salesman', true],
+    ['salesman', 'jinan', 'admin', false], // held by someone else, read from the catalogue
+    ['salesman', 'yantai', null, false],
+    ['admin', 'yantai', null, true],
+    ['agency', 'guangzhou', null, true],
+    ['mono_agency', 'hangzhou', 'mono_agency', true],
+    ['org_admin', 'jinan', 'salesman', false],
+  ] as Array<[Role, OrgKey, Role | null, boolean]>)(
+    '%s reading %s held by %s → %s',
+    async (role, org, holder, sees) => {
+      const id = orgId[org]
+      const made = await generate('admin', id)
+      const holderId = holder ? uid[holder] : null
+      await db().updateTable('qbr_org').set({ user_id: holderId }).where('id', '=', id).execute()
+      const read = await call(role, 'GET', `/qbr.org/${id}`)
+      expect(read.code, read.msg).toBe(200)
+      expect(read.data.mvk_bind_qrcode_url).toBe(sees ? made.data : '')
+      const searched = await call(role, 'PATCH', '/qbr.org/call/search_read_nested', {
+        kwargs: { domain: [['id', '=', id]], fields: ['id', 'mvk_bind_qrcode_url'] },
+      })
+      expect(searched.data.records[0].mvk_bind_qrcode_url).toBe(sees ? made.data : '')
+    },
+  )
+
+  it('retires the code of a school that changes hands', async () => {
+    const made = await generate('salesman', orgId.jinan)
+    const key = String((await orgRow(orgId.jinan)).bind_key)
+    expect((await writeOrg('salesman', orgId.jinan, { user_id: false })).code).toBe(200)
+    expect((await orgRow(orgId.jinan)).bind_key).toBeNull()
+    expect((await call('admin', 'GET', `/qbr.org/${orgId.jinan}`)).data.mvk_bind_qrcode_url).toBe(
+      '',
+    )
+    expect((await h.app.inject({ method: 'GET', url: made.data })).statusCode).toBe(404)
+    const res = await call('student', 'POST', '/api/v1/kst/user/bind_org', {
+      org_id: orgId.jinan,
+      key,
+    })
+    expect(res.code).toBe(403)
+  })
+
+  it.each(['/media/qrcode/not-a-name!.png', '/media/qrcode/x.gif'])(
+    'answers a malformed picture address %s with HTTP 404',
+    async (url) => {
+      expect((await h.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    },
+  )
+})
+
+describe('the mono agency’s road', () => {
+  it('lists its own schools, and follows the learning of their pupils alone', async () => {
+    // the org list's "我的机构", as the app asks for it
+    const listed = await search('mono_agency', 'qbr.org', [['user_id', '=', uid.mono_agency]])
+    expect(listed.data.records).toEqual([{ id: orgId.hangzhou }])
+    const enrolments = await db()
+      .selectFrom('slide_channel_partner as e')
+      .innerJoin('kst_student as s', 's.id', 'e.student_id')
+      .select('e.id')
+      .where('s.org_id', '=', orgId.hangzhou)
+      .execute()
+    expect(enrolments.length).toBeGreaterThan(0)
+    // learning progress without a province: its schools' pupils, and nobody else's
+    const progress = await search('mono_agency', 'slide.channel.partner', [
+      ['student_id', '!=', false],
+    ])
+    expect(progress.data.total).toBe(enrolments.length)
   })
 })

@@ -8,6 +8,7 @@ import { BIND_QRCODE_PREFIX } from '../models/org'
 import { ctxOf } from './context'
 import { ok } from './errors'
 import { answers, boolean, string } from './schemas'
+import { fileRouteErrors } from './static'
 
 const idParams = {
   type: 'object',
@@ -67,6 +68,7 @@ export async function orgRoutes(app: FastifyInstance) {
   app.get(
     `${BIND_QRCODE_PREFIX}:file`,
     {
+      errorHandler: fileRouteErrors,
       schema: {
         params: {
           type: 'object',

@@ -259,6 +259,27 @@ function fileInside(root: string, rel: string): boolean {
   }
 }
 
+/**
+ * The error answer of a route that serves a file: an HTTP error status with a short text, never
+ * the API's envelope under a 200, which a browser or a download would keep as the file.
+ * A malformed address names no file: 404.
+ */
+export function fileRouteErrors(
+  err: { statusCode?: number; validation?: unknown },
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status = err.validation
+    ? 404
+    : typeof err.statusCode === 'number' && err.statusCode >= 400
+      ? err.statusCode
+      : 500
+  if (status === 503) reply.header('Retry-After', '5')
+  else if (status >= 500) req.log.error({ err }, 'file request failed')
+  const text = status === 404 ? 'Not found' : status === 503 ? 'Service busy' : 'Request failed'
+  return reply.code(status).type('text/plain; charset=utf-8').send(text)
+}
+
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   mkdirSync(settings.uploadDir, { recursive: true })
   // Uploads have random names that are never reused, so they may be cached for long.

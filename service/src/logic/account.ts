@@ -9,7 +9,7 @@ import { refreshOrgCounts } from '../models/org'
 import type { Registry } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
 import { rowOf, rowWriter, type Dialect, type RowWriter } from '../orm/rows'
-import { bindKeyMatches, lookUpGuessedCode } from './binding'
+import { bindKeyMatches, giveSchoolRegion, lookUpGuessedCode } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
 
@@ -335,7 +335,10 @@ export async function bindInviteCode(
       .where('id', '=', me.student_id)
       .where('org_id', 'is', null)
       .executeTakeFirst()
-    if (Number(joined.numUpdatedRows)) await refreshOrgCounts(db, [Number(org.id)])
+    if (Number(joined.numUpdatedRows)) {
+      await giveSchoolRegion(db, Number(me.student_id), Number(org.id))
+      await refreshOrgCounts(db, [Number(org.id)])
+    }
   }
 }
 

@@ -138,3 +138,32 @@ export async function lookUpGuessedCode<T>(
   if (found.value === null) throw new ApiError(422, '邀请码无效')
   return found.value
 }
+
+/**
+ * Gives a pupil who joins a school the school's province, city and district, on its student
+ * record and on its contact: the statistics and the agencies' lists and learning progress find
+ * a pupil by these, and a pupil who signed up by SMS has none of its own.
+ */
+export async function giveSchoolRegion(
+  db: Kysely<any>,
+  studentId: number,
+  orgId: number,
+): Promise<void> {
+  const org = await db
+    .selectFrom('qbr_org')
+    .select(['state_id', 'city_id', 'county_id'])
+    .where('id', '=', orgId)
+    .executeTakeFirst()
+  if (!org) return
+  const region = { state_id: org.state_id, city_id: org.city_id, county_id: org.county_id }
+  await db.updateTable('kst_student').set(region).where('id', '=', studentId).execute()
+  await db
+    .updateTable('res_partner')
+    .set(region)
+    .where(
+      'id',
+      'in',
+      db.selectFrom('kst_student').select('partner_id').where('id', '=', studentId),
+    )
+    .execute()
+}

@@ -9,6 +9,7 @@
 import { sql, type Kysely } from 'kysely'
 import { ApiError } from '../errors'
 import type { Caller, Ctx, Registry } from '../models/types'
+import { truthy } from '../models/common'
 import { searchRead, type Rec } from '../orm/index'
 import { rowWriter } from '../orm/rows'
 
@@ -418,6 +419,8 @@ export interface LessonDocument {
   content: Buffer
   name: string
   mimetype: string
+  /** a preview lesson's file is open to visitors; any other needs a login */
+  preview: boolean
 }
 
 /** The file of a published document lesson, or null (unknown, unpublished, not a document, empty). */
@@ -430,7 +433,7 @@ export async function lessonDocument(
   if (!lesson || lesson.slide_category !== 'document') return null
   const row = await db
     .selectFrom('slide_slide')
-    .select(['binary_content', 'document_name', 'mimetype'])
+    .select(['binary_content', 'document_name', 'mimetype', 'is_preview'])
     .where('id', '=', slideId)
     .executeTakeFirst()
   const data = typeof row?.binary_content === 'string' ? row.binary_content : ''
@@ -441,5 +444,6 @@ export async function lessonDocument(
     content,
     name: String(row?.document_name || `lesson-${slideId}.pdf`),
     mimetype: String(row?.mimetype || 'application/pdf'),
+    preview: truthy(row?.is_preview),
   }
 }

@@ -1,12 +1,14 @@
 // Saving organizations and making promoters: the conveniences and checks that the app's org
 // screens rely on, on top of the model's own row and field rules (which still decide who may
 // change which record and field).
+import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { regionIdsByName } from '../db/regions'
 import { ApiError } from '../errors'
 import { nowText, truthy } from '../models/common'
 import type { Ctx } from '../models/types'
 import { create, readOne, write, type Rec, type Values } from '../orm/index'
+import { giveSchoolRegion } from './binding'
 
 const REGION_NAMES = ['state', 'city', 'county'] as const
 
@@ -102,11 +104,70 @@ export async function writeOrg(ctx: Ctx, id: number, given: unknown): Promise<tr
     // unreadable and missing records answer alike, before anything about them is told
     await readOne(tx, 'qbr.org', id, ['id'])
     const current = await orgState(trx, id)
-    return write(tx, 'qbr.org', id, await orgValues(tx, values, current))
+    const done = await write(tx, 'qbr.org', id, await orgValues(tx, values, current))
+    // a school that changes hands retires its binding code: the one who let it go, or whoever
+    // kept its picture, must not bind it under the new holder
+    const after = await orgState(trx, id)
+    if (current && after && current.user_id !== after.user_id)
+      await trx
+        .updateTable('qbr_org')
+        .set({ bind_key: null, bind_qrcode_path: null })
+        .where('id', '=', id)
+        .execute()
+    return done
   })
 }
 
-/** Creates an organization; it gets its binding link at once. */
+// No 0/O or 1/I, which a person copying the code mixes up. Eight letters: never one of the
+// accounts' six-letter invite codes, which the same join box takes.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const CODE_LENGTH = 8
+
+/** A fresh school code that no school has yet (32^8 codes: not to be found by trying). */
+export async function newOrgCode(db: Kysely<any>): Promise<string> {
+  for (;;) {
+    const code = Array.from(
+      { length: CODE_LENGTH },
+      () => CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)],
+    ).join('')
+    const taken = await db
+      .selectFrom('qbr_org')
+      .select('id')
+      .where('code', '=', code)
+      .executeTakeFirst()
+    if (!taken) return code
+  }
+}
+
+/**
+ * Brings schools and pupils made before these rules up to them, at start: a school without a
+ * code gets one (a pupil joins by it), and a pupil of a school without a province of its own
+ * takes the school's (the statistics and the agencies' lists find pupils by it).
+ */
+export async function backfillSchools(db: Kysely<any>): Promise<void> {
+  const uncoded = await db
+    .selectFrom('qbr_org')
+    .select('id')
+    .where((eb) => eb.or([eb('code', 'is', null), eb('code', '=', '')]))
+    .execute()
+  for (const row of uncoded) {
+    await db
+      .updateTable('qbr_org')
+      .set({ code: await newOrgCode(db) })
+      .where('id', '=', row.id)
+      .execute()
+  }
+  const placeless = await db
+    .selectFrom('kst_student as s')
+    .innerJoin('qbr_org as o', 'o.id', 's.org_id')
+    .select(['s.id as id', 's.org_id as org_id'])
+    .where('s.state_id', 'is', null)
+    .where('o.state_id', 'is not', null)
+    .execute()
+  for (const row of placeless) await giveSchoolRegion(db, Number(row.id), Number(row.org_id))
+}
+
+/** Creates an organization; it gets its code and its binding link at once. */
 export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
   const values = await orgValues(ctx, valuesOf(given), null)
   return ctx.db.transaction().execute(async (trx) => {
@@ -114,9 +175,11 @@ export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
     const made = await create(tx, 'qbr.org', values)
     const id = Number(made.id)
     const bindUrl = `/pages/org/bind?id=${id}`
+    const code = await newOrgCode(trx)
     await trx
       .updateTable('qbr_org')
       .set({
+        code,
         bind_url: bindUrl,
         create_uid: ctx.caller.uid,
         create_date: nowText(),
@@ -124,7 +187,7 @@ export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
       })
       .where('id', '=', id)
       .execute()
-    return 'name' in made ? { ...made, bind_url: bindUrl } : made
+    return 'name' in made ? { ...made, code, bind_url: bindUrl } : made
   })
 }
 
@@ -140,6 +203,8 @@ export async function writeStudent(ctx: Ctx, id: number, given: unknown): Promis
   return ctx.db.transaction().execute(async (trx) => {
     const tx = { ...ctx, db: trx }
     await write(tx, 'kst.student', id, values)
+    const orgId = Number(values.org_id)
+    if (Object.hasOwn(values, 'org_id') && orgId > 0) await giveSchoolRegion(trx, id, orgId)
     if (Object.hasOwn(values, 'is_salesman')) {
       const row = await trx
         .selectFrom('kst_student')

@@ -71,7 +71,8 @@ describe.each(engines())('statistics on $name', (engine) => {
       { name: '广东省', count: counts(2, 4, 2, 1) },
       { name: '北京市', count: counts(1, 1, 0, 0) },
     ])
-    expect(got.total).toEqual(counts(3, 5, 2, 1))
+    // the total is the whole list the counter opens: the agency's own record has no province
+    expect(got.total).toEqual(counts(3, 6, 2, 1))
   })
 
   it('counts a municipality by district', async () => {

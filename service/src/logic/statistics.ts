@@ -60,34 +60,42 @@ export async function statistics(
       ? { key: 'county_id', table: 'res_county' }
       : { key: 'city_id', table: 'res_city' }
 
-  let orgs = db
-    .selectFrom('qbr_org as o')
+  // the totals count what the list behind each counter shows, pupils and promoters of no
+  // region (an SMS sign-up that joined no school) included; the regions count those they hold
+  let orgBase = db.selectFrom('qbr_org as o').where(flag('o.active'))
+  if (stateId !== null) orgBase = orgBase.where('o.state_id', '=', stateId)
+  // an agency's schools are the catalogue of its province, not what mono agencies keep
+  if (!isAdmin) orgBase = orgBase.where(sql<boolean>`not ${flag('o.is_mono')}`)
+  const orgs = orgBase
     .innerJoin(`${level.table} as r`, 'r.id', `o.${level.key}`)
     .select(['r.id as id', 'r.name as name', sql<number>`count(*)`.as('orgs')])
-    .where(flag('o.active'))
     .groupBy(['r.id', 'r.name'])
-  if (stateId !== null) orgs = orgs.where('o.state_id', '=', stateId)
-  // an agency's schools are the catalogue of its province, not what mono agencies keep
-  if (!isAdmin) orgs = orgs.where(sql<boolean>`not ${flag('o.is_mono')}`)
+  const orgTotal = orgBase.select(sql<number>`count(*)`.as('orgs'))
 
   const promoter = isAdmin
     ? sql`${flag('s.is_salesman')} and s.login_user is not null`
     : sql`${flag('s.is_salesman')} and s.login_user is not null and (s.login_user = ${caller.uid} or p.login_user = ${caller.uid})`
-  let pupils = db
+  const pupilCounts = [
+    sql<number>`count(*)`.as('students'),
+    countWhen(flag('s.is_card')).as('cards'),
+    countWhen(promoter).as('promoters'),
+  ]
+  let pupilBase = db
     .selectFrom('kst_student as s')
-    .innerJoin(`${level.table} as r`, 'r.id', `s.${level.key}`)
     .leftJoin('kst_student as p', 'p.id', 's.parent_id')
-    .select([
-      'r.id as id',
-      'r.name as name',
-      sql<number>`count(*)`.as('students'),
-      countWhen(flag('s.is_card')).as('cards'),
-      countWhen(promoter).as('promoters'),
-    ])
+  if (stateId !== null) pupilBase = pupilBase.where('s.state_id', '=', stateId)
+  const pupils = pupilBase
+    .innerJoin(`${level.table} as r`, 'r.id', `s.${level.key}`)
+    .select(['r.id as id', 'r.name as name', ...pupilCounts])
     .groupBy(['r.id', 'r.name'])
-  if (stateId !== null) pupils = pupils.where('s.state_id', '=', stateId)
+  const pupilTotal = pupilBase.select(pupilCounts)
 
-  const [orgRows, pupilRows] = await Promise.all([orgs.execute(), pupils.execute()])
+  const [orgRows, pupilRows, orgSum, pupilSum] = await Promise.all([
+    orgs.execute(),
+    pupils.execute(),
+    orgTotal.executeTakeFirst(),
+    pupilTotal.executeTakeFirst(),
+  ])
   const byRegion = new Map<number, { name: string; count: Counts }>()
   const entry = (id: unknown, name: unknown) => {
     const key = Number(id)
@@ -108,8 +116,11 @@ export async function statistics(
       b.count.student_count - a.count.student_count ||
       a.name.localeCompare(b.name, 'zh'),
   )
-  const total = zero()
-  for (const { count } of list)
-    for (const key of Object.keys(total) as Array<keyof Counts>) total[key] += count[key]
+  const total: Counts = {
+    org_count: Number(orgSum?.orgs ?? 0),
+    student_count: Number(pupilSum?.students ?? 0),
+    salesman_count: Number(pupilSum?.promoters ?? 0),
+    card_count: Number(pupilSum?.cards ?? 0),
+  }
   return { total, list, province }
 }

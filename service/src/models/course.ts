@@ -29,6 +29,17 @@ const publishedLesson = rule([
   ['channel_id.is_published', '=', true],
 ])
 
+/**
+ * A lesson's content column as the caller may have it: the app opens a lesson only after login,
+ * so a visitor gets the content of preview lessons alone (the lesson tree still names them all).
+ */
+const lessonContent = (column: 'url' | 'html_content') =>
+  sqlComputed('text', (ctx, id) =>
+    ctx.caller.uid
+      ? sql`coalesce((select l.${sql.ref(column)} from slide_slide as l where l.id = ${id}), '')`
+      : sql`coalesce((select l.${sql.ref(column)} from slide_slide as l where l.id = ${id} and l.is_preview = ${boolSql(ctx, true)}), '')`,
+  )
+
 /** Enrolments of students in organizations that a promoter or mono agency holds. */
 const ofHeldOrgs: RowRule = (c: Caller) =>
   c.uid ? [['student_id.org_id.user_id', '=', c.uid]] : false
@@ -172,10 +183,14 @@ export const courseModels: ModelDef[] = [
       is_preview: { type: 'boolean', default: false, label: '试听' },
       is_published: { type: 'boolean', default: false, label: '已发布' },
       slide_category: { type: 'text', default: 'article', label: '类型' }, // video article infographic document
-      url: { type: 'text', default: '', label: '视频地址' },
+      // the lesson itself (its video, its text, its document) as stored; a visitor gets it
+      // through `url` and `html_content` only for a preview lesson
+      content_url: { type: 'text', column: 'url', default: '', label: '视频地址' },
       image_url: { type: 'text', default: '', label: '图片' },
       description: { type: 'html', default: '', label: '说明' },
-      html_content: { type: 'html', default: '', label: '正文' },
+      content_html: { type: 'html', column: 'html_content', default: '', label: '正文' },
+      url: lessonContent('url'),
+      html_content: lessonContent('html_content'),
       binary_content: { type: 'binary', label: '文档' },
       document_name: { type: 'text', label: '文件名' },
       mimetype: { type: 'text', label: '文件类型' },
@@ -211,6 +226,8 @@ export const courseModels: ModelDef[] = [
         user: publishedLesson,
         admin: true,
       },
+      // served by the document route, which asks for a login where the lesson needs one
+      hidden: ['content_url', 'content_html', 'binary_content'],
     },
   },
   {

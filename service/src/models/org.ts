@@ -32,16 +32,40 @@ export const bindCodeRoles: Role[] = ['admin', 'salesman', 'agency', 'mono_agenc
 /** Where the binding code's picture is served; the file name is random. */
 export const BIND_QRCODE_PREFIX = '/media/qrcode/'
 
-// Pupils and organization administrators read their organization too, but the binding code
-// would let them make themselves its administrator: the picture's path is for staff only.
+/** The province a promoter works in: its own, or the app's default province when it has none. */
+export const DEFAULT_PROVINCE = '山东省'
+export const promoterProvince = (c: Caller) => c.homeProvince || DEFAULT_PROVINCE
+
+/**
+ * Whether the caller may make (and so see) the binding code of the organization `q`, an alias
+ * of qbr_org in the surrounding SQL: an administrator, its holder (a promoter or the mono agency
+ * that made it), or the agency of its province. Whoever holds the picture can decode its key
+ * and make itself the school's administrator, so nobody else gets its path.
+ */
+export function mayMakeBindCodeSql(caller: Caller, q: string) {
+  if (caller.roles.has('admin')) return sql<boolean>`1 = 1`
+  const holder = caller.uid ? sql`${sql.ref(`${q}.user_id`)} = ${caller.uid}` : sql`1 = 0`
+  if (!caller.roles.has('agency') || !caller.province) return sql<boolean>`${holder}`
+  return sql<boolean>`(${holder} or exists (select 1 from res_country_state as bs where bs.id = ${sql.ref(`${q}.state_id`)} and bs.name = ${caller.province}))`
+}
+
+// Pupils, organization administrators and other promoters read the school too, but the code
+// would let them make themselves its administrator.
 const bindCodeUrl: ComputedField = sqlComputed(
   'text',
   (ctx, id) =>
     bindCodeRoles.some((role) => ctx.caller.roles.has(role))
-      ? sql`coalesce((select q.bind_qrcode_path from qbr_org as q where q.id = ${id}), '')`
+      ? sql`coalesce((select q.bind_qrcode_path from qbr_org as q where q.id = ${id} and ${mayMakeBindCodeSql(ctx.caller, 'q')}), '')`
       : sql`''`,
   { label: '绑定二维码' },
 )
+
+/** The catalogue a promoter claims from: the non-mono schools of its own province. */
+const promoterCatalogue = (c: Caller): Domain => [
+  '&',
+  ['is_mono', '=', false],
+  ['state_id.name', '=', promoterProvince(c)],
+]
 
 export const orgModels: ModelDef[] = [
   {
@@ -135,8 +159,9 @@ export const orgModels: ModelDef[] = [
         admin: () => [active],
         agency: (c) => (c.province ? [active, ['state_id.name', '=', c.province]] : false),
         mono_agency: (c) => (c.uid ? [active, ['user_id', '=', c.uid]] : false),
-        // promoters claim from the catalogue of all non-mono organizations
-        salesman: (c) => [active, '|', ['is_mono', '=', false], ['user_id', '=', c.uid ?? 0]],
+        // a promoter reads what it holds, and claims from its province's catalogue, as the app
+        // shows it (a school elsewhere would hand it that school's pupils)
+        salesman: (c) => [active, '|', ['user_id', '=', c.uid ?? 0], ...promoterCatalogue(c)],
         org_admin: (c) => (c.orgId ? [active, ['id', '=', c.orgId]] : false),
       },
       write: {
@@ -148,7 +173,13 @@ export const orgModels: ModelDef[] = [
         mono_agency: { rows: claimedBy, fields: [...orgEditableFields, 'is_mono'] },
         // a promoter edits what it holds and claims what nobody holds
         salesman: {
-          rows: (c) => ['|', ['user_id', '=', c.uid ?? 0], ['user_id', '=', false]],
+          rows: (c) => [
+            '|',
+            ['user_id', '=', c.uid ?? 0],
+            '&',
+            ['user_id', '=', false],
+            ...promoterCatalogue(c),
+          ],
           fields: [...orgEditableFields, 'user_id'],
         },
         org_admin: { rows: inOrg('id'), fields: ['name'] },

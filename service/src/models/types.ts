@@ -24,6 +24,8 @@ export interface Caller {
   roles: Set<Role>
   /** province name of a provincial agency ('' otherwise) */
   province: string
+  /** the account's own province (first of its `city`), whatever its roles; '' when none */
+  homeProvince?: string
   /** organization of an organization administrator (null otherwise) */
   orgId: number | null
 }

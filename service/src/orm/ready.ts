@@ -122,7 +122,7 @@ function isTerm(item: unknown): item is [string, string, unknown] {
   )
 }
 
-const CALLER_IDS = ['uid', 'partnerId', 'studentId', 'orgId', 'province'] as const
+const CALLER_IDS = ['uid', 'partnerId', 'studentId', 'orgId', 'province', 'homeProvince'] as const
 // every part of a caller other than its roles is one of these: a part that the key left out
 // would let one caller's statement serve another
 type Unlisted = Exclude<keyof Caller, 'roles' | (typeof CALLER_IDS)[number]>

@@ -5,6 +5,7 @@ import { courseBrandDomain } from '../brand'
 import { AppConfig } from '../config'
 import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
 import { requestClient } from '../request'
+import { AppStorage } from '../storage'
 import { CommonApi } from './common'
 import { seg } from './path'
 
@@ -317,6 +318,12 @@ export class CourseApi {
       },
     })
     return answer?.records?.[0]
+  }
+
+  /** The login a document lesson's file is fetched with: only a preview lesson's is open. */
+  static documentHeader(): Record<string, string> {
+    const token = AppStorage.getAccessToken()
+    return token ? { Authorization: token } : {}
   }
 
   /** The address of a document lesson's file, fetched without the API client. */

@@ -78,13 +78,13 @@ export async function seedCatalogue(ctx: DemoContext) {
         is_preview: Boolean(lesson.preview),
         is_published: true,
         slide_category: isCategory ? 'category' : lesson.kind,
-        url: lesson.kind === 'video' ? '/media/demo/lesson.webm' : '',
+        content_url: lesson.kind === 'video' ? '/media/demo/lesson.webm' : '',
         image_url:
           lesson.kind === 'infographic' ? `/media/demo/course-0${((c + 3) % 8) + 1}.png` : '',
         description: isCategory
           ? ''
           : `<p>${course.name}——${lesson.name}。</p><p>学习建议：先通读要点，再动手练习，最后对照范画检查。</p>`,
-        html_content:
+        content_html:
           lesson.kind === 'article' ? `<h3>${lesson.name}</h3><p>${course.description}</p>` : '',
         binary_content: lesson.kind === 'document' ? tinyPdf(`Movrika handout ${c + 1}`) : null,
         document_name: lesson.kind === 'document' ? `handout-${c + 1}.pdf` : null,
