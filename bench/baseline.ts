@@ -455,3 +455,5 @@ const stop = () => {
 }
 process.on('SIGTERM', stop)
 process.on('SIGINT', stop)
+// started by a benchmark that was killed outright: go too, rather than keep the port
+if (process.send) process.on('disconnect', () => process.exit(0))

@@ -39,7 +39,11 @@ async function write(service: Running, w: Writer, stop: { now: boolean }) {
         service,
         '/api/v1/qbr/blog.post',
         w.token,
-        JSON.stringify({ name: `durable ${w.uid}-${n}`, content: `<p>${n}</p>` }),
+        // a post as the app's form sends it: a text long enough, and the writer's contact
+        JSON.stringify({
+          content: `durable post ${w.uid}-${n}: acknowledged, so it must survive a kill`,
+          phone: '13800138000',
+        }),
         'application/json',
       )
       if (made.code === 201 || made.code === 200) w.created.push(Number(made.data.id))

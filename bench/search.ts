@@ -20,7 +20,7 @@
 //   BENCH_LOG_LEVEL=info                          the service logs as in production (default silent)
 //   BENCH_PROFILE=<folder>                        the service and each baseline write a CPU
 //                                                 profile there (service-sqlite/, baseline-sqlite-detail-0/ …)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -33,6 +33,7 @@ import pg from 'pg'
 import { countStatements } from '../service/src/db/index'
 import { openTestDatabase, type TestDatabase } from '../service/src/testing/database'
 import { freePort } from '../service/src/testing/processes'
+import { spawnOwned, stopOwned } from './children'
 import { seedRegions } from '../service/src/db/regions'
 import { buildApp } from '../service/src/http/app'
 import { callerOfToken } from '../service/src/http/auth'
@@ -621,17 +622,19 @@ async function startProcess(
   cwd: string,
 ): Promise<Server> {
   const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const child: ChildProcess = spawnOwned(process.execPath, args, {
     cwd,
     env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   const watch = (chunk: Buffer) => {
     output += chunk.toString()
   }
   await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start within 30 s:\n${output}`)), 30_000)
+    const timer = setTimeout(() => {
+      void stopOwned(child, 'SIGKILL')
+      fail(new Error(`no start within 30 s:\n${output}`))
+    }, 30_000)
     const seen = () => {
       if (ready.test(output)) {
         clearTimeout(timer)
@@ -654,12 +657,7 @@ async function startProcess(
   return {
     port,
     pid: child.pid!,
-    stop: () =>
-      new Promise((done) => {
-        if (child.exitCode !== null) return done()
-        child.once('exit', () => done())
-        child.kill('SIGTERM')
-      }),
+    stop: () => stopOwned(child),
   }
 }
 

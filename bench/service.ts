@@ -1,7 +1,7 @@
 // The compiled service as a process of its own, for the benchmarks that measure it from outside
 // (load, memory, a kill -9): started on a free port with its own data folder (and, with a
 // PostgreSQL url, its own schema), logged into through the demo SMS codes it writes to its log.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +11,7 @@ import { openDatabase } from '../service/src/db/index'
 import { issueToken } from '../service/src/logic/tokens'
 import { adminQuery } from '../service/src/testing/database'
 import { freePort } from '../service/src/testing/processes'
+import { spawnOwned, stopOwned } from './children'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -89,22 +90,25 @@ export async function startService(
   env: Record<string, string> = {},
 ): Promise<Running> {
   const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: store.dataDir,
-      DEMO: '1',
-      LOG_LEVEL: 'info',
-      // the benchmarks log in many accounts from one address
-      SMS_PER_CLIENT_PER_HOUR: '100000',
-      ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
-      ...env,
+  const child: ChildProcess = spawnOwned(
+    process.execPath,
+    [join(root, 'service', 'dist', 'main.js')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: store.dataDir,
+        DEMO: '1',
+        LOG_LEVEL: 'info',
+        // the benchmarks log in many accounts from one address
+        SMS_PER_CLIENT_PER_HOUR: '100000',
+        ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
+        ...env,
+      },
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  )
   const codes = new Map<string, string>()
   let pending = ''
   let log = ''
@@ -121,7 +125,6 @@ export async function startService(
   }
   child.stdout?.on('data', onData)
   child.stderr?.on('data', onData)
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
 
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 120_000
@@ -132,7 +135,10 @@ export async function startService(
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error('the service did not start within 120 s')
+    if (Date.now() > deadline) {
+      await stopOwned(child, 'SIGKILL')
+      throw new Error('the service did not start within 120 s')
+    }
     await new Promise((r) => setTimeout(r, 200))
   }
 
@@ -172,13 +178,7 @@ export async function startService(
       ).json()) as { data: { id: number } }
       return { token, uid: info.data.id }
     },
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM')
-      await exited
-    },
-    async kill() {
-      if (child.exitCode === null) child.kill('SIGKILL')
-      await exited
-    },
+    stop: () => stopOwned(child, 'SIGTERM'),
+    kill: () => stopOwned(child, 'SIGKILL'),
   }
 }

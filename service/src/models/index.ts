@@ -8,6 +8,7 @@ import { regionModels } from './region'
 import { settingsModels } from './settings'
 import { surveyModels } from './survey'
 import type { ModelDef, Registry } from './types'
+import { uploadModels } from './upload'
 import { userModels } from './users'
 
 export const models: ModelDef[] = [
@@ -20,6 +21,7 @@ export const models: ModelDef[] = [
   ...contentModels,
   ...settingsModels,
   ...authModels,
+  ...uploadModels,
 ]
 
 export function makeRegistry(list: ModelDef[]): Registry {

@@ -8,7 +8,7 @@
 // that shape (./ready.ts), its values bound.
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
-import { requireDirect, requireRead, unlinkRule } from './access'
+import { requireDirect, requireRead, unlinkRule, writeRules } from './access'
 import { compileWhere, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields, type Plan } from './fields'
@@ -270,6 +270,27 @@ export async function write(
   await requireReadable(ctx, model, recordId)
   await writeRecord(ctx, model, recordId, values as Values)
   return true
+}
+
+/**
+ * Refuses, as `write` of that one field would, a caller who may not change `field` of the record:
+ * for a route that must decide before it takes in what it would write.
+ */
+export async function requireWritable(
+  ctx: Ctx,
+  modelName: string,
+  id: unknown,
+  field: string,
+): Promise<void> {
+  const model = getModel(ctx, modelName)
+  const recordId = positiveId(id)
+  await requireReadable(ctx, model, recordId)
+  const rules = writeRules(model.access.write, ctx.caller)
+  const granted: typeof rules = []
+  for (const rule of rules) if (await matches(ctx, model, recordId, rule.rows)) granted.push(rule)
+  if (!granted.length) throw new ApiError(403, '无权修改')
+  if (!granted.some((r) => r.fields.includes(field)))
+    throw new ApiError(403, `无权修改字段 ${field}`)
 }
 
 export async function unlink(ctx: Ctx, modelName: string, id: unknown): Promise<true> {
