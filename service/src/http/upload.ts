@@ -35,7 +35,8 @@ const FIELD_BYTES = 1024
 const MAX_FIELDS = 10
 /** the multipart framing around the file and the fields */
 const FORM_OVERHEAD = 64 * 1024
-/** how often the upload folder is swept of files no record needs */
+/** how soon after start, and then how often, the upload folder is swept of files no record needs */
+const FIRST_SWEEP_MS = 60_000
 const SWEEP_EVERY_MS = 3_600_000
 
 /** Reads the first bytes, refuses a kind that is not allowed, and passes the bytes through. */
@@ -115,12 +116,16 @@ export function uploadRoutes(settings: Settings) {
         })
         .catch((err) => app.log.warn({ err }, 'sweeping the upload folder failed'))
     }
+    // The first sweep waits a minute, so that a start (and a short-lived instance, such as a
+    // test's or a benchmark's) spends nothing on it while it answers its first requests.
+    let first: NodeJS.Timeout | undefined
     app.addHook('onReady', async () => {
       timer = setInterval(sweep, SWEEP_EVERY_MS).unref()
-      setImmediate(sweep)
+      first = setTimeout(sweep, FIRST_SWEEP_MS).unref()
     })
     app.addHook('onClose', async () => {
       clearInterval(timer)
+      clearTimeout(first)
       await sweeping
     })
 
