@@ -46,6 +46,11 @@ export interface Settings {
   /** SMS codes sent per hour from one address, and in total across all instances */
   smsPerClientPerHour: number
   smsPerHour: number
+  /** comments (and replies) one account may write in a minute, and in an hour */
+  commentsPerUserPerMinute: number
+  commentsPerUserPerHour: number
+  /** new comments wait unpublished for staff, as students' posts do */
+  commentReview: boolean
   /** service processes sharing the port (PostgreSQL only) */
   workers: number
   /**
@@ -180,6 +185,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxEventLoopBusyPct: integer(env, 'MAX_EVENT_LOOP_BUSY_PCT', 0, 0, 100),
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 10, 1, 1_000_000),
     smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
+    commentsPerUserPerMinute: integer(env, 'COMMENTS_PER_USER_PER_MINUTE', 5, 1, 1_000_000),
+    commentsPerUserPerHour: integer(env, 'COMMENTS_PER_USER_PER_HOUR', 30, 1, 1_000_000),
+    commentReview: flag(env, 'COMMENT_REVIEW', false),
     workers,
     trustedProxies: proxies(env, 'TRUST_PROXY'),
   }
