@@ -358,7 +358,7 @@ test('a reply reads inline after its writer, whatever its HTML', async ({ page }
   for (const reply of await replies.all()) {
     const name = (await reply.locator('.comment__reply-name').boundingBox())!
     const text = (await reply.locator('.comment__reply-content').boundingBox())!
-    expect(Math.abs(text.y - name.y), await reply.textContent()).toBeLessThan(4)
+    expect(Math.abs(text.y - name.y), (await reply.textContent()) ?? undefined).toBeLessThan(4)
   }
 })
 
