@@ -355,11 +355,22 @@ test('a reply reads inline after its writer, whatever its HTML', async ({ page }
   await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
   const replies = page.locator('.comment__reply')
   await expect(replies.first()).toBeVisible()
-  for (const reply of await replies.all()) {
-    const name = (await reply.locator('.comment__reply-name').boundingBox())!
-    const text = (await reply.locator('.comment__reply-content').boundingBox())!
-    expect(Math.abs(text.y - name.y), (await reply.textContent()) ?? undefined).toBeLessThan(4)
-  }
+  // the first line of the reply's text, against the line of its writer's name
+  const lines = await replies.evaluateAll((els) =>
+    els.map((el) => {
+      const top = (node: Element) => {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        return range.getClientRects()[0]!.top
+      }
+      return {
+        text: el.textContent,
+        name: top(el.querySelector('.comment__reply-name')!),
+        reply: top(el.querySelector('.comment__reply-content')!),
+      }
+    }),
+  )
+  for (const line of lines) expect(Math.abs(line.reply - line.name), line.text!).toBeLessThan(4)
 })
 
 test('the teachers stand as a stack, 20 px apart, with their dots below', async ({ page }) => {
