@@ -241,3 +241,177 @@ test('the article and the intro screens show their records', async ({ page }) =>
   await expect(page.locator('.intro-page__title')).toHaveText(intro.name)
   await expectAccessible(page)
 })
+
+test('a visitor who replies to a comment is led to the login screen, the sheet closed', async ({
+  page,
+}) => {
+  await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
+  await page.locator('.comment').first().getByRole('button', { name: '回复' }).click()
+  await page.getByPlaceholder('请在输入回复（不少于10字）').fill('游客写的一条十个字以上的回复')
+  const answer = page.waitForResponse((r) => r.url().includes('/call/new_comment'))
+  await page.getByRole('button', { name: '确定' }).click()
+  expect((await (await answer).json()).code).toBe(401)
+  await expect(page.getByText('欢迎登录')).toBeVisible()
+  await expect(page.getByPlaceholder('请在输入回复（不少于10字）')).toBeHidden()
+  await expectAccessible(page)
+})
+
+test('a writer finds a new post under "我的帖子", marked as waiting for review', async ({
+  page,
+}) => {
+  await page.goto(service.url + '/pages/tabbar/post/index')
+  await page.getByRole('tab', { name: '我的帖子' }).click()
+  await expect(page.getByText('登录后查看我的帖子')).toBeInViewport()
+
+  await signIn(page, service, '13800000006')
+  await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
+  await page.getByRole('button', { name: '发布' }).click()
+  const text = '校长想问一下集训期间的文化课应该怎么安排比较合适？'
+  await page.getByPlaceholder('请填写内容（不少于20字）').fill(text)
+  await page.getByPlaceholder('请输入联系方式').fill('13800000006')
+  await page.locator('.post-form__submit').click()
+  await expect(page.getByText('提交成功')).toBeVisible()
+
+  await page.goto(service.url + '/pages/tabbar/post/index')
+  await page.getByRole('tab', { name: '我的帖子' }).click()
+  const mine = page.locator('#post-page-2 .post-item', { hasText: text.slice(0, 10) })
+  await expect(mine).toBeInViewport()
+  await expect(mine.locator('.post-item__review')).toHaveText('审核中')
+  await shot(page, 'feed-mine')
+  await expectAccessible(page)
+})
+
+test('the feed underline follows the finger across the tabs', async ({ page }) => {
+  await page.goto(service.url + '/pages/tabbar/post/index')
+  await expect(page.locator('.post-item').first()).toBeVisible()
+  const line = page.locator('.post-page__line')
+  const centre = async () => {
+    const box = (await line.boundingBox())!
+    return box.x + box.width / 2
+  }
+  const tabCentre = async (name: string) => {
+    const box = (await page.getByRole('tab', { name }).boundingBox())!
+    return box.x + box.width / 2
+  }
+  const [first, second] = [await tabCentre('热门动态'), await tabCentre('我的关注')]
+  expect(Math.abs((await centre()) - first)).toBeLessThan(2)
+
+  // a finger half way across the page, still down
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y: 400 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) })
+  for (let x = 290; x >= 112; x -= 12) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(112) })
+  const midway = await centre()
+  expect(midway).toBeGreaterThan(first + (second - first) * 0.3)
+  expect(midway).toBeLessThan(first + (second - first) * 0.7)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await expect(page.getByRole('tab', { name: '我的关注' })).toHaveAttribute('aria-selected', 'true')
+  await expect.poll(centre).toBeCloseTo(second, 0)
+})
+
+test('the post detail loads behind three dots on white, and its last comment comes up by wheel', async ({
+  page,
+}) => {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(`**/api/v1/qbr/blog.post/${postId}`, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
+  const overlay = page.locator('.post-detail__loading')
+  await expect(overlay.locator('.post-detail__dots > span')).toHaveCount(3)
+  await expect(overlay).toBeVisible()
+  expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(255, 255, 255)',
+  )
+  const box = (await overlay.boundingBox())!
+  expect([box.width, box.height]).toEqual([375, 667])
+  await expect(page.locator('.van-toast')).toHaveCount(0)
+  await shot(page, 'detail-loading')
+  release()
+  await expect(overlay).toBeHidden()
+
+  // a wheel turns the page in steps of 120 px until it lets the inner page scroll, which then
+  // brings its end above the bottom bar
+  await page.mouse.move(187, 400)
+  for (let i = 0; i < 12; i++) {
+    await page.mouse.wheel(0, 120)
+    await page.waitForTimeout(60)
+  }
+  const end = page.locator('.post-detail__page').first().locator('.post-detail__end')
+  await expect(end).toBeInViewport()
+  const bar = (await page.locator('.post-detail__bottom').boundingBox())!
+  expect((await end.boundingBox())!.y + 20).toBeLessThan(bar.y)
+  await shot(page, 'detail-end')
+})
+
+test('a reply reads inline after its writer, whatever its HTML', async ({ page }) => {
+  await page.goto(`${service.url}/pages/post/detail?id=${postId}`)
+  const replies = page.locator('.comment__reply')
+  await expect(replies.first()).toBeVisible()
+  // the first line of the reply's text, against the line of its writer's name
+  const lines = await replies.evaluateAll((els) =>
+    els.map((el) => {
+      const top = (node: Element) => {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        return range.getClientRects()[0]!.top
+      }
+      return {
+        text: el.textContent,
+        name: top(el.querySelector('.comment__reply-name')!),
+        reply: top(el.querySelector('.comment__reply-content')!),
+      }
+    }),
+  )
+  for (const line of lines) expect(Math.abs(line.reply - line.name), line.text!).toBeLessThan(4)
+})
+
+test('the teachers stand as a stack, 20 px apart, with their dots below', async ({ page }) => {
+  await page.goto(service.url + '/pages/tabbar/teacher/index')
+  const cards = page.locator('.teacher-card')
+  await expect(cards.first()).toBeVisible()
+  expect(await cards.count()).toBeGreaterThanOrEqual(3)
+  // the cards by their place in the stack, front first
+  const byDepth = async () => {
+    const boxes = await cards.evaluateAll((els) =>
+      els.map((el) => ({
+        z: Number(getComputedStyle(el).zIndex),
+        right: el.getBoundingClientRect().right,
+        bottom: el.getBoundingClientRect().bottom,
+      })),
+    )
+    return boxes.sort((a, b) => b.z - a.z)
+  }
+  await page.waitForTimeout(500)
+  const [front, second, third] = await byDepth()
+  expect(second!.right - front!.right).toBeCloseTo(20, 0)
+  expect(third!.right - second!.right).toBeCloseTo(20, 0)
+  const dots = (await page.locator('.teacher-page__dots').boundingBox())!
+  expect(dots.y).toBeGreaterThanOrEqual(front!.bottom)
+  // the text keeps to the lower part of the card, off the face
+  const card = (await cards.first().boundingBox())!
+  const text = (await cards.first().locator('.teacher-card__text').boundingBox())!
+  expect(text.y).toBeGreaterThan(card.y + card.height * 0.45)
+  await shot(page, 'teacher-stack')
+  await expectAccessible(page)
+})
+
+test('a message opened from the list shows as read on coming back', async ({ page }) => {
+  await signIn(page, service, '13800000003')
+  await page.goto(service.url + '/pages/me/message')
+  const unread = page.locator('.message-card', { hasText: '未读' }).first()
+  await expect(unread).toBeVisible()
+  const title = (await unread.locator('.message-card__name').textContent())!.trim()
+  await unread.click()
+  await expect(page).toHaveURL(/pages\/post\/message\?id=\d+/)
+  await page.goBack()
+  const card = page.locator('.message-card', { hasText: title })
+  await expect(card.locator('.message-card__state')).toHaveText('已读')
+})

@@ -45,14 +45,18 @@ export interface Settings {
   maxEventLoopBusyPct: number
   /**
    * SMS codes sent per hour from one address, one network and to one phone from one network,
-   * and in total
-   * across all instances to new phones and to phones with an account
+   * and in total across all instances to new phones and to phones with an account
    */
   smsPerClientPerHour: number
   smsPerNetworkPerHour: number
   smsPerPhonePerHour: number
   smsPerHour: number
   smsKnownPerHour: number
+  /** comments (and replies) one account may write in a minute, and in an hour */
+  commentsPerUserPerMinute: number
+  commentsPerUserPerHour: number
+  /** new comments wait unpublished for staff, as students' posts do */
+  commentReview: boolean
   /** service processes sharing the port (PostgreSQL only) */
   workers: number
   /**
@@ -194,6 +198,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsPerPhonePerHour: integer(env, 'SMS_PER_PHONE_PER_HOUR', logSender ? 20 : 5, 1, 1e6),
     smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
     smsKnownPerHour: integer(env, 'SMS_KNOWN_PER_HOUR', 10_000, 1, 100_000_000),
+    commentsPerUserPerMinute: integer(env, 'COMMENTS_PER_USER_PER_MINUTE', 5, 1, 1_000_000),
+    commentsPerUserPerHour: integer(env, 'COMMENTS_PER_USER_PER_HOUR', 30, 1, 1_000_000),
+    commentReview: flag(env, 'COMMENT_REVIEW', false),
     workers,
     trustedProxies: proxies(env, 'TRUST_PROXY'),
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { favouriteCountAfter, isRecordId, pictureUrls } from './posts'
+import { favouriteCountAfter, isRecordId, pictureUrls, underlineAt } from './posts'
 
 describe('pictureUrls', () => {
   it.each([
@@ -35,5 +35,19 @@ describe('isRecordId', () => {
     ['12abc', false],
   ])('%j: %s', (id, expected) => {
     expect(isRecordId(id)).toBe(expected)
+  })
+})
+
+describe('underlineAt', () => {
+  // three tabs centred at 40, 120 and 220 px over pages 375 px wide
+  const centres = [40, 120, 220]
+  it.each([
+    ['at rest on the first tab', 0, 0, 40],
+    ['half way to the second', 0, -187.5, 80],
+    ['a quarter back from the third', 2, 93.75, 195],
+    ['dragged before the first tab', 0, 120, 40],
+    ['dragged past the last tab', 2, -300, 220],
+  ])('%s', (_what, current, dx, centre) => {
+    expect(underlineAt(centres, current, dx, 375)).toBeCloseTo(centre)
   })
 })

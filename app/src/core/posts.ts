@@ -28,3 +28,17 @@ export function favouriteCountAfter(count: unknown, before: boolean, after: bool
 export function isRecordId(id: unknown): boolean {
   return /^[1-9]\d{0,9}$/.test(String(id))
 }
+
+/**
+ * Where the tab bar's underline stands (its centre, in px) while the swiper under it is dragged
+ * `dx` px from page `current` (pages `width` px wide): between the centres of the tabs, as far
+ * as the finger has gone, and never past the first or the last tab.
+ */
+export function underlineAt(centres: number[], current: number, dx: number, width: number) {
+  if (!centres.length) return 0
+  const last = centres.length - 1
+  const at = Math.min(last, Math.max(0, current - (width > 0 ? dx / width : 0)))
+  const from = Math.floor(at)
+  const to = Math.min(last, from + 1)
+  return centres[from]! + (centres[to]! - centres[from]!) * (at - from)
+}

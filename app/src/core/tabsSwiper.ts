@@ -11,6 +11,8 @@ export function useTabsSwiper() {
   const swiperCurrent = ref(0)
   const tabsRef = ref<unknown>()
   const swiperRef = ref<Swiper>()
+  /** the finger's horizontal travel (px) over the swiper while it drags; 0 at rest */
+  const dragOffset = ref(0)
 
   function tabsChange(index: number) {
     tabCurrent.value = index
@@ -18,11 +20,26 @@ export function useTabsSwiper() {
     swiperRef.value?.swipeTo(index)
   }
 
+  /** The swiper is being dragged `dx` px (negative: towards the next page). */
+  function transition(dx: number) {
+    dragOffset.value = dx
+  }
+
   /** The swiper settled on page `index`. */
   function animationfinish(index: number) {
+    dragOffset.value = 0
     swiperCurrent.value = index
     tabCurrent.value = index
   }
 
-  return { tabCurrent, swiperCurrent, tabsRef, swiperRef, tabsChange, animationfinish }
+  return {
+    tabCurrent,
+    swiperCurrent,
+    tabsRef,
+    swiperRef,
+    dragOffset,
+    tabsChange,
+    transition,
+    animationfinish,
+  }
 }

@@ -295,7 +295,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     calcRoutes,
     orgRoutes,
     statisticRoutes,
-    communityRoutes(),
+    communityRoutes({ settings, clock }),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

@@ -5,7 +5,7 @@ import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
 import { registry } from '../models/index'
 import { rowWriter } from '../orm/rows'
-import { startHarness, type Harness } from '../testing/harness'
+import { login, startHarness, type Harness } from '../testing/harness'
 
 type Who = 'visitor' | 'student' | 'other' | 'admin'
 
@@ -52,6 +52,14 @@ async function send(who: Who, method: 'GET' | 'POST' | 'PATCH', url: string, pay
   return res.json()
 }
 
+async function countPosts() {
+  const row = await h.app.deps.db
+    .selectFrom('blog_post')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 const TEXT = '集训期间文化课怎么安排比较好？想听听大家的经验和建议。'
 const XSS = [
   '<script>window.__xss = 1</script>',
@@ -79,7 +87,7 @@ function expectInert(post: Shown) {
 }
 
 describe('a post written by a student', () => {
-  it('records its writer, waits for review, and keeps its contact phone from every reader', async () => {
+  it("waits for review in its writer's own list, and shows its writer once published", async () => {
     const created = await send('student', 'POST', '/blog.post', {
       content: TEXT,
       phone: '13800000001',
@@ -90,27 +98,72 @@ describe('a post written by a student', () => {
 
     const own = await send('student', 'GET', `/blog.post/${id}`)
     expect(own.code).toBe(200)
-    expect(own.data).toMatchObject({ type: 'post', name: TEXT.slice(0, 30) })
-    expect(own.data).not.toHaveProperty('phone')
-    const row = await h.app.deps.db
-      .selectFrom('blog_post')
-      .select(['create_uid', 'phone', 'is_published'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
-    expect(row.create_uid).not.toBeNull()
-    expect(row.phone).toBe('13800000001')
+    expect(own.data).toMatchObject({ type: 'post', name: TEXT.slice(0, 30), is_published: false })
+    const mine = await send('student', 'PATCH', '/blog.post/call/search_read_nested', {
+      kwargs: {
+        domain: [
+          ['is_mine', '=', true],
+          ['type', '=', 'post'],
+        ],
+        fields: ['id', 'is_published'],
+        limit: 50,
+        offset: 0,
+      },
+    })
+    expect(mine.code, mine.msg).toBe(200)
+    expect(mine.data.records).toContainEqual({ id, is_published: false })
+    // nobody else's post is among "mine"
+    const others = await send('other', 'PATCH', '/blog.post/call/search_read_nested', {
+      kwargs: { domain: [['is_mine', '=', true]], fields: ['id'], limit: 50, offset: 0 },
+    })
+    expect(others.data.records.map((r: { id: number }) => r.id)).not.toContain(id)
 
     for (const who of ['visitor', 'other'] as const)
       expect((await send(who, 'GET', `/blog.post/${id}`)).code, who).toBe(404)
-    // asking for the phone by name is refused, not answered
-    const asked = await send('admin', 'PATCH', `/blog.post/${id}/call/read`, { args: [['phone']] })
-    expect(asked.code).toBe(422)
 
     const published = await send('admin', 'PATCH', `/blog.post/${id}/call/write`, {
       kwargs: { values: { is_published: true } },
     })
     expect(published.code, published.msg).toBe(200)
-    expect((await send('visitor', 'GET', `/blog.post/${id}`)).code).toBe(200)
+    const seen = await send('visitor', 'GET', `/blog.post/${id}`)
+    expect(seen.code).toBe(200)
+    // the writer's nickname, never the real name
+    expect(seen.data.author_id).toMatchObject({ id: expect.any(Number), name: '小雨' })
+  })
+
+  it('answers its contact phone to the writer and administrators, and to nobody else', async () => {
+    const created = await send('student', 'POST', '/blog.post', {
+      content: TEXT,
+      phone: '13800000001',
+    })
+    const id = created.data.id
+    await send('admin', 'PATCH', `/blog.post/${id}/call/write`, {
+      kwargs: { values: { is_published: true } },
+    })
+    const phoneFor = async (who: Who) => {
+      const res = await send(who, 'PATCH', '/blog.post/call/search_read_nested', {
+        kwargs: { domain: [['id', '=', id]], fields: ['phone'], limit: 1, offset: 0 },
+      })
+      expect(res.code, res.msg).toBe(200)
+      return [res.data.records[0].phone, (await send(who, 'GET', `/blog.post/${id}`)).data.phone]
+    }
+    expect(await phoneFor('student')).toEqual(['13800000001', '13800000001'])
+    expect(await phoneFor('admin')).toEqual(['13800000001', '13800000001'])
+    expect(await phoneFor('other')).toEqual(['', ''])
+    expect(await phoneFor('visitor')).toEqual(['', ''])
+    // nor can a reader filter or read the stored number, or the writer's account, by another name
+    for (const ask of [
+      { domain: [['phone', '=', '13800000001']], fields: ['id'] },
+      { domain: [['contact_phone', '=', '13800000001']], fields: ['id'] },
+      { domain: [['id', '=', id]], fields: ['contact_phone'] },
+      { domain: [['id', '=', id]], fields: ['create_uid/name'] },
+      { domain: [['create_uid.name', '=', '林小雨']], fields: ['id'] },
+    ]) {
+      const res = await send('other', 'PATCH', '/blog.post/call/search_read_nested', {
+        kwargs: { ...ask, limit: 1, offset: 0 },
+      })
+      expect(res.code, JSON.stringify(ask)).toBe(422)
+    }
   })
 
   it.each([
@@ -155,7 +208,7 @@ describe('a post written by a student', () => {
 })
 
 describe('comments and replies', () => {
-  it('show their writers under the post', async () => {
+  it('show their writers by nickname, and the real name to staff only', async () => {
     const comment = await send('student', 'PATCH', `/blog.post/${postId}/call/new_comment`, {
       args: ['这是一条学生写的评论内容'],
     })
@@ -165,18 +218,131 @@ describe('comments and replies', () => {
     })
     expect(reply.code, reply.msg).toBe(200)
 
-    const post = (await send('visitor', 'GET', `/blog.post/${postId}`)).data
-    const shown = post.child_ids.find((c: { id: number }) => c.id === comment.data.id)
-    expect(shown.create_uid.name).toBeTruthy()
+    const shownTo = async (who: Who) => {
+      const post = (await send(who, 'GET', `/blog.post/${postId}`)).data
+      return post.child_ids.find((c: { id: number }) => c.id === comment.data.id)
+    }
+    const shown = await shownTo('visitor')
+    expect(shown).not.toHaveProperty('create_uid')
+    expect(shown.writer_name).toBe('小雨')
     expect(shown.create_date).toMatch(/^\d{4}-\d{2}-\d{2} /)
     expect(shown.child_ids).toEqual([
       expect.objectContaining({
         id: reply.data.id,
         content: '这是对上面那条评论的回复',
-        create_uid: expect.objectContaining({ name: expect.any(String) }),
+        writer_name: '孙顾问',
       }),
     ])
-    expect(shown.child_ids[0].create_uid.name).not.toBe(shown.create_uid.name)
+    expect((await shownTo('student')).writer_name).toBe('小雨')
+    const toStaff = await shownTo('admin')
+    expect(toStaff.writer_name).toBe('林小雨')
+    expect(toStaff.child_ids[0].writer_name).toBe('孙悦')
+  })
+
+  it('tell a visitor to sign in, and leave nothing behind', async () => {
+    const before = await countPosts()
+    for (const url of [`/blog.post/${postId}/call/new_comment`, `/blog.post/${postId}/call/vote`]) {
+      const res = await send('visitor', 'PATCH', url, {
+        args: [url.endsWith('vote') ? true : '游客也想写一条评论内容'],
+      })
+      expect([res.code, res.msg], url).toEqual([401, '请先登录'])
+    }
+    expect(await countPosts()).toBe(before)
+  })
+
+  it('refuses a comment on a post its writer may not read', async () => {
+    const hidden = await send('student', 'POST', '/blog.post', {
+      content: TEXT,
+      phone: '13800000001',
+    })
+    const res = await send('other', 'PATCH', `/blog.post/${hidden.data.id}/call/new_comment`, {
+      args: ['这是一条写在别人未发布帖子下的评论'],
+    })
+    expect(res.code).toBe(404)
+  })
+})
+
+describe('the pace of comments', () => {
+  let paced: Harness
+  let writer: string
+  beforeAll(async () => {
+    paced = await startHarness({
+      env: { COMMENTS_PER_USER_PER_MINUTE: '3', COMMENTS_PER_USER_PER_HOUR: '5' },
+    })
+    await seedDemo(paced.app.deps.db, paced.app.deps.dialect)
+    // a new account: the demo's own comments carry the seeding day's date
+    writer = await login(paced, '13912345678')
+  })
+  afterAll(() => paced.close())
+
+  const comment = (n: number) =>
+    paced.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/qbr/blog.post/${postId}/call/new_comment`,
+      headers: { authorization: writer, 'content-type': 'application/json' },
+      payload: { args: [`这是第${n}条连续发出的评论内容`] },
+    })
+
+  it("holds a burst of parallel comments to the minute's limit, then the hour's", async () => {
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, n) => comment(n)))
+    const codes = burst.map((res) => res.json().code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(3)
+    expect(codes.filter((c) => c === 429)).toHaveLength(17)
+    expect(burst.find((res) => res.json().code === 429)!.json().msg).toBe('评论太频繁，请稍后再试')
+    const stored = await paced.app.deps.db
+      .selectFrom('blog_post')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('type', '=', 'comment')
+      .where('content', 'like', '这是第%')
+      .executeTakeFirstOrThrow()
+    expect(Number(stored.n)).toBe(3)
+
+    paced.advance(61_000)
+    expect((await comment(100)).json().code).toBe(200)
+    expect((await comment(101)).json().code).toBe(200)
+    // five in the hour: the next minute's first is still refused
+    paced.advance(61_000)
+    expect((await comment(102)).json().code).toBe(429)
+    paced.advance(3_600_000)
+    expect((await comment(103)).json().code).toBe(200)
+  })
+})
+
+describe('comments under review', () => {
+  let reviewed: Harness
+  beforeAll(async () => {
+    reviewed = await startHarness({ env: { COMMENT_REVIEW: '1' } })
+    await seedDemo(reviewed.app.deps.db, reviewed.app.deps.dialect)
+  })
+  afterAll(() => reviewed.close())
+
+  it('wait unseen by others until staff publish them, but show to their writer', async () => {
+    const writer = await login(reviewed, '13800000001')
+    const admin = await login(reviewed, '13800000002')
+    const ask = async (who: string, method: 'GET' | 'PATCH', url: string, payload?: object) =>
+      (
+        await reviewed.app.inject({
+          method,
+          url: `/api/v1/qbr${url}`,
+          headers: { authorization: who, 'content-type': 'application/json' },
+          ...(payload ? { payload } : {}),
+        })
+      ).json()
+    const added = await ask(writer, 'PATCH', `/blog.post/${postId}/call/new_comment`, {
+      args: ['这是一条等待审核的评论内容'],
+    })
+    expect(added.data).toMatchObject({ is_published: false })
+    const ids = async (who: string) =>
+      (await ask(who, 'GET', `/blog.post/${postId}`)).data.child_ids.map(
+        (c: { id: number }) => c.id,
+      )
+    expect(await ids('')).not.toContain(added.data.id)
+    expect(await ids(writer)).toContain(added.data.id)
+    expect(await ids(admin)).toContain(added.data.id)
+    await ask(admin, 'PATCH', `/blog.post/${added.data.id}/call/write`, {
+      kwargs: { values: { is_published: true } },
+    })
+    expect(await ids('')).toContain(added.data.id)
   })
 })
 
@@ -201,9 +367,6 @@ describe('votes', () => {
     const seen = (await send('admin', 'GET', `/blog.post/${postId}`)).data.child_ids[0]
     expect(seen).toMatchObject({ vote_count: start + 1, user_vote: 1 })
 
-    expect(
-      (await send('visitor', 'PATCH', `/blog.post/${comment.id}/call/vote`, { args: [true] })).code,
-    ).toBe(403)
     expect(
       (await send('student', 'PATCH', `/blog.post/${comment.id}/call/vote`, { args: ['yes'] }))
         .code,

@@ -1,10 +1,19 @@
-// The community's own endpoint: a student's new post. It sits at the generic create's address
-// (the app posts to "/blog.post"), so the service, not the client, fills in the writer.
+// The community's own endpoints: a student's new post, and a comment or reply. They sit at the
+// generic protocol's addresses (the app posts to "/blog.post" and calls "new_comment"), so the
+// service, not the client, fills in the writer, and comments keep the account's pace.
 import type { FastifyPluginAsync } from 'fastify'
-import { createPost, POST_MAX_TAGS, type NewPost } from '../logic/community'
+import type { Clock } from '../errors'
+import {
+  COMMENT_MAX_LENGTH,
+  createComment,
+  createPost,
+  POST_MAX_TAGS,
+  type NewPost,
+} from '../logic/community'
+import type { Settings } from '../settings'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { answers, number, object, shape, text } from './schemas'
+import { answers, boolean, number, object, shape, text } from './schemas'
 
 // the exact bounds and their messages are the logic's; these only keep odd or huge bodies out
 const newPostBody = object(
@@ -21,19 +30,62 @@ const newPostBody = object(
   ['content', 'phone'],
 )
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: NewPost }>(
-    '/blog.post',
-    { schema: { body: newPostBody, response: answers(shape({ id: number })) } },
-    async (req) => {
-      const ctx = ctxOf(app.deps, req.caller)
-      return ok(await createPost(ctx, req.body), 201)
-    },
-  )
+const commentText = text('评论', { maxLength: COMMENT_MAX_LENGTH * 8 })
+const newCommentBody = object({
+  args: { type: 'array', description: '评论', maxItems: 1, items: commentText },
+  kwargs: object({ content: commentText }),
+})
+const recordParams = object(
+  { id: { type: 'integer', minimum: 1, maximum: 2147483647, description: '记录' } },
+  ['id'],
+)
+
+interface NewCommentBody {
+  args?: string[]
+  kwargs?: { content?: string }
 }
 
-export function communityRoutes(): FastifyPluginAsync {
+export interface CommunityDeps {
+  settings: Settings
+  clock: Clock
+}
+
+const routes =
+  ({ settings, clock }: CommunityDeps): FastifyPluginAsync =>
+  async (app) => {
+    app.post<{ Body: NewPost }>(
+      '/blog.post',
+      { schema: { body: newPostBody, response: answers(shape({ id: number })) } },
+      async (req) => {
+        const ctx = ctxOf(app.deps, req.caller)
+        return ok(await createPost(ctx, req.body), 201)
+      },
+    )
+
+    app.patch<{ Params: { id: number }; Body: NewCommentBody }>(
+      '/blog.post/:id/call/new_comment',
+      {
+        schema: {
+          params: recordParams,
+          body: newCommentBody,
+          response: answers(shape({ id: number, is_published: boolean })),
+        },
+      },
+      async (req) => {
+        const ctx = ctxOf(app.deps, req.caller)
+        const raw = req.body?.args?.[0] ?? req.body?.kwargs?.content
+        const rules = {
+          perMinute: settings.commentsPerUserPerMinute,
+          perHour: settings.commentsPerUserPerHour,
+          review: settings.commentReview,
+        }
+        return ok(await createComment(ctx, req.params.id, raw, rules, clock()))
+      },
+    )
+  }
+
+export function communityRoutes(deps: CommunityDeps): FastifyPluginAsync {
   return async (app) => {
-    await app.register(routes, { prefix: '/api/v1/qbr' })
+    await app.register(routes(deps), { prefix: '/api/v1/qbr' })
   }
 }

@@ -4,7 +4,7 @@ import { registry } from '../models/index'
 import type { Caller, Ctx } from '../models/types'
 import { rowWriter } from '../orm/rows'
 import { engines, type TestDatabase } from '../testing/database'
-import { createPost, type NewPost } from './community'
+import { createComment, createPost, type NewPost } from './community'
 
 const TEXT = '集训期间文化课怎么安排比较好？想听听大家的经验和建议。'
 
@@ -87,4 +87,89 @@ describe.each(engines())('a new post on $name', (engine) => {
       expect(await t.db.selectFrom('blog_post').select('id').execute()).toEqual([])
     },
   )
+})
+
+describe.each(engines())('a new comment on $name', (engine) => {
+  const RULES = { perMinute: 5, perHour: 30, review: false }
+  const NOW = Date.UTC(2025, 2, 1, 8, 0, 0)
+  let t: TestDatabase
+  let ctx: Ctx
+  let postId: number
+  beforeEach(async () => {
+    t = await engine.open()
+    const rows = rowWriter(t.db, t.dialect, registry)
+    const uid = await rows.insert('res.users', { login: 'writer', phone: '13812345678' })
+    postId = await rows.insert('blog.post', { name: '帖子', type: 'post', is_published: true })
+    const caller: Caller = {
+      uid,
+      partnerId: null,
+      studentId: null,
+      roles: new Set(['user']),
+      province: '',
+      orgId: null,
+    }
+    ctx = { db: t.db, dialect: t.dialect, registry, caller }
+  })
+  afterEach(() => t.close())
+
+  it('is an escaped, published child of the record, written by the caller', async () => {
+    const text = '<img src=x onerror=alert(1)> 这是一条测试评论内容'
+    const { id } = await createComment(ctx, postId, text, RULES, NOW)
+    const row = await t.db
+      .selectFrom('blog_post')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      parent_id: postId,
+      create_uid: ctx.caller.uid,
+      type: 'comment',
+      create_date: '2025-03-01 08:00:00',
+    })
+    expect(row.content).toContain('&lt;img')
+    expect(row.content).not.toContain('<img')
+    expect([true, 1]).toContain(row.is_published)
+  })
+
+  it('waits unpublished when comments are reviewed', async () => {
+    const { id, is_published } = await createComment(
+      ctx,
+      postId,
+      '一二三四五六七八九十',
+      {
+        ...RULES,
+        review: true,
+      },
+      NOW,
+    )
+    expect(is_published).toBe(false)
+    const row = await t.db
+      .selectFrom('blog_post')
+      .select(['is_published', 'published_date'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect([false, 0]).toContain(row.is_published)
+    expect(row.published_date).toBeNull()
+  })
+
+  it.each([
+    ['nine chars', '一二三四五六七八九', 422],
+    ['blank padding', '   短评   ', 422],
+    ['not text', 42, 422],
+    ['too long', '长'.repeat(241), 422],
+  ])('refuses %s with a clear message', async (_, value, code) => {
+    const err = (await createComment(ctx, postId, value, RULES, NOW).catch(
+      (e: unknown) => e,
+    )) as ApiError
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err.code).toBe(code)
+    expect(err.message).toMatch(/评论/)
+  })
+
+  it('refuses a record that does not exist', async () => {
+    const err = await createComment(ctx, postId + 1000, '一二三四五六七八九十', RULES, NOW).catch(
+      (e: unknown) => e,
+    )
+    expect(err).toMatchObject({ code: 404 })
+  })
 })

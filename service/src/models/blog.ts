@@ -3,10 +3,9 @@
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import {
+  boolSql,
   countOf,
-  escapeHtml,
   linkedToCaller,
-  nowText,
   sqlComputed,
   toggleFavorite,
   everyone,
@@ -61,8 +60,28 @@ async function setVote(
   })
 }
 
-export const COMMENT_MIN_LENGTH = 10
-export const COMMENT_MAX_LENGTH = 240
+/** What others see of a writer without a nickname: never the real name. */
+export const WRITER_FALLBACK_NAME = '学员'
+
+/** Staff read the real names of writers; everyone else their nicknames. */
+const isStaff = (c: Caller) =>
+  (['admin', 'agency', 'mono_agency', 'salesman', 'org_admin'] as const).some((r) => c.roles.has(r))
+
+/** The writer of a post or comment, as the caller may see them. */
+const writerName = sqlComputed('text', (ctx, id) => {
+  const shown = isStaff(ctx.caller)
+    ? sql`coalesce(nullif(u.name, ''), nullif(u.nickname, ''), ${WRITER_FALLBACK_NAME})`
+    : sql`coalesce(nullif(u.nickname, ''), ${WRITER_FALLBACK_NAME})`
+  return sql`coalesce((select ${shown} from blog_post as w join res_users as u on u.id = w.create_uid where w.id = ${id}), '')`
+})
+
+/** The writer's own post or comment: the contact number is theirs and the administrators'. */
+const contactPhone = sqlComputed('text', (ctx, id) => {
+  if (ctx.caller.roles.has('admin'))
+    return sql`coalesce((select c.phone from blog_post as c where c.id = ${id}), '')`
+  if (!ctx.caller.uid) return sql`''`
+  return sql`coalesce((select c.phone from blog_post as c where c.id = ${id} and c.create_uid = ${ctx.caller.uid}), '')`
+})
 
 export const blogModels: ModelDef[] = [
   {
@@ -114,7 +133,9 @@ export const blogModels: ModelDef[] = [
       // relative picture paths joined by ","
       pictures: { type: 'text', default: '', label: '图片' },
       image_url: { type: 'text', default: '', label: '封面' },
-      phone: { type: 'text', label: '联系方式' },
+      // stored under the hidden name; `phone` answers it to the writer and administrators only
+      contact_phone: { type: 'text', column: 'phone', label: '联系方式' },
+      phone: contactPhone,
       // tags a writer proposes in the post form; staff turn them into tag_ids on review
       tags_ids: { type: 'json', default: [], label: '标签' },
       blog_id: { type: 'many2one', model: 'blog.blog', index: true, ondelete: 'set null' },
@@ -156,9 +177,31 @@ export const blogModels: ModelDef[] = [
       create_uid: {
         type: 'many2one',
         model: 'res.users',
+        index: true,
         ondelete: 'set null',
         owner: { of: 'user', fill: true },
       },
+      writer_name: writerName,
+      writer_avatar: sqlComputed(
+        'binary',
+        (_ctx, id) =>
+          sql`coalesce((select u.avatar_256 from blog_post as w join res_users as u on u.id = w.create_uid where w.id = ${id}), '')`,
+      ),
+      // the caller's own posts and comments, whatever their state ("我的帖子")
+      is_mine: sqlComputed(
+        'boolean',
+        (ctx, id) =>
+          ctx.caller.uid
+            ? sql`exists (select 1 from blog_post as m where m.id = ${id} and m.create_uid = ${ctx.caller.uid})`
+            : boolSql(ctx, false),
+        {
+          // only the one question the app asks: which are mine
+          search: (ctx, op, value) => {
+            if (op !== '=' || value !== true) throw new ApiError(422, '字段不能这样筛选: is_mine')
+            return [['create_uid', '=', ctx.caller.uid ?? 0]]
+          },
+        },
+      ),
       create_date: { type: 'datetime' },
       write_date: { type: 'datetime' },
     },
@@ -190,19 +233,28 @@ export const blogModels: ModelDef[] = [
       'child_ids/vote_count',
       'child_ids/user_vote',
       'child_ids/create_date',
-      'child_ids/create_uid/name',
-      'child_ids/create_uid/avatar_256',
+      'child_ids/is_published',
+      'child_ids/writer_name',
+      'child_ids/writer_avatar',
       'child_ids/child_ids/id',
       'child_ids/child_ids/content',
-      'child_ids/child_ids/create_uid/name',
+      'child_ids/child_ids/is_published',
+      'child_ids/child_ids/writer_name',
+      'is_published',
+      'is_mine',
+      'phone',
     ],
     access: {
       read: { visitor: visiblePosts, user: visiblePosts, admin: true },
-      // the writer's contact number is for the staff's review only, never for other readers
-      hidden: ['phone'],
+      // the stored contact number is read through `phone`; the writer's account only through
+      // `writer_name`, which shows others the nickname, never the real name
+      hidden: ['contact_phone', 'create_uid'],
       // a user's new post waits for review (is_published stays false)
       create: {
-        user: { rows: true, fields: ['name', 'content', 'phone', 'tags_ids', 'pictures'] },
+        user: {
+          rows: true,
+          fields: ['name', 'content', 'contact_phone', 'tags_ids', 'pictures'],
+        },
       },
       write: {
         admin: {
@@ -215,48 +267,14 @@ export const blogModels: ModelDef[] = [
     methods: {
       toggle_favorite: toggleFavorite('blog_post_favorite_rel', 'post_id', 'user_id'),
       vote: {
-        roles: ['user'],
+        // a visitor is told to sign in (401), not refused (403): the app then offers the login
+        roles: ['visitor', 'user'],
         // args [wanted]: true votes, false withdraws; each user counts once whatever is sent
         run: async ({ ctx, id, args, kwargs }) => {
+          if (!ctx.caller.uid) throw new ApiError(401, '请先登录')
           const raw = args[0] ?? kwargs.vote
           if (typeof raw !== 'boolean') throw new ApiError(422, '点赞参数有误')
-          return setVote(ctx, id, ctx.caller.uid!, raw)
-        },
-      },
-      new_comment: {
-        roles: ['user'],
-        run: async ({ ctx, id, args, kwargs }) => {
-          const raw = args[0] ?? kwargs.content
-          const text = typeof raw === 'string' ? raw.trim() : ''
-          if (text.length < COMMENT_MIN_LENGTH) {
-            throw new ApiError(422, `请输入不少于${COMMENT_MIN_LENGTH}个字长度的评论`)
-          }
-          if (text.length > COMMENT_MAX_LENGTH) {
-            throw new ApiError(422, `评论不能超过${COMMENT_MAX_LENGTH}个字`)
-          }
-          const now = nowText()
-          const content = escapeHtml(text).replace(/\r?\n/g, '<br/>')
-          const row = await ctx.db
-            .insertInto('blog_post')
-            .values({
-              name: '',
-              type: 'comment',
-              content,
-              parent_id: id,
-              // A comment belongs to its post, not to a category: lists that pick posts by
-              // category must never show comments as untitled posts.
-              blog_id: null,
-              is_published: 1,
-              published_date: now,
-              view_count: 0,
-              vote_count: 0,
-              create_uid: ctx.caller.uid,
-              create_date: now,
-              write_date: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return { id: Number(row.id) }
+          return setVote(ctx, id, ctx.caller.uid, raw)
         },
       },
     },

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../db/demo'
-import { ApiError } from '../errors'
 import { registry } from './index'
 import { visitor } from './common'
 import { freshTestDatabase, type TestDatabase } from '../testing/database'
@@ -124,44 +123,6 @@ describe('messages', () => {
       .where('message_id', '=', id)
       .execute()
     expect(lines).toHaveLength(1)
-  })
-})
-
-describe('new_comment', () => {
-  it('adds an escaped, published reply under the record, written by the caller', async () => {
-    const postId = await firstId('blog_post')
-    const text = '<img src=x onerror=alert(1)> 这是一条测试评论内容'
-    const { id } = (await call(student, 'blog.post', 'new_comment', postId, [text])) as {
-      id: number
-    }
-    const row = await t.db
-      .selectFrom('blog_post')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
-    expect(Number(row.parent_id)).toBe(postId)
-    expect(Number(row.create_uid)).toBe(student.uid)
-    expect(row.content).not.toContain('<img')
-    expect(row.content).toContain('&lt;img')
-    expect(Number(row.is_published)).toBe(1)
-    const children = await compute(anon, 'blog.post', 'child_count', [postId])
-    expect(children[postId]).toBeGreaterThan(0)
-  })
-
-  it.each([
-    ['nine chars', '一二三四五六七八九'],
-    ['blank padding', '   短评   '],
-    ['not text', 42],
-    ['too long', '长'.repeat(241)],
-  ])('refuses %s with a clear message', async (_, value) => {
-    const postId = await firstId('blog_post')
-    const err = (await call(student, 'blog.post', 'new_comment', postId, [value]).then(
-      () => null,
-      (e: unknown) => e,
-    )) as ApiError
-    expect(err).toBeInstanceOf(ApiError)
-    expect(err.code).toBe(422)
-    expect(err.message).toMatch(/评论/)
   })
 })
 

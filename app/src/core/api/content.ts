@@ -22,7 +22,10 @@ export interface AuthorRecord {
 export interface ReplyRecord {
   id: number
   content: string
-  create_uid?: { name: string } | false
+  /** the writer as the caller may see them: the nickname (the real name to staff) */
+  writer_name?: string
+  /** false while the reply waits for review (only its writer and staff see it then) */
+  is_published?: boolean
 }
 
 export interface CommentRecord {
@@ -30,7 +33,9 @@ export interface CommentRecord {
   content: string
   vote_count: number
   user_vote: number
-  create_uid?: { name: string; avatar_256?: string | false } | false
+  writer_name?: string
+  writer_avatar?: string | false
+  is_published?: boolean
   create_date?: string | false
   child_ids?: ReplyRecord[]
 }
@@ -53,6 +58,11 @@ export interface PostRecord {
   author_avatar?: string | false
   tag_ids?: Named[]
   child_ids?: CommentRecord[]
+  /** false while the post waits for review: only its writer (and staff) see it then */
+  is_published?: boolean
+  create_date?: string | false
+  /** the contact number, answered to the writer and administrators only */
+  phone?: string
 }
 
 export interface MessageRecord {
@@ -153,6 +163,32 @@ export class ContentApi {
     return demoPage()
   }
 
+  /** A page of the caller's own posts, whatever their state, newest first. */
+  static queryMine(page: PageRequest): Promise<PagedResult<PostRecord>> {
+    return search('blog.post', {
+      kwargs: {
+        domain: [
+          ['is_mine', '=', true],
+          ['type', '=', 'post'],
+        ],
+        fields: [
+          'id',
+          'name',
+          'brief',
+          'content',
+          'is_published',
+          'create_date',
+          'vote_count',
+          'child_count',
+          'favourite_count',
+          'user_favorite',
+        ],
+        order: 'id desc',
+        ...page,
+      },
+    })
+  }
+
   /** A page of the published knowledge notes of a category. */
   static queryKnowledge(
     categoryId: number,
@@ -175,7 +211,10 @@ export class ContentApi {
   }
 
   /** A comment on a post, or a reply to a comment: a new child of record `id`. */
-  static comment(id: number | string, text: string): Promise<{ id: number }> {
+  static comment(
+    id: number | string,
+    text: string,
+  ): Promise<{ id: number; is_published: boolean }> {
     return requestClient.patch(`/blog.post/${seg(id)}/call/new_comment`, { args: [text] })
   }
 

@@ -13,7 +13,7 @@ export function placeholderPost(id: number | string = ''): PostRecord {
         content: '评论',
         vote_count: 100,
         user_vote: 0,
-        create_uid: { name: '用户' },
+        writer_name: '用户',
         create_date: '',
         child_ids: [],
       },

@@ -64,7 +64,7 @@ export async function seedCommunity(ctx: DemoContext) {
     name: '',
     type: 'post',
     content: '<p>想问问大家，集训期间文化课一般怎么安排？我怕回去之后跟不上。</p>',
-    phone: demoAccounts[0].phone,
+    contact_phone: demoAccounts[0].phone,
     blog_id: blogIds.get('类别1'),
     is_published: false,
     create_uid: ctx.accounts.student.uid,
