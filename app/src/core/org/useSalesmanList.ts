@@ -1,0 +1,95 @@
+// The promoters screen's behaviour without its template: the list of promoters, and the add
+// mode's search for one account whose promoter role a switch sets or takes back.
+import { ref } from 'vue'
+import { showToast } from '@/platform'
+import { StaffApi } from '../api/staff'
+import { UserApi } from '../api/user'
+import { usePagedList } from '../paged'
+import { isLoggedIn } from '../sessionState'
+import { useUserStore } from '../stores/user'
+
+export interface PromoterRow {
+  id: number
+  name: string
+  gr_no: string | false
+  is_salesman: boolean
+  phone: string | false
+  org_count: number
+  avatar_256: string | false
+  state_id: { name: string } | false | null
+}
+
+export const promoterAvatar = (row: PromoterRow) =>
+  row.avatar_256 ? 'data:image/*;base64,' + row.avatar_256 : '/static/images/me/avatar.png'
+
+export function useSalesmanList() {
+  const userStore = useUserStore()
+  const mode = ref<0 | 1>(0)
+  const keyword = ref('')
+  const province = ref('')
+  const switchValue = ref(false)
+  const title = ref('推广员')
+  const user = () => userStore.getUserInfo || {}
+  const filter = () => ({ mode: mode.value, keyword: keyword.value, province: province.value })
+  // the query sets its own page size: 20 in the list, 1 in the add mode
+  const promoters = usePagedList<PromoterRow>((page) =>
+    StaffApi.querySalesmen(filter(), user(), page),
+  )
+  const { list, pager, loadMore } = promoters
+
+  async function reload() {
+    switchValue.value = false
+    await promoters.reload()
+    if (list.value.length === 1) switchValue.value = !!list.value[0].is_salesman
+  }
+
+  function start(query: { province?: string }) {
+    province.value = query.province ?? ''
+  }
+
+  function mount() {
+    if (province.value) title.value = province.value + '推广员'
+    if (!isLoggedIn()) return showToast({ title: '请先登录', icon: 'none' })
+    const u = user()
+    if (u.is_admin || u.is_agency) void reload()
+    else showToast({ title: '无权限', icon: 'none' })
+  }
+
+  /** "新增" opens the add mode; "完成" leaves it with an empty search. */
+  function toggleMode() {
+    switchValue.value = false
+    if (mode.value === 0) mode.value = 1
+    else {
+      keyword.value = ''
+      mode.value = 0
+    }
+    return reload()
+  }
+
+  async function change(row: PromoterRow, value: boolean) {
+    const parent = Number(user().student_id) || false
+    try {
+      await UserApi.setSalesman(row.id, value, parent)
+      row.is_salesman = value
+    } catch {
+      // the client has said why; the switch shows what the service still holds
+      switchValue.value = !value
+    }
+  }
+
+  return {
+    mode,
+    keyword,
+    province,
+    switchValue,
+    title,
+    list,
+    pager,
+    reload,
+    loadMore,
+    start,
+    mount,
+    toggleMode,
+    change,
+  }
+}
