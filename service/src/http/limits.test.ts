@@ -129,4 +129,19 @@ describe('bounded requests', () => {
     )
     expect(await get('?limit=100000')).toMatchObject({ code: 422, msg: 'limit 不能超过 1000' })
   })
+
+  // past a 64-bit integer the engines fail on the value itself, which must not become a 500
+  it.each([
+    ['GET', '/api/v1/qbr/slide.channel?offset=9223372036854775808', undefined],
+    ['GET', '/api/v1/qbr/slide.channel?offset=1e300', undefined],
+    [
+      'PATCH',
+      '/api/v1/qbr/slide.channel/call/search_read_nested',
+      { kwargs: { offset: 2 ** 63, limit: 0 } },
+    ],
+    ['PATCH', '/api/v1/qbr/slide.channel/call/search_read_nested', { kwargs: { offset: 2 ** 63 } }],
+  ] as const)('refuses %s %s with an offset past any table', async (method, url, payload) => {
+    const res = await h.app.inject({ method, url, ...(payload ? { payload } : {}) })
+    expect(res.json()).toEqual({ code: 422, msg: 'offset 不能超过 2147483647', data: null })
+  })
 })

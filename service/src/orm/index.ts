@@ -33,6 +33,8 @@ export { rowOf, rowWriter, type Dialect, type RowWriter } from './rows'
 
 export const DEFAULT_LIMIT = 80
 export const MAX_LIMIT = 1000
+/** Both engines take an offset as a 64-bit integer; no table of ours comes near this one. */
+export const MAX_OFFSET = 2147483647
 
 /** The keyword arguments of a search, as they arrive (checked here). */
 export interface SearchParams {
@@ -66,6 +68,7 @@ function checkPaging(params: SearchParams): { limit: number; offset: number } {
   if (limit < 0) throw new ApiError(422, 'limit 不能为负数')
   if (limit > MAX_LIMIT) throw new ApiError(422, `limit 不能超过 ${MAX_LIMIT}`)
   if (offset < 0) throw new ApiError(422, 'offset 不能为负数')
+  if (offset > MAX_OFFSET) throw new ApiError(422, `offset 不能超过 ${MAX_OFFSET}`)
   return { limit, offset }
 }
 
