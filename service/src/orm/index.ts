@@ -14,7 +14,10 @@ import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields, type Plan } from './fields'
 import { parseOrder } from './order'
 import {
+  answerCost,
+  checkCost,
   countRows,
+  fansOut,
   executePage,
   fetchPage,
   pageAndTotalStatement,
@@ -122,6 +125,7 @@ export async function searchRead(
       offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
     })
   })
+  if (fansOut(plan)) await checkCost(ctx, plan, searchParts(ctx, model, params))
   const page = await executePage(ctx, plan, query)
   const total = totalOf(page)
   if (total !== undefined) return { records: await shape(ctx, plan, page), total }
@@ -153,6 +157,20 @@ function searchParts(ctx: Ctx, model: ModelDef, params: SearchParams) {
 function searchStatement(ctx: Ctx, model: ModelDef, params: SearchParams): Built {
   const { plan, ...page } = searchParts(ctx, model, params)
   return { plan, query: pageAndTotalStatement(ctx, plan, page) }
+}
+
+/**
+ * How many records the answer of a search would hold, related records counted wherever they
+ * appear, as far as `budget` + 1: what a search is refused for before it is read.
+ */
+export async function searchCost(
+  ctx: Ctx,
+  modelName: string,
+  params: SearchParams,
+  budget?: number,
+): Promise<number> {
+  const { plan, ...page } = searchParts(ctx, getModel(ctx, modelName), params)
+  return answerCost(ctx, plan, page, budget)
 }
 
 /** Ids of the readable records that match a domain, in the model's order. */
@@ -220,10 +238,27 @@ export function readOneNow(
     const order = [{ column: 'id', desc: false, notNull: true }]
     return { plan, query: pageStatement(c, plan, { where, order, limit: 1 }) }
   })
-  const page = executePage(ctx, plan, query)
-  return page instanceof Promise
-    ? page.then((p) => firstOf(ctx, plan, p))
-    : firstOf(ctx, plan, page)
+  const read = (): Rec | Promise<Rec> => {
+    const page = executePage(ctx, plan, query)
+    return page instanceof Promise
+      ? page.then((p) => firstOf(ctx, plan, p))
+      : firstOf(ctx, plan, page)
+  }
+  if (fansOut(plan)) {
+    const checked = checkCost(ctx, plan, {
+      where: whereOf(
+        ctx,
+        model,
+        { path: 'id', op: '=', value: recordId },
+        requireDirect(model, ctx.caller),
+      ),
+      order: [{ column: 'id', desc: false, notNull: true }],
+      limit: 1,
+      offset: 0,
+    })
+    if (checked) return checked.then(read)
+  }
+  return read()
 }
 
 function firstOf(ctx: Ctx, plan: Plan, page: PageRows): Rec | Promise<Rec> {

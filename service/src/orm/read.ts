@@ -493,8 +493,136 @@ export function totalOf(page: PageRows): number | undefined {
   return Number(page.at === null ? page.rows[0]![TOTAL] : page.rows[0]![page.totalAt])
 }
 
+/**
+ * How many records the answer of the page would hold, counted up to `budget` + 1 (see
+ * `costStatement`): at once where the engine can count right now, else a promise.
+ */
+export function answerCost(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+  budget: number = LIMITS.answerRecords,
+): number | Promise<number> {
+  const query = costStatement(ctx, plan, page, budget)
+  const counted = (rows: Array<{ n: unknown }>) => Number(rows[0]?.n ?? 0)
+  const now = readNow(ctx.db, query)
+  return now ? counted(now) : ctx.db.executeQuery(query).then((r) => counted(r.rows))
+}
+
+/** Refuses the page before it is read when its answer would hold more records than allowed. */
+export function checkCost(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+): void | Promise<void> {
+  const judge = (n: number) => {
+    if (n > LIMITS.answerRecords) throw tooManyRecords()
+  }
+  const cost = answerCost(ctx, plan, page)
+  return typeof cost === 'number' ? judge(cost) : cost.then(judge)
+}
+
 /** The column that carries the total; no field is named like it. */
 const TOTAL = '__total'
+
+/** The refusal of an answer with more records than one answer may hold. */
+export function tooManyRecords(): Error {
+  return limitError(
+    `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
+  )
+}
+
+/**
+ * Whether the plan's relations can multiply its records: a to-many with another relation above
+ * or below it on its path. Each record's lists then multiply one another, and the page's one
+ * statement builds the whole product before the shaper can count it (a thousand districts,
+ * each with its province's cities and theirs, ran for seconds on gigabytes). A single level of
+ * lists grows only with the page, and the shaper's count bounds it.
+ */
+export function fansOut(plan: Plan): boolean {
+  let known = fanning.get(plan)
+  if (known !== undefined) return known
+  const walk = (level: Plan, above: number, toMany: boolean): boolean => {
+    for (const relation of level.relations.values()) {
+      const many = toMany || relation.field.type !== 'many2one'
+      if (many && (above > 0 || relation.sub?.relations.size)) return true
+      if (relation.sub && walk(relation.sub, above + 1, many)) return true
+    }
+    return false
+  }
+  known = walk(plan, 0, false)
+  fanning.set(plan, known)
+  return known
+}
+
+const fanning = new WeakMap<Plan, boolean>()
+
+/** The name the counted page goes by in its statement; no table is named like it. */
+const COUNTED = '__page'
+
+/**
+ * A statement that counts the records the answer of the page would hold, as the shaper counts
+ * them (the page's records, and each related record wherever it appears), but stops counting
+ * past `budget`: it follows the same relations under the same rules as joins, without building
+ * a value, a level at a time, so that no level is walked before the one above it was counted.
+ * Its work is bounded by the budget, not by what the request asks for.
+ */
+export function costStatement(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+  budget: number,
+): CompiledQuery<{ n: unknown }> {
+  const aliases = new AliasSource('c')
+  const arms: Array<{ depth: number; joins: RawBuilder<unknown>[] }> = [{ depth: 0, joins: [] }]
+  const own = new Set(['id'])
+  const walk = (level: Plan, owner: string, joins: RawBuilder<unknown>[], depth: number) => {
+    for (const relation of level.relations.values()) {
+      const { target, field } = relation
+      const node = readRule(target, ctx.caller) ?? false
+      if (node === false) continue
+      const only = personalId(field, ctx.caller)
+      if (only === null) continue
+      const t = aliases.next()
+      let rule = compile({ ctx, aliases, trusted: true }, target, t, node)
+      if (only !== undefined) rule = sql`${ref(t, 'id')} = ${only} and ${rule}`
+      const from = sql`${ident(target.table)} as ${ident(t)}`
+      let join: RawBuilder<unknown>
+      if (field.type === 'many2one') {
+        const column = columnOf(relation.name, field)
+        if (depth === 0) own.add(column)
+        join = sql`join ${from} on ${ref(t, 'id')} = ${ref(owner, column)} and ${rule}`
+      } else if (field.type === 'one2many') {
+        join = sql`join ${from} on ${ref(t, inverseColumn(target, field))} = ${ref(owner, 'id')} and ${rule}`
+      } else {
+        const l = aliases.next()
+        join = sql`join ${ident(field.table)} as ${ident(l)} on ${ref(l, field.column1)} = ${ref(owner, 'id')} join ${from} on ${ref(t, 'id')} = ${ref(l, field.column2)} and ${rule}`
+      }
+      const chain = [...joins, join]
+      arms.push({ depth: depth + 1, joins: chain })
+      if (relation.sub) walk(relation.sub, t, chain, depth + 1)
+    }
+  }
+  walk(plan, COUNTED, [], 0)
+  arms.sort((a, b) => a.depth - b.depth)
+  const columns = sql.raw([...own].map((c) => `${quoted('t0')}.${quoted(c)}`).join(', '))
+  const offset = page.offset ? sql` offset ${page.offset}` : sql``
+  const counted = sql`with ${ident(COUNTED)} as (select ${columns} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset})`
+  const union = sql.join(
+    arms.map(({ joins }) =>
+      joins.length
+        ? sql`select 1 from ${ident(COUNTED)} ${sql.join(joins, sql` `)}`
+        : sql`select 1 from ${ident(COUNTED)}`,
+    ),
+    sql` union all `,
+  )
+  return statement(
+    ctx,
+    sql<{
+      n: unknown
+    }>`${counted} select count(*) as ${ident('n')} from (${union} limit ${limitSql(ctx, budget + 1)}) as ${ident('x')}`,
+  )
+}
 
 export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise<number> {
   const rows = await run(
@@ -531,10 +659,7 @@ class Shaper {
   readonly apart = new Map<Plan, Rec[]>()
 
   private counted(): void {
-    if (++this.count > LIMITS.answerRecords)
-      throw limitError(
-        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
-      )
+    if (++this.count > LIMITS.answerRecords) throw tooManyRecords()
   }
 
   /**

@@ -1,0 +1,89 @@
+// A search whose relations multiply is counted before it is read. The count must be exactly what
+// the answer would hold, under the same row rules and personal lists, or it refuses reads that
+// would pass (or lets through ones that would not); and it must stop at its budget, as that is
+// what bounds its own work.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { OpenedDatabase } from '../db/index'
+import type { Caller } from '../models/types'
+import { searchCost, searchRead, type SearchParams } from './index'
+import {
+  adminCaller,
+  caller,
+  engines,
+  fixtureCtx,
+  fixtureRegistry,
+  seedFixture,
+  userCaller,
+  visitorCaller,
+  type Seeded,
+} from './testing'
+
+/** Records in an answer as the service counts them: every record, and every id of a bare list. */
+function recordsIn(value: unknown): number {
+  if (Array.isArray(value))
+    return value.reduce<number>(
+      (n, item) => n + (typeof item === 'number' ? 1 : recordsIn(item)),
+      0,
+    )
+  if (value === null || typeof value !== 'object' || !('id' in value)) return 0
+  return Object.entries(value).reduce((n, [key, v]) => n + (key === 'id' ? 0 : recordsIn(v)), 1)
+}
+
+describe.each(engines())('the cost of a read on $name', (engine) => {
+  let database: OpenedDatabase
+  let s: Seeded
+  beforeAll(async () => {
+    database = await engine.open(fixtureRegistry)
+    s = await seedFixture(fixtureCtx(database))
+  })
+  afterAll(() => database.close())
+
+  // 'fan': the user whose id is Carl's, who follows Ann
+  const cases: Array<[string, Caller | 'fan', SearchParams]> = [
+    ['lists under lists', adminCaller, { fields: ['name', 'child_ids/tag_ids/name'] }],
+    [
+      'rows a visitor may not see, at every level',
+      visitorCaller,
+      { fields: ['child_ids/tag_ids/name', 'line_ids/product_id/country_id/name', 'tag_ids'] },
+    ],
+    [
+      "a caller's rows, and a personal list it has no part in",
+      userCaller,
+      { fields: ['parent_id/child_ids/name', 'fan_ids/line_ids', 'child_ids/fan_ids'] },
+    ],
+    ['a personal list with the caller in it', 'fan', { fields: ['fan_ids/child_ids/name'] }],
+    [
+      'bare to-ones and lists beside nested ones, on a page past the first',
+      adminCaller,
+      {
+        fields: ['country_id', 'tag_ids', 'line_ids/product_id', 'parent_id/parent_id/tag_ids'],
+        limit: 2,
+        offset: 1,
+      },
+    ],
+    [
+      'a filtered page',
+      adminCaller,
+      { domain: [['score', '>=', 20]], fields: ['child_ids/line_ids/product_id/name'] },
+    ],
+  ]
+
+  it.each(cases)('counts exactly what the answer holds: %s', async (_, who, params) => {
+    const ctx = fixtureCtx(database, who === 'fan' ? caller(['user'], s.partner.carl) : who)
+    const answer = await searchRead(ctx, 'x.partner', params)
+    const held = recordsIn(answer.records)
+    // a case that follows nothing would show nothing
+    expect(held).toBeGreaterThan(answer.records.length)
+    expect(await searchCost(ctx, 'x.partner', params)).toBe(held)
+  })
+
+  it('stops counting just past its budget', async () => {
+    const ctx = fixtureCtx(database)
+    const params = { fields: ['line_ids/product_id/country_id/name', 'child_ids/tag_ids/name'] }
+    const held = recordsIn((await searchRead(ctx, 'x.partner', params)).records)
+    expect(held).toBeGreaterThan(6)
+    for (const budget of [0, 2, 5])
+      expect(await searchCost(ctx, 'x.partner', params, budget)).toBe(budget + 1)
+    expect(await searchCost(ctx, 'x.partner', params, held)).toBe(held)
+  })
+})
