@@ -533,24 +533,24 @@ export function tooManyRecords(): Error {
 }
 
 /**
- * Whether the plan's relations can multiply its records: a to-many with another relation above
- * or below it on its path. Each record's lists then multiply one another, and the page's one
- * statement builds the whole product before the shaper can count it (a thousand districts,
- * each with its province's cities and theirs, ran for seconds on gigabytes). A single level of
- * lists grows only with the page, and the shaper's count bounds it.
+ * Whether the plan's relations can multiply its records: a to-many below another relation on
+ * its path. Under a to-many its lists multiply the ones above; under a to-one every record of
+ * the page that shares the related record repeats its whole list. The page's one statement
+ * builds all of it before the shaper can count it (a thousand districts, each with its
+ * province's cities and theirs, ran for seconds on gigabytes). A record's own lists, and to-ones
+ * below them, add no more than their rows, and the shaper's count bounds those.
  */
 export function fansOut(plan: Plan): boolean {
   let known = fanning.get(plan)
   if (known !== undefined) return known
-  const walk = (level: Plan, above: number, toMany: boolean): boolean => {
+  const below = (level: Plan): boolean => {
     for (const relation of level.relations.values()) {
-      const many = toMany || relation.field.type !== 'many2one'
-      if (many && (above > 0 || relation.sub?.relations.size)) return true
-      if (relation.sub && walk(relation.sub, above + 1, many)) return true
+      if (relation.field.type !== 'many2one') return true
+      if (relation.sub && below(relation.sub)) return true
     }
     return false
   }
-  known = walk(plan, 0, false)
+  known = [...plan.relations.values()].some((relation) => relation.sub && below(relation.sub))
   fanning.set(plan, known)
   return known
 }
