@@ -1,7 +1,7 @@
 // A search whose relations multiply is counted before it is read. The count must be exactly what
 // the answer would hold, under the same row rules and personal lists, or it refuses reads that
-// would pass (or lets through ones that would not); and it must stop at its budget, as that is
-// what bounds its own work.
+// would pass (or lets through ones that would not); and it must stop after so many rows walked,
+// as that is what bounds its own work.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OpenedDatabase } from '../db/index'
 import type { Caller } from '../models/types'
@@ -74,16 +74,32 @@ describe.each(engines())('the cost of a read on $name', (engine) => {
     const held = recordsIn(answer.records)
     // a case that follows nothing would show nothing
     expect(held).toBeGreaterThan(answer.records.length)
-    expect(await searchCost(ctx, 'x.partner', params)).toBe(held)
+    expect((await searchCost(ctx, 'x.partner', params)).records).toBe(held)
   })
 
-  it('stops counting just past its budget', async () => {
+  it('counts as walked each record that has none of a list, as the page looks for them too', async () => {
+    const ctx = fixtureCtx(database)
+    const children = await searchCost(ctx, 'x.partner', { fields: ['child_ids/name'] })
+    // Bob and Carl, the only children, have neither fans nor children
+    const emptyBelow = await searchCost(ctx, 'x.partner', {
+      fields: ['child_ids/name', 'child_ids/fan_ids', 'child_ids/child_ids/name'],
+    })
+    expect(emptyBelow.records).toBe(children.records)
+    // the page's 4 records, then a row for each child or childless record, once per list below
+    expect(children.walked).toBe(8)
+    expect(emptyBelow.walked).toBe(16)
+  })
+
+  it('stops just past the rows it may walk', async () => {
     const ctx = fixtureCtx(database)
     const params = { fields: ['line_ids/product_id/country_id/name', 'child_ids/tag_ids/name'] }
-    const held = recordsIn((await searchRead(ctx, 'x.partner', params)).records)
-    expect(held).toBeGreaterThan(6)
-    for (const budget of [0, 2, 5])
-      expect(await searchCost(ctx, 'x.partner', params, budget)).toBe(budget + 1)
-    expect(await searchCost(ctx, 'x.partner', params, held)).toBe(held)
+    const all = await searchCost(ctx, 'x.partner', params)
+    expect(all.walked).toBeGreaterThan(6)
+    for (const walk of [0, 2, 5]) {
+      const cut = await searchCost(ctx, 'x.partner', params, walk)
+      expect(cut.walked).toBe(walk + 1)
+      expect(cut.records).toBeLessThanOrEqual(walk + 1)
+    }
+    expect(await searchCost(ctx, 'x.partner', params, all.walked)).toEqual(all)
   })
 })

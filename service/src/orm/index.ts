@@ -24,6 +24,7 @@ import {
   pageStatement,
   shape,
   totalOf,
+  type Cost,
   type Rec,
   type PageRows,
 } from './read'
@@ -161,16 +162,17 @@ function searchStatement(ctx: Ctx, model: ModelDef, params: SearchParams): Built
 
 /**
  * How many records the answer of a search would hold, related records counted wherever they
- * appear, as far as `budget` + 1: what a search is refused for before it is read.
+ * appear, and the rows walked to count them, until `walk` rows were walked: what a search is
+ * refused for before it is read.
  */
 export async function searchCost(
   ctx: Ctx,
   modelName: string,
   params: SearchParams,
-  budget?: number,
-): Promise<number> {
+  walk?: number,
+): Promise<Cost> {
   const { plan, ...page } = searchParts(ctx, getModel(ctx, modelName), params)
-  return answerCost(ctx, plan, page, budget)
+  return answerCost(ctx, plan, page, walk)
 }
 
 /** Ids of the readable records that match a domain, in the model's order. */

@@ -493,18 +493,28 @@ export function totalOf(page: PageRows): number | undefined {
   return Number(page.at === null ? page.rows[0]![TOTAL] : page.rows[0]![page.totalAt])
 }
 
+/** What counting an answer found: its records, and the rows walked to count them. */
+export interface Cost {
+  records: number
+  walked: number
+}
+
 /**
- * How many records the answer of the page would hold, counted up to `budget` + 1 (see
- * `costStatement`): at once where the engine can count right now, else a promise.
+ * The records the answer of the page would hold and the rows walked to count them, counted
+ * until `walk` rows were walked (see `costStatement`): at once where the engine can count right
+ * now, else a promise.
  */
 export function answerCost(
   ctx: Ctx,
   plan: Plan,
   page: PageOptions & { limit: number; offset: number },
-  budget: number = LIMITS.answerRecords,
-): number | Promise<number> {
-  const query = costStatement(ctx, plan, page, budget)
-  const counted = (rows: Array<{ n: unknown }>) => Number(rows[0]?.n ?? 0)
+  walk: number = LIMITS.countedRows,
+): Cost | Promise<Cost> {
+  const query = costStatement(ctx, plan, page, walk)
+  const counted = (rows: Array<{ n: unknown; w: unknown }>): Cost => ({
+    records: Number(rows[0]?.n ?? 0),
+    walked: Number(rows[0]?.w ?? 0),
+  })
   const now = readNow(ctx.db, query)
   return now ? counted(now) : ctx.db.executeQuery(query).then((r) => counted(r.rows))
 }
@@ -515,11 +525,13 @@ export function checkCost(
   plan: Plan,
   page: PageOptions & { limit: number; offset: number },
 ): void | Promise<void> {
-  const judge = (n: number) => {
-    if (n > LIMITS.answerRecords) throw tooManyRecords()
+  const judge = ({ records, walked }: Cost) => {
+    if (records > LIMITS.answerRecords) throw tooManyRecords()
+    if (walked > LIMITS.countedRows)
+      throw limitError('关联的记录过多，无法读取，请减少 limit 或关联字段')
   }
   const cost = answerCost(ctx, plan, page)
-  return typeof cost === 'number' ? judge(cost) : cost.then(judge)
+  return cost instanceof Promise ? cost.then(judge) : judge(cost)
 }
 
 /** The column that carries the total; no field is named like it. */
@@ -562,21 +574,26 @@ const COUNTED = '__page'
 
 /**
  * A statement that counts the records the answer of the page would hold, as the shaper counts
- * them (the page's records, and each related record wherever it appears), but stops counting
- * past `budget`: it follows the same relations under the same rules as joins, without building
- * a value, a level at a time, so that no level is walked before the one above it was counted.
- * Its work is bounded by the budget, not by what the request asks for.
+ * them (the page's records, and each related record wherever it appears), and the rows it walks
+ * to count them, and stops after `walk` rows: it follows the same relations under the same rules
+ * as the page's statement does, as outer joins, without building a value. Each relation is
+ * walked from the page down in its own arm, and an arm yields a row for every record it reaches
+ * and for every record above it that has none, so that the rows yielded are the work done, and
+ * arms nearer the page come first, so that no level is walked before the one above it was
+ * counted. Its work is bounded by `walk`, not by what the request asks for.
  */
 export function costStatement(
   ctx: Ctx,
   plan: Plan,
   page: PageOptions & { limit: number; offset: number },
-  budget: number,
-): CompiledQuery<{ n: unknown }> {
+  walk: number,
+): CompiledQuery<{ n: unknown; w: unknown }> {
   const aliases = new AliasSource('c')
-  const arms: Array<{ depth: number; joins: RawBuilder<unknown>[] }> = [{ depth: 0, joins: [] }]
+  const arms: Array<{ depth: number; joins: RawBuilder<unknown>[]; alias: string }> = [
+    { depth: 0, joins: [], alias: COUNTED },
+  ]
   const own = new Set(['id'])
-  const walk = (level: Plan, owner: string, joins: RawBuilder<unknown>[], depth: number) => {
+  const follow = (level: Plan, owner: string, joins: RawBuilder<unknown>[], depth: number) => {
     for (const relation of level.relations.values()) {
       const { target, field } = relation
       const node = readRule(target, ctx.caller) ?? false
@@ -591,28 +608,28 @@ export function costStatement(
       if (field.type === 'many2one') {
         const column = columnOf(relation.name, field)
         if (depth === 0) own.add(column)
-        join = sql`join ${from} on ${ref(t, 'id')} = ${ref(owner, column)} and ${rule}`
+        join = sql`left join ${from} on ${ref(t, 'id')} = ${ref(owner, column)} and ${rule}`
       } else if (field.type === 'one2many') {
-        join = sql`join ${from} on ${ref(t, inverseColumn(target, field))} = ${ref(owner, 'id')} and ${rule}`
+        join = sql`left join ${from} on ${ref(t, inverseColumn(target, field))} = ${ref(owner, 'id')} and ${rule}`
       } else {
         const l = aliases.next()
-        join = sql`join ${ident(field.table)} as ${ident(l)} on ${ref(l, field.column1)} = ${ref(owner, 'id')} join ${from} on ${ref(t, 'id')} = ${ref(l, field.column2)} and ${rule}`
+        join = sql`left join ${ident(field.table)} as ${ident(l)} on ${ref(l, field.column1)} = ${ref(owner, 'id')} left join ${from} on ${ref(t, 'id')} = ${ref(l, field.column2)} and ${rule}`
       }
       const chain = [...joins, join]
-      arms.push({ depth: depth + 1, joins: chain })
-      if (relation.sub) walk(relation.sub, t, chain, depth + 1)
+      arms.push({ depth: depth + 1, joins: chain, alias: t })
+      if (relation.sub) follow(relation.sub, t, chain, depth + 1)
     }
   }
-  walk(plan, COUNTED, [], 0)
+  follow(plan, COUNTED, [], 0)
   arms.sort((a, b) => a.depth - b.depth)
   const columns = sql.raw([...own].map((c) => `${quoted('t0')}.${quoted(c)}`).join(', '))
   const offset = page.offset ? sql` offset ${page.offset}` : sql``
   const counted = sql`with ${ident(COUNTED)} as (select ${columns} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset})`
   const union = sql.join(
-    arms.map(({ joins }) =>
+    arms.map(({ joins, alias }) =>
       joins.length
-        ? sql`select 1 from ${ident(COUNTED)} ${sql.join(joins, sql` `)}`
-        : sql`select 1 from ${ident(COUNTED)}`,
+        ? sql`select case when ${ref(alias, 'id')} is null then 0 else 1 end as ${ident('r')} from ${ident(COUNTED)} ${sql.join(joins, sql` `)}`
+        : sql`select 1 as ${ident('r')} from ${ident(COUNTED)}`,
     ),
     sql` union all `,
   )
@@ -620,7 +637,8 @@ export function costStatement(
     ctx,
     sql<{
       n: unknown
-    }>`${counted} select count(*) as ${ident('n')} from (${union} limit ${limitSql(ctx, budget + 1)}) as ${ident('x')}`,
+      w: unknown
+    }>`${counted} select coalesce(sum(${ident('r')}), 0) as ${ident('n')}, count(*) as ${ident('w')} from (${union} limit ${limitSql(ctx, walk + 1)}) as ${ident('x')}`,
   )
 }
 
