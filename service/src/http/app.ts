@@ -81,9 +81,8 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
   server.maxConnections = settings.maxConnections
   server.headersTimeout = Math.min(15_000, settings.requestTimeoutS * 1000)
   // Node looks for requests past these times only this often (30 s by default), so a head that
-  // trickles in a line at a time lived for the interval on top of its timeout.
-  // (an option of the server's constructor, which Fastify does not pass on; Node reads the
-  // property when the server starts listening)
+  // trickles in a line at a time lived for the interval on top of its timeout. It is an option
+  // of the server's constructor, which Fastify does not pass on; Node reads it on listening.
   Object.assign(server, { connectionsCheckingInterval: HEAD_CHECK_MS })
   const perClient = new Map<string, number>()
   server.on('connection', (socket) => {

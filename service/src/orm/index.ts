@@ -126,6 +126,7 @@ export async function searchRead(
       offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
     })
   })
+  // lists that multiply are counted before the page's statement builds them all
   if (fansOut(plan)) await checkCost(ctx, plan, searchParts(ctx, model, params))
   const page = await executePage(ctx, plan, query)
   const total = totalOf(page)
