@@ -3,7 +3,7 @@
 // would pass (or lets through ones that would not); and it must stop after so many rows walked,
 // as that is what bounds its own work.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OpenedDatabase } from '../db/index'
+import { withStatementCount, type OpenedDatabase } from '../db/index'
 import type { Caller } from '../models/types'
 import { searchCost, searchRead, type SearchParams } from './index'
 import {
@@ -75,6 +75,22 @@ describe.each(engines())('the cost of a read on $name', (engine) => {
     // a case that follows nothing would show nothing
     expect(held).toBeGreaterThan(answer.records.length)
     expect((await searchCost(ctx, 'x.partner', params)).records).toBe(held)
+  })
+
+  // counting costs a statement: only lists that can multiply one another are counted first
+  it.each([
+    ['own lists of own lists', ['child_ids/child_ids/name'], 1],
+    ['a list of a record pointed to', ['parent_id/child_ids/name'], 1],
+    ['to-ones below a list', ['line_ids/product_id/country_id/name'], 1],
+    ['a list of a record pointed to from a list', ['child_ids/parent_id/child_ids/name'], 2],
+    ['a list of records that have other owners too', ['fan_ids/child_ids/name'], 2],
+  ])('reads %s in as many statements as it needs', async (_, fields, statements) => {
+    const ctx = fixtureCtx(database)
+    const { result, count } = await withStatementCount(() =>
+      searchRead(ctx, 'x.partner', { fields }),
+    )
+    expect(result.records.length).toBeGreaterThan(0)
+    expect(count).toBe(statements)
   })
 
   it('counts as walked each record that has none of a list, as the page looks for them too', async () => {

@@ -545,24 +545,30 @@ export function tooManyRecords(): Error {
 }
 
 /**
- * Whether the plan's relations can multiply its records: a to-many below another relation on
- * its path. Under a to-many its lists multiply the ones above; under a to-one every record of
- * the page that shares the related record repeats its whole list. The page's one statement
- * builds all of it before the shaper can count it (a thousand districts, each with its
- * province's cities and theirs, ran for seconds on gigabytes). A record's own lists, and to-ones
- * below them, add no more than their rows, and the shaper's count bounds those.
+ * Whether the plan's lists can multiply one another. A record's own lists, and theirs in turn,
+ * hold each row of their table at most once, and a record the page's records point to repeats
+ * its lists at most once per record of the page: such answers grow no faster than their tables
+ * or the page, and the shaper's count bounds them. But a list below a record reached through a
+ * list and then shared (a to-one, or a to-many whose records have other owners too) is repeated
+ * once per owner, and lists below multiply again: the page's one statement builds the whole
+ * product before the shaper can count it (a thousand districts, each with its province's
+ * cities and theirs, ran for seconds on gigabytes).
  */
 export function fansOut(plan: Plan): boolean {
   let known = fanning.get(plan)
   if (known !== undefined) return known
-  const below = (level: Plan): boolean => {
-    for (const relation of level.relations.values()) {
-      if (relation.field.type !== 'many2one') return true
-      if (relation.sub && below(relation.sub)) return true
+  // shared: a row of this level may come more than once; grown: there may be more rows here
+  // than on the page
+  const walk = (level: Plan, shared: boolean, grown: boolean): boolean => {
+    for (const { field, sub } of level.relations.values()) {
+      const many = field.type !== 'many2one'
+      if (many && shared && grown) return true
+      const below = field.type === 'one2many' ? shared : true
+      if (sub && walk(sub, below, grown || many)) return true
     }
     return false
   }
-  known = [...plan.relations.values()].some((relation) => relation.sub && below(relation.sub))
+  known = walk(plan, false, false)
   fanning.set(plan, known)
   return known
 }

@@ -214,8 +214,8 @@ describe.each(engines())('search on $name', (engine) => {
   // JSON; the answer must be what a read by separate statements gave.
   describe('nested in one statement', () => {
     const any = expect.any(Number)
-    // a to-many below another relation is counted first, in a statement of its own (its lists
-    // multiply), then read in one
+    // lists under a record reached through a list and shared are counted first, in a statement
+    // of their own (they multiply), then read in one
     const cases: Array<{
       label: string
       who?: (s: Seeded) => Caller
@@ -242,14 +242,14 @@ describe.each(engines())('search on $name', (engine) => {
             },
           ],
         }),
-        statements: 2,
+        statements: 1,
       },
       {
         label: 'empty to-many lists, bare and nested',
         name: 'Carl',
         fields: ['tag_ids', 'line_ids/label', 'child_ids/tag_ids/name', 'country_id/name'],
         expected: () => ({ tag_ids: [], line_ids: [], child_ids: [], country_id: false }),
-        statements: 2,
+        statements: 1,
       },
       {
         label: 'a to-one the caller may not read, and nested records it may not read',
@@ -257,7 +257,7 @@ describe.each(engines())('search on $name', (engine) => {
         name: 'Carl',
         fields: ['parent_id/name', 'parent_id/tag_ids/name', 'parent_id'],
         expected: () => ({ parent_id: false }),
-        statements: 2,
+        statements: 1,
       },
       {
         label: 'a nested list keeps only what the caller may read',
@@ -291,7 +291,7 @@ describe.each(engines())('search on $name', (engine) => {
           fan_ids: [{ id: s.partner.bob, name: 'Bob' }],
           child_ids: [{ id: s.partner.bob, fan_ids: [] }],
         }),
-        statements: 2,
+        statements: 1,
       },
       {
         label: 'a personal list shows a visitor nobody',
