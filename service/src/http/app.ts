@@ -70,11 +70,20 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return false
 }
 
+/** How often the server looks for requests past their time; read by Node when it listens. */
+const HEAD_CHECK_MS = 1000
+/** How long a refused client may take to read its answer before its connection is dropped. */
+const REFUSAL_GRACE_MS = 1000
+
 /** Caps open connections in total and per address; one visitor cannot take all of them. */
 function limitConnections(app: FastifyInstance, settings: Settings): void {
   const server = app.server
   server.maxConnections = settings.maxConnections
   server.headersTimeout = Math.min(15_000, settings.requestTimeoutS * 1000)
+  // Node looks for requests past these times only this often (30 s by default), so a head that
+  // trickles in a line at a time lived for the interval on top of its timeout. It is an option
+  // of the server's constructor, which Fastify does not pass on; Node reads it on listening.
+  Object.assign(server, { connectionsCheckingInterval: HEAD_CHECK_MS })
   const perClient = new Map<string, number>()
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? ''
@@ -193,6 +202,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       socket.end(
         `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       )
+      // end() only half-closes: the server allows half-open sockets, so a client that neither
+      // reads nor closes (one dripping header lines) would keep the connection and its slot
+      setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS).unref()
     },
     // the failing schema goes with each error, so that the answer can name the field
     ajv: { customOptions: { verbose: true, allowUnionTypes: true } },

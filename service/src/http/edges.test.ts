@@ -77,6 +77,44 @@ describe('HTTP edges', () => {
     expect(Date.now() - started).toBeLessThan(4000)
   })
 
+  it('drops connections whose head trickles in a line at a time, and serves the address again', async () => {
+    const port = await listening({ REQUEST_TIMEOUT_S: '1', MAX_CONNECTIONS_PER_CLIENT: '2' })
+    const closed: number[] = []
+    const started = Date.now()
+    h!.app.server.on('connection', (socket) =>
+      socket.once('close', () => closed.push(Date.now() - started)),
+    )
+    // two clients that never read, each sending a header line every 200 ms: all this address may hold
+    const drippers = [0, 1].map(() => {
+      const socket = connect(port, '127.0.0.1')
+      socket.pause()
+      socket.on('error', () => undefined)
+      socket.write('GET /api/v1/qbr/res.country.state HTTP/1.1\r\nHost: x\r\n')
+      let line = 0
+      const timer = setInterval(() => {
+        if (!socket.destroyed) socket.write(`X-Line-${line++}: a\r\n`)
+      }, 200)
+      return { socket, timer }
+    })
+    try {
+      while (closed.length < 2 && Date.now() - started < 8000)
+        await new Promise((r) => setTimeout(r, 100))
+      expect(closed).toHaveLength(2)
+      // the head's time (1 s) with the server's check and the refusal's grace, not for good
+      expect(Math.max(...closed)).toBeLessThan(5000)
+      const answer = await raw(
+        port,
+        'GET /api/v1/qbr/res.country.state?limit=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      )
+      expect(bodyOf(answer).code).toBe(200)
+    } finally {
+      for (const { socket, timer } of drippers) {
+        clearInterval(timer)
+        socket.destroy()
+      }
+    }
+  })
+
   it('answers 503 at once beyond the requests allowed under way, and serves again after', async () => {
     const port = await listening({ MAX_IN_FLIGHT: '1', REQUEST_TIMEOUT_S: '2' })
     // one request held open by a body that does not come

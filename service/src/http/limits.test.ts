@@ -1,6 +1,7 @@
 // What one request may ask of the generic protocol: hostile shapes answer 422 naming the limit,
 // quickly and before the database is asked for anything heavy; the shapes the app sends pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withStatementCount } from '../db/index'
 import { seedRegions } from '../db/regions'
 import { startHarness, type Harness } from '../testing/harness'
 
@@ -81,15 +82,48 @@ describe('bounded requests', () => {
     expect(Date.now() - started).toBeLessThan(2000)
   })
 
-  it('refuses an answer whose nested copies multiply past the record limit', async () => {
-    // 34 provinces × their cities × their province × its cities … : each level is allowed, the
-    // product is not
-    const answer = await search(states, {
-      fields: ['name', 'city_ids/state_id/city_ids/state_id/city_ids/name'],
-      limit: 1000,
+  // each level is allowed, the product is not; the page's statement (the one that builds the
+  // nested values) must not run at all, as it would build the whole product first
+  it.each([
+    [
+      // 34 provinces × their cities × their province × its cities …
+      states,
+      { fields: ['name', 'city_ids/state_id/city_ids/state_id/city_ids/name'], limit: 1000 },
+    ],
+    [
+      // a thousand districts × their province's cities × their districts × …, four times over
+      'res.county',
+      {
+        limit: 1000,
+        fields: [
+          'state_id/city_ids/county_ids/state_id/city_ids/name',
+          'state_id/city_ids/county_ids/state_id/city_ids/id',
+          'city_id/state_id/city_ids/county_ids/name',
+          'city_id/state_id/city_ids/county_ids/city_id/state_id/city_ids/name',
+        ],
+      },
+    ],
+  ])(
+    'refuses a read of %s whose nested copies multiply past the record limit, unread',
+    async (model, kwargs) => {
+      const { result: answer, statements } = await withStatementCount(() => search(model, kwargs))
+      expect(answer).toMatchObject({ code: 422, data: null })
+      expect(answer.msg).toBe('返回的记录过多（含关联记录最多 20000 条），请减少 limit 或关联字段')
+      expect(statements.filter((text) => /json_(group_array|agg)/.test(text))).toEqual([])
+    },
+  )
+
+  it('reads one record whose lists multiply, once counted, as the search reads it', async () => {
+    const fields = ['name', 'state_id/city_ids/county_ids/name', 'city_id/county_ids/city_id/name']
+    const one = await h.app.inject({
+      method: 'PATCH',
+      url: '/api/v1/qbr/res.county/1/call/read',
+      payload: { kwargs: { fields } },
     })
-    expect(answer).toMatchObject({ code: 422, data: null })
-    expect(answer.msg).toContain('返回的记录过多')
+    const found = await search('res.county', { domain: [['id', '=', 1]], fields })
+    expect(one.json().code).toBe(200)
+    expect(one.json().data.state_id.city_ids[0].county_ids.length).toBeGreaterThan(1)
+    expect(one.json().data).toEqual(found.data.records[0])
   })
 
   it('still answers the nested shapes that stay within the limits', async () => {
@@ -128,5 +162,20 @@ describe('bounded requests', () => {
       (await get('?limit=85')).data.records.slice(80).map((r: any) => r.id),
     )
     expect(await get('?limit=100000')).toMatchObject({ code: 422, msg: 'limit 不能超过 1000' })
+  })
+
+  // past a 64-bit integer the engines fail on the value itself, which must not become a 500
+  it.each([
+    ['GET', '/api/v1/qbr/slide.channel?offset=9223372036854775808', undefined],
+    ['GET', '/api/v1/qbr/slide.channel?offset=1e300', undefined],
+    [
+      'PATCH',
+      '/api/v1/qbr/slide.channel/call/search_read_nested',
+      { kwargs: { offset: 2 ** 63, limit: 0 } },
+    ],
+    ['PATCH', '/api/v1/qbr/slide.channel/call/search_read_nested', { kwargs: { offset: 2 ** 63 } }],
+  ] as const)('refuses %s %s with an offset past any table', async (method, url, payload) => {
+    const res = await h.app.inject({ method, url, ...(payload ? { payload } : {}) })
+    expect(res.json()).toEqual({ code: 422, msg: 'offset 不能超过 2147483647', data: null })
   })
 })

@@ -14,13 +14,17 @@ import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields, type Plan } from './fields'
 import { parseOrder } from './order'
 import {
+  answerCost,
+  checkCost,
   countRows,
+  fansOut,
   executePage,
   fetchPage,
   pageAndTotalStatement,
   pageStatement,
   shape,
   totalOf,
+  type Cost,
   type Rec,
   type PageRows,
 } from './read'
@@ -33,6 +37,8 @@ export { rowOf, rowWriter, type Dialect, type RowWriter } from './rows'
 
 export const DEFAULT_LIMIT = 80
 export const MAX_LIMIT = 1000
+/** Both engines take an offset as a 64-bit integer; no table of ours comes near this one. */
+export const MAX_OFFSET = 2147483647
 
 /** The keyword arguments of a search, as they arrive (checked here). */
 export interface SearchParams {
@@ -66,6 +72,7 @@ function checkPaging(params: SearchParams): { limit: number; offset: number } {
   if (limit < 0) throw new ApiError(422, 'limit 不能为负数')
   if (limit > MAX_LIMIT) throw new ApiError(422, `limit 不能超过 ${MAX_LIMIT}`)
   if (offset < 0) throw new ApiError(422, 'offset 不能为负数')
+  if (offset > MAX_OFFSET) throw new ApiError(422, `offset 不能超过 ${MAX_OFFSET}`)
   return { limit, offset }
 }
 
@@ -119,6 +126,8 @@ export async function searchRead(
       offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
     })
   })
+  // lists that multiply are counted before the page's statement builds them all
+  if (fansOut(plan)) await checkCost(ctx, plan, searchParts(ctx, model, params))
   const page = await executePage(ctx, plan, query)
   const total = totalOf(page)
   if (total !== undefined) return { records: await shape(ctx, plan, page), total }
@@ -150,6 +159,21 @@ function searchParts(ctx: Ctx, model: ModelDef, params: SearchParams) {
 function searchStatement(ctx: Ctx, model: ModelDef, params: SearchParams): Built {
   const { plan, ...page } = searchParts(ctx, model, params)
   return { plan, query: pageAndTotalStatement(ctx, plan, page) }
+}
+
+/**
+ * How many records the answer of a search would hold, related records counted wherever they
+ * appear, and the rows walked to count them, until `walk` rows were walked: what a search is
+ * refused for before it is read.
+ */
+export async function searchCost(
+  ctx: Ctx,
+  modelName: string,
+  params: SearchParams,
+  walk?: number,
+): Promise<Cost> {
+  const { plan, ...page } = searchParts(ctx, getModel(ctx, modelName), params)
+  return answerCost(ctx, plan, page, walk)
 }
 
 /** Ids of the readable records that match a domain, in the model's order. */
@@ -217,10 +241,27 @@ export function readOneNow(
     const order = [{ column: 'id', desc: false, notNull: true }]
     return { plan, query: pageStatement(c, plan, { where, order, limit: 1 }) }
   })
-  const page = executePage(ctx, plan, query)
-  return page instanceof Promise
-    ? page.then((p) => firstOf(ctx, plan, p))
-    : firstOf(ctx, plan, page)
+  const read = (): Rec | Promise<Rec> => {
+    const page = executePage(ctx, plan, query)
+    return page instanceof Promise
+      ? page.then((p) => firstOf(ctx, plan, p))
+      : firstOf(ctx, plan, page)
+  }
+  if (fansOut(plan)) {
+    const checked = checkCost(ctx, plan, {
+      where: whereOf(
+        ctx,
+        model,
+        { path: 'id', op: '=', value: recordId },
+        requireDirect(model, ctx.caller),
+      ),
+      order: [{ column: 'id', desc: false, notNull: true }],
+      limit: 1,
+      offset: 0,
+    })
+    if (checked) return checked.then(read)
+  }
+  return read()
 }
 
 function firstOf(ctx: Ctx, plan: Plan, page: PageRows): Rec | Promise<Rec> {

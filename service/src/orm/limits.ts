@@ -21,6 +21,12 @@ export const LIMITS = {
   toManyDepth: 3,
   /** records in one answer, nested copies counted each time they appear */
   answerRecords: 20000,
+  /**
+   * rows walked to count an answer whose lists multiply before it is read: its records, and
+   * each record that has none of a list asked of it (the page's statement looks for them too).
+   * Counting stops only here, so a refused read costs the walk of this many rows.
+   */
+  countedRows: 40000,
   /** nesting of a JSON value in a request body */
   valueDepth: 32,
   /** bytes of one answer */

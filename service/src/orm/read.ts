@@ -493,8 +493,160 @@ export function totalOf(page: PageRows): number | undefined {
   return Number(page.at === null ? page.rows[0]![TOTAL] : page.rows[0]![page.totalAt])
 }
 
+/** What counting an answer found: its records, and the rows walked to count them. */
+export interface Cost {
+  records: number
+  walked: number
+}
+
+/**
+ * The records the answer of the page would hold and the rows walked to count them, counted
+ * until `walk` rows were walked (see `costStatement`): at once where the engine can count right
+ * now, else a promise.
+ */
+export function answerCost(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+  walk: number = LIMITS.countedRows,
+): Cost | Promise<Cost> {
+  const query = costStatement(ctx, plan, page, walk)
+  const counted = (rows: Array<{ n: unknown; w: unknown }>): Cost => ({
+    records: Number(rows[0]?.n ?? 0),
+    walked: Number(rows[0]?.w ?? 0),
+  })
+  const now = readNow(ctx.db, query)
+  return now ? counted(now) : ctx.db.executeQuery(query).then((r) => counted(r.rows))
+}
+
+/** Refuses the page before it is read when its answer would hold more records than allowed. */
+export function checkCost(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+): void | Promise<void> {
+  const judge = ({ records, walked }: Cost) => {
+    if (records > LIMITS.answerRecords) throw tooManyRecords()
+    if (walked > LIMITS.countedRows)
+      throw limitError('关联的记录过多，无法读取，请减少 limit 或关联字段')
+  }
+  const cost = answerCost(ctx, plan, page)
+  return cost instanceof Promise ? cost.then(judge) : judge(cost)
+}
+
 /** The column that carries the total; no field is named like it. */
 const TOTAL = '__total'
+
+/** The refusal of an answer with more records than one answer may hold. */
+export function tooManyRecords(): Error {
+  return limitError(
+    `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
+  )
+}
+
+/**
+ * Whether the plan's lists can multiply one another. A record's own lists, and theirs in turn,
+ * hold each row of their table at most once, and a record the page's records point to repeats
+ * its lists at most once per record of the page: such answers grow no faster than their tables
+ * or the page, and the shaper's count bounds them. But a list below a record reached through a
+ * list and then shared (a to-one, or a to-many whose records have other owners too) is repeated
+ * once per owner, and lists below multiply again: the page's one statement builds the whole
+ * product before the shaper can count it (a thousand districts, each with its province's
+ * cities and theirs, ran for seconds on gigabytes).
+ */
+export function fansOut(plan: Plan): boolean {
+  let known = fanning.get(plan)
+  if (known !== undefined) return known
+  // shared: a row of this level may come more than once; grown: there may be more rows here
+  // than on the page
+  const walk = (level: Plan, shared: boolean, grown: boolean): boolean => {
+    for (const { field, sub } of level.relations.values()) {
+      const many = field.type !== 'many2one'
+      if (many && shared && grown) return true
+      const below = field.type === 'one2many' ? shared : true
+      if (sub && walk(sub, below, grown || many)) return true
+    }
+    return false
+  }
+  known = walk(plan, false, false)
+  fanning.set(plan, known)
+  return known
+}
+
+const fanning = new WeakMap<Plan, boolean>()
+
+/** The name the counted page goes by in its statement; no table is named like it. */
+const COUNTED = '__page'
+
+/**
+ * A statement that counts the records the answer of the page would hold, as the shaper counts
+ * them (the page's records, and each related record wherever it appears), and the rows it walks
+ * to count them, and stops after `walk` rows: it follows the same relations under the same rules
+ * as the page's statement does, as outer joins, without building a value. Each relation is
+ * walked from the page down in its own arm, and an arm yields a row for every record it reaches
+ * and for every record above it that has none, so that the rows yielded are the work done, and
+ * arms nearer the page come first, so that no level is walked before the one above it was
+ * counted. Its work is bounded by `walk`, not by what the request asks for.
+ */
+export function costStatement(
+  ctx: Ctx,
+  plan: Plan,
+  page: PageOptions & { limit: number; offset: number },
+  walk: number,
+): CompiledQuery<{ n: unknown; w: unknown }> {
+  const aliases = new AliasSource('c')
+  const arms: Array<{ depth: number; joins: RawBuilder<unknown>[]; alias: string }> = [
+    { depth: 0, joins: [], alias: COUNTED },
+  ]
+  const own = new Set(['id'])
+  const follow = (level: Plan, owner: string, joins: RawBuilder<unknown>[], depth: number) => {
+    for (const relation of level.relations.values()) {
+      const { target, field } = relation
+      const node = readRule(target, ctx.caller) ?? false
+      if (node === false) continue
+      const only = personalId(field, ctx.caller)
+      if (only === null) continue
+      const t = aliases.next()
+      let rule = compile({ ctx, aliases, trusted: true }, target, t, node)
+      if (only !== undefined) rule = sql`${ref(t, 'id')} = ${only} and ${rule}`
+      const from = sql`${ident(target.table)} as ${ident(t)}`
+      let join: RawBuilder<unknown>
+      if (field.type === 'many2one') {
+        const column = columnOf(relation.name, field)
+        if (depth === 0) own.add(column)
+        join = sql`left join ${from} on ${ref(t, 'id')} = ${ref(owner, column)} and ${rule}`
+      } else if (field.type === 'one2many') {
+        join = sql`left join ${from} on ${ref(t, inverseColumn(target, field))} = ${ref(owner, 'id')} and ${rule}`
+      } else {
+        const l = aliases.next()
+        join = sql`left join ${ident(field.table)} as ${ident(l)} on ${ref(l, field.column1)} = ${ref(owner, 'id')} left join ${from} on ${ref(t, 'id')} = ${ref(l, field.column2)} and ${rule}`
+      }
+      const chain = [...joins, join]
+      arms.push({ depth: depth + 1, joins: chain, alias: t })
+      if (relation.sub) follow(relation.sub, t, chain, depth + 1)
+    }
+  }
+  follow(plan, COUNTED, [], 0)
+  arms.sort((a, b) => a.depth - b.depth)
+  const columns = sql.raw([...own].map((c) => `${quoted('t0')}.${quoted(c)}`).join(', '))
+  const offset = page.offset ? sql` offset ${page.offset}` : sql``
+  const counted = sql`with ${ident(COUNTED)} as (select ${columns} from ${ident(plan.model.table)} as ${ident('t0')} where ${page.where} order by ${orderSql('t0', page.order)} limit ${limitSql(ctx, page.limit)}${offset})`
+  const union = sql.join(
+    arms.map(({ joins, alias }) =>
+      joins.length
+        ? sql`select case when ${ref(alias, 'id')} is null then 0 else 1 end as ${ident('r')} from ${ident(COUNTED)} ${sql.join(joins, sql` `)}`
+        : sql`select 1 as ${ident('r')} from ${ident(COUNTED)}`,
+    ),
+    sql` union all `,
+  )
+  return statement(
+    ctx,
+    sql<{
+      n: unknown
+      w: unknown
+    }>`${counted} select coalesce(sum(${ident('r')}), 0) as ${ident('n')}, count(*) as ${ident('w')} from (${union} limit ${limitSql(ctx, walk + 1)}) as ${ident('x')}`,
+  )
+}
 
 export async function countRows(ctx: Ctx, model: ModelDef, where: Cond): Promise<number> {
   const rows = await run(
@@ -531,10 +683,7 @@ class Shaper {
   readonly apart = new Map<Plan, Rec[]>()
 
   private counted(): void {
-    if (++this.count > LIMITS.answerRecords)
-      throw limitError(
-        `返回的记录过多（含关联记录最多 ${LIMITS.answerRecords} 条），请减少 limit 或关联字段`,
-      )
+    if (++this.count > LIMITS.answerRecords) throw tooManyRecords()
   }
 
   /**

@@ -214,6 +214,8 @@ describe.each(engines())('search on $name', (engine) => {
   // JSON; the answer must be what a read by separate statements gave.
   describe('nested in one statement', () => {
     const any = expect.any(Number)
+    // lists under a record reached through a list and shared are counted first, in a statement
+    // of their own (they multiply), then read in one
     const cases: Array<{
       label: string
       who?: (s: Seeded) => Caller
@@ -278,7 +280,7 @@ describe.each(engines())('search on $name', (engine) => {
             },
           ],
         }),
-        statements: 1,
+        statements: 2,
       },
       {
         label: 'a personal list shows a user only itself',
