@@ -6,8 +6,8 @@
 // between), with the service's memory. For scale, the same beside a loop of an ordinary large
 // page, which one thread shares with the cheap read the same way.
 //
-//   npx tsx bench/costly-read.ts                       SQLite
-//   BENCH_DATABASE_URL=postgres://… npx tsx …          also PostgreSQL (a schema of its own)
+//   npm run bench:costly-read                          SQLite
+//   BENCH_DATABASE_URL=postgres://… npm run …          also PostgreSQL (a schema of its own)
 //   BENCH_ROUNDS=4 BENCH_ROUND_MS=3000                  the defaults
 import { Agent, request } from 'node:http'
 import { buildService, freshStore, startService, type Running } from './service'

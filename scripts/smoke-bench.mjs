@@ -30,6 +30,11 @@ const commands = [
     env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '20', BENCH_UPLOADS: '20', BENCH_UPLOAD_MB: '2' },
   },
   {
+    name: 'npm run bench:costly-read',
+    args: ['run', 'bench:costly-read'],
+    env: { BENCH_ROUNDS: '1', BENCH_ROUND_MS: '500' },
+  },
+  {
     name: 'npm run bench:durability',
     args: ['run', 'bench:durability'],
     env: { BENCH_WRITERS: '4', BENCH_KILL_AFTER_MS: '1000' },
