@@ -6,10 +6,8 @@ import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { chunkNames } from './build/chunkNames'
 import { iconFontSubset } from './build/iconFont'
-import { piniaSaveAs } from './build/piniaSaveAs'
 import { PRELOADS_PLACEHOLDER, screenPreloads } from './build/screenPreloads'
 import { vantStyleSheets } from './build/vantStyles'
-import { vueParts } from './build/vueParts'
 
 const preloads = screenPreloads()
 
@@ -39,8 +37,6 @@ export default defineConfig({
       join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
     ),
     chunkNames(),
-    piniaSaveAs(),
-    vueParts(),
     ...preloads.plugins,
     iconFontSubset({
       app: fileURLToPath(new URL('./src', import.meta.url)),

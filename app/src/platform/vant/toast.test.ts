@@ -29,13 +29,27 @@ describe('the toast drawn with Vant classes', () => {
     expect(el.querySelector('.van-toast__text')?.textContent).toBe('请先登录')
     expect(el.getAttribute('role')).toBe('status')
     expect(el.getAttribute('aria-live')).toBe('polite')
-    // above whatever popup opened before it
     expect(Number(el.style.zIndex)).toBeGreaterThan(2000)
 
     vi.advanceTimersByTime(1500)
     expect(el.classList).toContain('van-fade-leave-active')
     vi.advanceTimersByTime(FADE)
     expect(visible()).toHaveLength(0)
+  })
+
+  it('shows above the popups and overlays that Vant has opened', () => {
+    const layers = [2004, 2017].map((z) => {
+      const layer = document.createElement('div')
+      layer.className = z === 2004 ? 'van-overlay' : 'van-popup van-popup--bottom'
+      layer.style.zIndex = String(z)
+      return document.body.appendChild(layer)
+    })
+    try {
+      toast(text('请输入内容'))
+      expect(Number(visible()[0].style.zIndex)).toBeGreaterThan(2017)
+    } finally {
+      for (const layer of layers) layer.remove()
+    }
   })
 
   it('a newer toast takes the same element, and the older one does not cut it short', () => {

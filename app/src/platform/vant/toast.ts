@@ -2,7 +2,6 @@
 // toast is a popup inside a transition, about 8 KB of script for one line of text, and the first
 // toast of a visit is often on the way to the login screen. The one element stays in the page
 // and is only hidden, as Vant's is, so that a screen reader hears each new message in it.
-import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import type { ToastPosition, ToastType } from 'vant'
 import './toast.css'
 import 'vant/es/toast/index.css'
@@ -27,6 +26,17 @@ let node: HTMLDivElement | null = null
 let hideTimer: ReturnType<typeof setTimeout> | undefined
 let fadeTimer: ReturnType<typeof setTimeout> | undefined
 let shown = false
+
+// Vant stacks each popup and overlay it opens one above the last, from 2000 up, with a counter
+// it keeps to itself; the toast goes above every layer of Vant's in the page.
+const VANT_LAYERS = 2000
+
+function aboveVantLayers(own: HTMLElement): number {
+  let top = VANT_LAYERS
+  for (const layer of document.querySelectorAll<HTMLElement>('.van-popup, .van-overlay'))
+    if (layer !== own) top = Math.max(top, Number(layer.style.zIndex) || 0)
+  return top + 1
+}
 
 function element(): HTMLDivElement {
   if (node?.isConnected) return node
@@ -76,7 +86,7 @@ export function toast(o: ToastDraw): void {
   clearTimeout(hideTimer)
   clearTimeout(fadeTimer)
   fill(el, o)
-  el.style.zIndex = String(useGlobalZIndex())
+  el.style.zIndex = String(aboveVantLayers(el))
   el.style.display = ''
   if (!shown) {
     el.classList.add(ENTER)
