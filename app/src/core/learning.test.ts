@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import type { LearnLogEntry } from './api/course'
 import { flushLearnLog, logTime, pendingLearnLog, submitLearnLog, useStudyLog } from './learning'
 import { memoryStore, scriptedTransport, settle } from './testkit'
@@ -137,6 +138,8 @@ describe('the unsent entries', () => {
 
   beforeEach(() => {
     vi.useFakeTimers()
+    // the signed-in user is the stored one: memory holds nobody after a restart
+    setActivePinia(createPinia())
     ;({ http, store } = installEdges({
       access_token_key: 'tok',
       has_login: true,

@@ -12,6 +12,7 @@ import {
 } from '@/platform'
 import { CourseApi, type LearnLogEntry } from './api/course'
 import { ApiFailure } from './request'
+import { currentUser } from './sessionState'
 import { AppStorage, StorageKeys } from './storage'
 
 const SECOND = 1000
@@ -84,10 +85,7 @@ function sameEntry(a: LearnLogEntry, b: LearnLogEntry): boolean {
   return a.slide_id === b.slide_id && a.start_time === b.start_time && a.end_time === b.end_time
 }
 
-function currentUid(): number {
-  const info = AppStorage.getUserInfo()
-  return info && typeof info === 'object' ? Number(info.id) || 0 : 0
-}
+const currentUid = () => currentUser.id
 
 /**
  * A failure that another try may cure: no network, a time-out, or a service fault. A refusal

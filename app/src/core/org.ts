@@ -2,6 +2,7 @@
 // the region choices, built from the user's roles. Pure functions, so each rule is tested alone.
 import type { Domain, DomainTerm, SearchParams } from './model'
 import type { UserInfo } from './model'
+import { isMonoAgency, isProvincialAgency, provinceOf } from './roles'
 
 export type StaffUser = Partial<UserInfo>
 
@@ -10,13 +11,7 @@ export const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市
 
 export const isMunicipality = (name: string) => MUNICIPALITIES.includes(name)
 
-/** The user's province: the first element of `city` ('' when none). */
-export function provinceOf(user: StaffUser): string {
-  return Array.isArray(user.city) ? (user.city[0] ?? '') : ''
-}
-
-export const isProvincialAgency = (u: StaffUser) => !!u.is_agency && provinceOf(u) !== ''
-export const isMonoAgency = (u: StaffUser) => !!u.is_agency && provinceOf(u) === ''
+export { isMonoAgency, isProvincialAgency, provinceOf }
 
 export const SORT_OPTIONS = [
   { text: '创建时间', value: 1, order: 'id desc' },

@@ -11,7 +11,7 @@ import { AppStorage } from './storage'
 import { useUserStore } from './stores/user'
 import { goLogin } from './nav'
 
-export { clearSession, isLoggedIn } from './sessionState'
+export { clearSession, currentUser, isLoggedIn, type CurrentUser } from './sessionState'
 
 function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value))

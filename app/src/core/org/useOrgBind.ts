@@ -5,14 +5,12 @@ import { showToast } from '@/platform'
 import { UserApi } from '../api/user'
 import { HOME_TAB, goLogin, redirectTo, switchTab } from '../nav'
 import { bindTarget } from '../org'
-import { isLoggedIn } from '../sessionState'
-import { useUserStore } from '../stores/user'
+import { currentUser, isLoggedIn } from '../sessionState'
 
 const LOGIN_DELAY = 1000
 const OWN_ORG_DELAY = 500
 
 export function useOrgBind() {
-  const userStore = useUserStore()
   const orgId = ref(0)
   const key = ref('')
   const error = ref('')
@@ -30,10 +28,9 @@ export function useOrgBind() {
   }
 
   async function bind() {
-    const user = userStore.getUserInfo || {}
-    if (user.is_org_admin) {
+    if (currentUser.isOrgAdmin) {
       success.value = true
-      orgId.value = Number(user.org_id) || 0
+      orgId.value = Number(currentUser.record.org_id) || 0
       setTimeout(() => (dialogOpen.value = true), OWN_ORG_DELAY)
       return
     }
@@ -42,7 +39,7 @@ export function useOrgBind() {
       const bound = await UserApi.bingOrg(orgId.value, key.value)
       if (bound) {
         const data = await UserApi.getUserData()
-        userStore.setUserInfo({ is_org_admin: !!data?.is_org_admin })
+        currentUser.merge({ is_org_admin: !!data?.is_org_admin })
         success.value = !!data?.is_org_admin
       }
     } catch {

@@ -6,11 +6,11 @@ import { setClipboardData, setNavigationBarTitle, showModal, showToast } from '@
 import { UserApi, type OrgRecord } from '../api/user'
 import { AppConfig } from '../config'
 import { redirectTo, switchTab } from '../nav'
-import { MAJOR_OPTIONS, isMonoAgency, orgSaveValues, provinceOf, type OrgForm } from '../org'
+import { MAJOR_OPTIONS, orgSaveValues, type OrgForm } from '../org'
 import type { Region } from '../org'
 import { useLoading } from '../paged'
 import { ApiFailure, isMobilePhone } from '../request'
-import { useUserStore } from '../stores/user'
+import { currentUser } from '../sessionState'
 import { useRegionPicker, type AreaOption } from './useRegionPicker'
 
 const NAV_DELAY = 600
@@ -57,16 +57,14 @@ const toast = (title: string, icon: 'none' | 'success' = 'none') => showToast({ 
 const later = (run: () => void) => setTimeout(run, NAV_DELAY)
 
 export function useOrgForm() {
-  const userStore = useUserStore()
-  const user = computed(() => userStore.getUserInfo || {})
-  const isAdmin = computed(() => !!user.value.is_admin)
-  const isSalesman = computed(() => !!user.value.is_salesman)
-  const isOrgAdmin = computed(() => !!user.value.is_org_admin)
+  const isAdmin = computed(() => currentUser.isAdmin)
+  const isSalesman = computed(() => currentUser.isSalesman)
+  const isOrgAdmin = computed(() => currentUser.isOrgAdmin)
 
   const form = reactive<OrgForm>(emptyOrgForm())
   const record = ref<Partial<OrgRecord>>({})
   const isNew = ref(true)
-  const region = ref<Region>([provinceOf(user.value), '', ''])
+  const region = ref<Region>([currentUser.province, '', ''])
   const note = ref('')
   const typeOpen = ref(false)
   const picker = useRegionPicker()
@@ -88,13 +86,13 @@ export function useOrgForm() {
   const canRelease = computed(
     () =>
       !!claimerId.value &&
-      (isAdmin.value || (claimerId.value === user.value.id && !isMonoAgency(user.value))),
+      (isAdmin.value || (claimerId.value === currentUser.id && !currentUser.isMonoAgency)),
   )
   const showCode = computed(
     () =>
       !!record.value.bind_url &&
       !isOrgAdmin.value &&
-      (isAdmin.value || isSalesman.value || isMonoAgency(user.value)),
+      (isAdmin.value || isSalesman.value || currentUser.isMonoAgency),
   )
   const codeUrl = computed(() =>
     record.value.mvk_bind_qrcode_url ? AppConfig.domain + record.value.mvk_bind_qrcode_url : '',
@@ -102,9 +100,8 @@ export function useOrgForm() {
   const code = computed(() => text(record.value.code))
 
   async function load() {
-    const u = user.value
     // agencies reach schools from their statistics and lists; the service keeps their reach
-    if (!u.is_admin && !u.is_salesman && !u.is_org_admin && !u.is_agency) {
+    if (!currentUser.isStaff) {
       toast('无权限')
       refusal.value = '无权限'
       return
@@ -180,7 +177,7 @@ export function useOrgForm() {
     if (!(await validate())) return
     busy.setLoading(true)
     try {
-      const values = orgSaveValues(form, region.value, user.value, {
+      const values = orgSaveValues(form, region.value, currentUser.record, {
         isNew: isNew.value,
         note: note.value,
         now: new Date(),
@@ -207,7 +204,7 @@ export function useOrgForm() {
     if (busy.loading.value) return
     busy.setLoading(true)
     try {
-      if (await UserApi.getOrg(form.id, Number(user.value.id))) {
+      if (await UserApi.getOrg(form.id, currentUser.id)) {
         toast('认领成功')
         await load()
       }
@@ -265,7 +262,6 @@ export function useOrgForm() {
   }
 
   return {
-    user,
     isAdmin,
     isSalesman,
     isOrgAdmin,

@@ -9,18 +9,14 @@ import {
   CATEGORY_OPTIONS,
   DEFAULT_PROVINCE,
   SORT_OPTIONS,
-  isMonoAgency,
-  isProvincialAgency,
   orgListStart,
-  provinceOf,
   regionFromQuery,
   regionOfEntry,
   regionTitle,
   type OrgListState,
 } from '../org'
 import { usePagedList } from '../paged'
-import { isLoggedIn } from '../sessionState'
-import { useUserStore } from '../stores/user'
+import { currentUser, isLoggedIn } from '../sessionState'
 import { useRegionPicker, type AreaOption } from './useRegionPicker'
 
 export interface OrgRow {
@@ -55,10 +51,8 @@ export const orgClaimerAvatar = (row: OrgRow) =>
 const toast = (title: string) => showToast({ title, icon: 'none' })
 
 export function useOrgList() {
-  const userStore = useUserStore()
-  const user = computed(() => userStore.getUserInfo || {})
-  const isAdmin = computed(() => !!user.value.is_admin)
-  const isMono = computed(() => isMonoAgency(user.value))
+  const isAdmin = computed(() => currentUser.isAdmin)
+  const isMono = computed(() => currentUser.isMonoAgency)
 
   const state = reactive<OrgListState>(orgListStart())
   const regionLabel = ref(REGION_LABEL)
@@ -66,7 +60,7 @@ export function useOrgList() {
   const categoryLabel = ref('类型')
   const picker = useRegionPicker()
 
-  const orgs = usePagedList<OrgRow>((page) => StaffApi.queryOrgs(state, user.value, page), {
+  const orgs = usePagedList<OrgRow>((page) => StaffApi.queryOrgs(state, currentUser.record, page), {
     limit: 20,
   })
   const showColumn = computed(() => state.tab === 0 && state.promoters.length > 0)
@@ -81,9 +75,9 @@ export function useOrgList() {
     const mine = ++promoterRound
     state.promoters = []
     state.promoterIndex = 0
-    if (!isAdmin.value && !isProvincialAgency(user.value)) return
+    if (!isAdmin.value && !currentUser.isProvincialAgency) return
     try {
-      const answer = await StaffApi.queryPromoterColumn(user.value, state.region)
+      const answer = await StaffApi.queryPromoterColumn(currentUser.record, state.region)
       if (mine !== promoterRound) return
       state.promoters = [{ id: 0, name: '全部' }, ...(answer?.records ?? [])]
     } catch {
@@ -105,10 +99,9 @@ export function useOrgList() {
   /** The first load once the screen is up, for the users who may see the list. */
   function mount() {
     if (!isLoggedIn()) return toast('请先登录')
-    const u = user.value
-    if (!u.is_admin) picker.fillEntries(provinceOf(u) || DEFAULT_PROVINCE)
+    if (!currentUser.isAdmin) picker.fillEntries(currentUser.province || DEFAULT_PROVINCE)
     // agencies reach this list from their statistics; the service keeps each to its own reach
-    if (u.is_admin || u.is_salesman || u.is_agency) {
+    if (currentUser.isAdmin || currentUser.isSalesman || currentUser.isAgency) {
       void reload()
       void loadPromoters()
     } else {
@@ -125,7 +118,7 @@ export function useOrgList() {
 
   function add() {
     // a mono agency keeps the schools it makes itself
-    if (user.value.is_salesman || isMono.value) void navigateTo('/pages/org/detail')
+    if (currentUser.isSalesman || isMono.value) void navigateTo('/pages/org/detail')
     else toast('请联系管理员新增')
   }
 
@@ -153,7 +146,7 @@ export function useOrgList() {
   function chooseEntry(selectedValues: ReadonlyArray<string | number>) {
     const entry = picker.pickEntry(selectedValues)
     if (!entry) return
-    state.region = regionOfEntry(entry, user.value)
+    state.region = regionOfEntry(entry, currentUser.record)
     regionLabel.value = regionTitle(state.region, regionLabel.value)
     void reload()
   }
@@ -162,7 +155,7 @@ export function useOrgList() {
   function clearEntry() {
     picker.close()
     state.region =
-      state.tab === 0 ? ['', '', ''] : [provinceOf(user.value) || DEFAULT_PROVINCE, '', '']
+      state.tab === 0 ? ['', '', ''] : [currentUser.province || DEFAULT_PROVINCE, '', '']
     regionLabel.value = REGION_LABEL
     void loadPromoters()
     void reload()
@@ -193,7 +186,6 @@ export function useOrgList() {
   }
 
   return {
-    user,
     isAdmin,
     isMono,
     state,

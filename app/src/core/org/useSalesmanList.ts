@@ -5,8 +5,7 @@ import { showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
 import { UserApi } from '../api/user'
 import { usePagedList } from '../paged'
-import { isLoggedIn } from '../sessionState'
-import { useUserStore } from '../stores/user'
+import { currentUser, isLoggedIn } from '../sessionState'
 
 export interface PromoterRow {
   id: number
@@ -23,17 +22,15 @@ export const promoterAvatar = (row: PromoterRow) =>
   row.avatar_256 ? 'data:image/*;base64,' + row.avatar_256 : '/static/images/me/avatar.png'
 
 export function useSalesmanList() {
-  const userStore = useUserStore()
   const mode = ref<0 | 1>(0)
   const keyword = ref('')
   const province = ref('')
   const switchValue = ref(false)
   const title = ref('推广员')
-  const user = () => userStore.getUserInfo || {}
   const filter = () => ({ mode: mode.value, keyword: keyword.value, province: province.value })
   // the query sets its own page size: 20 in the list, 1 in the add mode
   const promoters = usePagedList<PromoterRow>((page) =>
-    StaffApi.querySalesmen(filter(), user(), page),
+    StaffApi.querySalesmen(filter(), currentUser.record, page),
   )
   const { list, pager, loadMore } = promoters
 
@@ -50,8 +47,7 @@ export function useSalesmanList() {
   function mount() {
     if (province.value) title.value = province.value + '推广员'
     if (!isLoggedIn()) return showToast({ title: '请先登录', icon: 'none' })
-    const u = user()
-    if (u.is_admin || u.is_agency) void reload()
+    if (currentUser.isAdmin || currentUser.isAgency) void reload()
     else showToast({ title: '无权限', icon: 'none' })
   }
 
@@ -67,7 +63,7 @@ export function useSalesmanList() {
   }
 
   async function change(row: PromoterRow, value: boolean) {
-    const parent = Number(user().student_id) || false
+    const parent = Number(currentUser.record.student_id) || false
     try {
       await UserApi.setSalesman(row.id, value, parent)
       row.is_salesman = value

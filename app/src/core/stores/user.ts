@@ -1,5 +1,5 @@
 // The signed-in user's record in memory, mirrored into storage. Only the session module
-// (`core/session.ts`) starts or ends a login; screens read this store and merge fresh fields in.
+// (`core/session.ts`) starts or ends a login; screens read the user through its `currentUser`.
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
 import type { UserInfo } from '../model'

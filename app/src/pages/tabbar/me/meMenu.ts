@@ -1,5 +1,14 @@
 // Who sees what on the me tab: the menu follows the role flags of the user record.
 import type { UserInfo } from '@/core/model'
+import {
+  isAdmin,
+  isAgency,
+  isLocked,
+  isMonoAgency,
+  isOrgAdmin,
+  isProvincialAgency,
+  isSalesman,
+} from '@/core/roles'
 
 export type MeUser = Partial<UserInfo>
 
@@ -14,39 +23,34 @@ export interface MeMenuEntry {
   target: MeTarget
 }
 
-/** The record as the screen reads it: the store may answer '' when nothing was ever stored. */
+/** An answer that is not an object (the service may send '' or nothing) has no members. */
 export function asUser(value: unknown): MeUser {
   return value && typeof value === 'object' ? (value as MeUser) : {}
 }
 
-function province(user: MeUser): string {
-  return Array.isArray(user.city) ? (user.city[0] ?? '') : ''
-}
-
 export function meMenu(user: MeUser): MeMenuEntry[] {
   const entries: MeMenuEntry[] = []
-  if (user.is_admin || (user.is_agency && province(user) !== '')) {
+  if (isAdmin(user) || isProvincialAgency(user)) {
     entries.push({
       key: 'statistics',
       title: '统计数据',
       icon: 'bar-chart-o',
-      target: { route: user.is_admin ? '/pages/me/manage' : '/pages/me/manage-agency' },
+      target: { route: isAdmin(user) ? '/pages/me/manage' : '/pages/me/manage-agency' },
     })
   }
   // a mono agency has no statistics: its own schools are reached from here
-  const monoAgency = !!user.is_agency && province(user) === ''
-  if (user.is_salesman || user.is_org_admin || monoAgency) {
+  if (isSalesman(user) || isOrgAdmin(user) || isMonoAgency(user)) {
     entries.push({
       key: 'org',
-      title: user.is_org_admin ? '我的学员' : '机构列表',
+      title: isOrgAdmin(user) ? '我的学员' : '机构列表',
       icon: 'orders-o',
       target:
-        user.is_org_admin && user.org_id
+        isOrgAdmin(user) && user.org_id
           ? { route: '/pages/org/detail', query: { id: user.org_id } }
           : { route: '/pages/org/list' },
     })
   }
-  if (user.is_admin || user.is_agency) {
+  if (isAdmin(user) || isAgency(user)) {
     entries.push({
       key: 'progress',
       title: '学习进度',
@@ -64,7 +68,7 @@ export function meMenu(user: MeUser): MeMenuEntry[] {
 
 /** The line beside the avatar. */
 export function nameLine(user: MeUser): string {
-  if (user.locked) return '已锁定'
+  if (isLocked(user)) return '已锁定'
   return user.nickname || '未设置'
 }
 
