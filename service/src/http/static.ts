@@ -1,5 +1,6 @@
 // Files served beside the API: the built app, the service's own pictures, and uploads. Any other
-// page address answers the app's index.html, so links such as /pages/course/detail?id=3 open.
+// page address answers the app's index.html, so that a shared link to a screen, query and all,
+// opens. What each screen needs first the app's build says, in notes beside it.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
@@ -124,7 +125,7 @@ export type PictureSource =
  * What the app's build writes beside its manifest: the route the bare address opens, and per
  * screen its source module and the picture its first view waits for.
  */
-export interface FirstView {
+interface FirstView {
   start: string
   screens: Map<string, { module: string; picture?: PictureSource }>
 }
@@ -132,7 +133,7 @@ export interface FirstView {
 /** Written by the app's build beside its manifest, under a dot, so never served to the web. */
 const FIRST_VIEW_FILE = '.vite/first-view.json'
 
-export const NO_FIRST_VIEW: FirstView = { start: '', screens: new Map() }
+const NO_FIRST_VIEW: FirstView = { start: '', screens: new Map() }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
@@ -155,7 +156,7 @@ function pictureSource(value: unknown): PictureSource | undefined | null {
 }
 
 /** The build's notes on each screen's first view, checked; throws on a malformed text. */
-export function parseFirstView(text: string): FirstView {
+function parseFirstView(text: string): FirstView {
   const raw = JSON.parse(text) as unknown
   const fail = (why: string): never => {
     throw new Error(why)
