@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { chunkNames } from './build/chunkNames'
+import { firstViewManifest } from './build/firstViewManifest'
 import { iconFontSubset } from './build/iconFont'
 import { PRELOADS_PLACEHOLDER, screenPreloads } from './build/screenPreloads'
 import { vantStyleSheets } from './build/vantStyles'
@@ -42,6 +43,7 @@ export default defineConfig({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'),
     }),
+    firstViewManifest(),
   ],
   define: {
     // every component here (and in Vant) is written with setup: Vue's options API support is

@@ -1,15 +1,44 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { seedDemo } from '../db/demo'
 import { startHarness, type Harness } from '../testing/harness'
-import { pictureFinder, pictureHint } from './static'
+import { pictureFinder, pictureHint, type PictureSource } from './static'
 
 const INDEX = '<!doctype html><title>Movrika</title><div id="app"></div>'
 const SCRIPT = `console.log(${JSON.stringify('课程'.repeat(2000))})`
 
 let h: Harness
 afterEach(() => h.close())
+
+// the first views of the app's screens, as its build writes them beside its manifest
+const COURSE: PictureSource = { model: 'slide.channel', idParam: 'id', fields: ['image_url'] }
+const HOME: PictureSource = {
+  model: 'kst.config.settings',
+  domain: [['name', 'like', 'Movrika']],
+  fields: ['banner_ids/oss_img_url', 'banner_ids/image_url'],
+}
+const LOGIN: PictureSource = { file: '/static/images/common/cover-pattern.png' }
+const SCREENS: Record<string, PictureSource | undefined> = {
+  'pages/index/index': undefined,
+  'pages/course/detail': COURSE,
+  'pages/tabbar/home/index': HOME,
+  'pages/tabbar/me/index': undefined,
+  'pages/login/index': LOGIN,
+}
+function firstViewNotes(dist: string, screens = SCREENS) {
+  mkdirSync(join(dist, '.vite'), { recursive: true })
+  const notes = {
+    start: 'pages/index/index',
+    screens: Object.fromEntries(
+      Object.entries(screens).map(([route, picture]) => [
+        route,
+        { module: `src/${route}.vue`, ...(picture && { picture }) },
+      ]),
+    ),
+  }
+  writeFileSync(join(dist, '.vite', 'first-view.json'), JSON.stringify(notes))
+}
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   h.app.inject({ method: 'GET', url, headers })
@@ -73,6 +102,7 @@ describe('with the app built', () => {
     mkdirSync(join(dist, '.vite'), { recursive: true })
     const manifest = {
       'index.html': { file: 'assets/start.js', isEntry: true, css: ['assets/start.css'] },
+      'src/pages/index/index.vue': { file: 'assets/entry.js', imports: ['index.html'] },
       'src/pages/course/detail.vue': {
         file: 'assets/detail.js',
         imports: ['index.html', '_tabs.js', '_rows.js'],
@@ -83,6 +113,7 @@ describe('with the app built', () => {
       '_rows.js': { file: 'assets/rows.js', imports: ['_tabs.js', 'index.html'] },
     }
     writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    firstViewNotes(dist)
     writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
 
     const body = (await get('/pages/course/detail?id=3')).body
@@ -96,10 +127,13 @@ describe('with the app built', () => {
       'preload /assets/detail.css',
       'preload /assets/tabs.css',
     ])
-    // a screen the build does not have, and the start address's screen, get the page as built
+    // the bare address is the start route's screen
+    for (const url of ['/', '/index.html', '/pages/index/index'])
+      expect((await get(url)).body, url).toContain('href="/assets/entry.js"')
+    // a screen the build does not have gets the page as built
     expect((await get('/pages/nothing/here')).body).toBe(`<head></head>${INDEX}`)
-    expect((await get('/')).body).toBe(`<head></head>${INDEX}`)
-    expect((await get('/.vite/manifest.json')).body).not.toContain('detail.js')
+    for (const notes of ['/.vite/manifest.json', '/.vite/first-view.json'])
+      expect((await get(notes)).body, notes).toBe(`<head></head>${INDEX}`)
   })
 
   it("writes a screen's style sheets into its page, named so that the app does not fetch them", async () => {
@@ -120,6 +154,7 @@ describe('with the app built', () => {
     writeFileSync(join(dist, 'assets', 'tabs.css'), '.tabs{background:url(/assets/t.png)}')
     writeFileSync(join(dist, 'assets', 'me.css'), '.me{}</style><script>alert(1)</script>')
     writeFileSync(join(dist, 'assets', 'big.css'), '.b{color:red}'.repeat(5000))
+    firstViewNotes(dist)
     writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
 
     const detail = (await get('/pages/course/detail?id=3')).body
@@ -204,6 +239,7 @@ describe("a screen's largest picture named in its page", () => {
       'src/pages/tabbar/home/index.vue': { file: 'assets/home.js' },
     }
     writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    firstViewNotes(dist)
     writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
     const courses = await db
       .selectFrom('slide_channel')
@@ -264,23 +300,23 @@ describe("a screen's largest picture named in its page", () => {
     const find = pictureFinder(h.app.deps, () => now)
     const query = new URLSearchParams({ id: String(published.id) })
     const route = 'pages/course/detail'
-    expect(await find(route, query)).toBe(published.image_url)
+    expect(await find(route, COURSE, query)).toBe(published.image_url)
     await h.app.deps.db
       .updateTable('slide_channel')
       .set({ image_url: '/media/demo/changed.png' })
       .where('id', '=', published.id)
       .execute()
     now += 29_000
-    expect(await find(route, query)).toBe(published.image_url)
+    expect(await find(route, COURSE, query)).toBe(published.image_url)
     now += 2_000
-    expect(await find(route, query)).toBe('/media/demo/changed.png')
+    expect(await find(route, COURSE, query)).toBe('/media/demo/changed.png')
   })
 
   it('serves the page without the hint when the read fails', async () => {
     const broken = { ...h.app.deps, registry: { get: () => undefined, all: () => [] } }
     const find = pictureFinder(broken)
-    expect(await find('pages/course/detail', new URLSearchParams({ id: '1' }))).toBe('')
-    expect(await find('pages/tabbar/home/index', new URLSearchParams())).toBe('')
+    expect(await find('pages/course/detail', COURSE, new URLSearchParams({ id: '1' }))).toBe('')
+    expect(await find('pages/tabbar/home/index', HOME, new URLSearchParams())).toBe('')
   })
 
   it.each([
@@ -300,6 +336,62 @@ describe("a screen's largest picture named in its page", () => {
     const hint = pictureHint(address)
     if (expected) expect(hint).toContain(expected)
     else expect(hint).toBe('')
+  })
+})
+
+describe('a build whose first-view notes are missing or unusable', () => {
+  const screen = { module: 'src/pages/course/detail.vue' }
+  it.each([
+    ['absent', null, 'has no'],
+    ['not JSON', '{"start":', 'malformed'],
+    [
+      'a screen without its module',
+      { start: '', screens: { 'pages/course/detail': {} } },
+      'no module',
+    ],
+    [
+      'a picture both by id and by search',
+      {
+        start: '',
+        screens: { 'pages/course/detail': { ...screen, picture: { ...COURSE, domain: [] } } },
+      },
+      'cannot read',
+    ],
+    [
+      'a picture without fields',
+      {
+        start: '',
+        screens: { 'pages/course/detail': { ...screen, picture: { ...COURSE, fields: [] } } },
+      },
+      'cannot read',
+    ],
+    ['screens as a list', { start: '', screens: [screen] }, 'no screens'],
+  ])('%s: serves the page as built and says why in the log', async (_, notes, why) => {
+    h = await startHarness()
+    const dist = h.settings.appDist
+    const warn = vi.spyOn(h.app.log, 'warn')
+    mkdirSync(join(dist, '.vite'), { recursive: true })
+    const manifest = { 'src/pages/course/detail.vue': { file: 'assets/detail.js' } }
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    if (notes !== null) {
+      const text = typeof notes === 'string' ? notes : JSON.stringify(notes)
+      writeFileSync(join(dist, '.vite', 'first-view.json'), text)
+    }
+    writeFileSync(join(dist, 'index.html'), `<head></head>${INDEX}`)
+
+    for (const url of ['/pages/course/detail?id=1', '/']) {
+      const res = await get(url)
+      expect(res.statusCode, url).toBe(200)
+      expect(res.body, url).toBe(`<head></head>${INDEX}`)
+    }
+    // once for the build, not on every request
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(String(warn.mock.calls[0]![0])).toContain(why)
+
+    // the next build, with its notes, is served with its hints
+    firstViewNotes(dist)
+    utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    expect((await get('/pages/course/detail?id=1')).body).toContain('href="/assets/detail.js"')
   })
 })
 

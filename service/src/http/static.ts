@@ -1,5 +1,6 @@
 // Files served beside the API: the built app, the service's own pictures, and uploads. Any other
-// page address answers the app's index.html, so links such as /pages/course/detail?id=3 open.
+// page address answers the app's index.html, so that a shared link to a screen, query and all,
+// opens. What each screen needs first the app's build says, in notes beside it.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
@@ -7,7 +8,6 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { ApiError } from '../errors'
-import { APP_SETTINGS_NAME } from '../models/settings'
 import { readOne, searchRead } from '../orm/index'
 import type { Rec } from '../orm/index'
 import { ctxOf, visitor, type Deps } from './context'
@@ -80,11 +80,11 @@ function inlineScreenStyles(styles: string[], readAsset: (rel: string) => string
  * The links that let a browser fetch a screen's code beside the start script instead of after
  * it, and the screen's styles (written into the page, or else preloaded): the page table only
  * asks for them once the start script has run. The start script's own files are in the page
- * already.
+ * already. `module` is the screen's source, as the build's manifest knows it.
  */
 export function screenHints(
   manifest: BuildManifest,
-  route: string,
+  module: string,
   readAsset: (rel: string) => string | null = () => null,
 ): string {
   const scripts = new Set<string>()
@@ -98,7 +98,7 @@ export function screenHints(
     for (const css of chunk.css ?? []) styles.add(css)
     for (const next of chunk.imports ?? []) visit(next)
   }
-  visit(`src/${route}.vue`)
+  visit(module)
   // low, so that they take no turn from the start script and the first paint; they still
   // leave with it instead of after it
   const preloads = [...scripts].map(
@@ -113,6 +113,69 @@ export function screenHints(
       )
       .join('')
   return preloads.join('') + styleHints
+}
+
+/** Where a screen's largest first picture comes from: a file of the app, or a record's field. */
+export type PictureSource =
+  | { file: string }
+  | { model: string; idParam: string; fields: string[] }
+  | { model: string; domain: unknown[]; fields: string[] }
+
+/**
+ * What the app's build writes beside its manifest: the route the bare address opens, and per
+ * screen its source module and the picture its first view waits for.
+ */
+interface FirstView {
+  start: string
+  screens: Map<string, { module: string; picture?: PictureSource }>
+}
+
+/** Written by the app's build beside its manifest, under a dot, so never served to the web. */
+const FIRST_VIEW_FILE = '.vite/first-view.json'
+
+const NO_FIRST_VIEW: FirstView = { start: '', screens: new Map() }
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+function pictureSource(value: unknown): PictureSource | undefined | null {
+  if (value === undefined) return undefined
+  if (typeof value !== 'object' || value === null) return null
+  const p = value as Record<string, unknown>
+  if ('file' in p) return isText(p.file) ? { file: p.file } : null
+  const fields = p.fields
+  if (!isText(p.model) || !Array.isArray(fields) || !fields.length || !fields.every(isText)) {
+    return null
+  }
+  if (isText(p.idParam) && !('domain' in p)) {
+    return { model: p.model, idParam: p.idParam, fields }
+  }
+  if (Array.isArray(p.domain) && !('idParam' in p)) {
+    return { model: p.model, domain: p.domain, fields }
+  }
+  return null
+}
+
+/** The build's notes on each screen's first view, checked; throws on a malformed text. */
+function parseFirstView(text: string): FirstView {
+  const raw = JSON.parse(text) as unknown
+  const fail = (why: string): never => {
+    throw new Error(why)
+  }
+  if (typeof raw !== 'object' || raw === null) return fail('not an object')
+  const { start, screens } = raw as Record<string, unknown>
+  if (typeof start !== 'string') return fail('no start route')
+  if (typeof screens !== 'object' || screens === null || Array.isArray(screens)) {
+    return fail('no screens')
+  }
+  const checked: FirstView['screens'] = new Map()
+  for (const [route, screen] of Object.entries(screens)) {
+    const { module, picture } = (screen ?? {}) as Record<string, unknown>
+    if (!isText(module)) return fail(`${route}: no module`)
+    const source = pictureSource(picture)
+    if (source === null) return fail(`${route}: a picture the service cannot read`)
+    checked.set(route, source ? { module, picture: source } : { module })
+  }
+  return { start, screens: checked }
 }
 
 interface Page {
@@ -132,53 +195,60 @@ export function pictureHint(address: string | null): string {
   return `<link rel="preload" as="image" fetchpriority="low" href="${attr(address)}">`
 }
 
-/** The login screen's cover, a file of the app. */
-const LOGIN_COVER = '/static/images/common/cover-pattern.png'
 /** Long enough that a busy page costs no statement per request, short enough that an edit shows. */
 const PICTURE_TTL_MS = 30_000
 /** Addresses name any record id: the cache is emptied rather than allowed to grow without end. */
 const PICTURE_CACHE_LIMIT = 2000
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
+/** The first non-empty text of `fields`; a path `a/b` reads `b` of the first record in `a`. */
+function firstText(record: Rec | undefined, fields: string[]): string {
+  for (const path of fields) {
+    let value: unknown = record
+    for (const name of path.split('/')) {
+      if (Array.isArray(value)) value = value[0]
+      value = value && typeof value === 'object' ? (value as Rec)[name] : undefined
+    }
+    if (typeof value === 'string' && value) return value
+  }
+  return ''
+}
 
 /**
- * Finds, for the screens whose first view is a picture, the address that picture will have, read
- * as a visitor reads it: the page is the same for everyone (the app logs in by a token kept on
- * the phone, which the page's request does not carry), so it names only what a visitor may see.
- * Answers are kept briefly per record, and a failed read only costs the hint.
+ * Finds the address that a screen's first picture will have, as the app's build describes it,
+ * read as a visitor reads it: the page is the same for everyone (the app logs in by a token kept
+ * on the phone, which the page's request does not carry), so it names only what a visitor may
+ * see. Answers are kept briefly per record, and a failed read only costs the hint.
  */
 export function pictureFinder(deps: Deps, now: () => number = Date.now) {
-  const finders: Record<string, (query: URLSearchParams) => [string, () => Promise<string>]> = {
-    'pages/tabbar/home/index': () => [
-      'home',
-      async () => {
-        const { records } = await searchRead(ctxOf(deps, visitor()), 'kst.config.settings', {
-          domain: [['name', 'like', APP_SETTINGS_NAME]],
-          fields: ['banner_ids/image_url', 'banner_ids/oss_img_url'],
+  const cache = new Map<string, { until: number; address: Promise<string> }>()
+  return (
+    route: string,
+    source: PictureSource | undefined,
+    query: URLSearchParams,
+  ): Promise<string> => {
+    if (!source) return Promise.resolve('')
+    if ('file' in source) return Promise.resolve(source.file)
+    let key = route
+    let read: () => Promise<string>
+    if ('idParam' in source) {
+      const id = Number.parseInt(query.get(source.idParam) ?? '', 10)
+      if (!(id > 0)) return Promise.resolve('')
+      key = `${route} ${id}`
+      read = async () =>
+        firstText(
+          await readOne(ctxOf(deps, visitor()), source.model, id, source.fields),
+          source.fields,
+        )
+    } else {
+      read = async () => {
+        const { records } = await searchRead(ctxOf(deps, visitor()), source.model, {
+          domain: source.domain,
+          fields: source.fields,
           limit: 1,
         })
-        const first = (records[0]?.banner_ids as Rec[] | undefined)?.[0]
-        return first ? text(first.oss_img_url) || text(first.image_url) : ''
-      },
-    ],
-    'pages/course/detail': (query) => {
-      const id = Number.parseInt(query.get('id') ?? '', 10)
-      return [
-        `course ${id}`,
-        async () => {
-          if (!(id > 0)) return ''
-          const course = await readOne(ctxOf(deps, visitor()), 'slide.channel', id, ['image_url'])
-          return text(course.image_url)
-        },
-      ]
-    },
-    'pages/login/index': () => ['login', async () => LOGIN_COVER],
-  }
-  const cache = new Map<string, { until: number; address: Promise<string> }>()
-  return (route: string, query: URLSearchParams): Promise<string> => {
-    const finder = finders[route]
-    if (!finder) return Promise.resolve('')
-    const [key, read] = finder(query)
+        return firstText(records[0], source.fields)
+      }
+    }
     const known = cache.get(key)
     if (known && known.until > now()) return known.address
     if (cache.size >= PICTURE_CACHE_LIMIT) cache.clear()
@@ -191,45 +261,70 @@ export function pictureFinder(deps: Deps, now: () => number = Date.now) {
 
 /**
  * index.html as served for each screen, made once per build of the app (a build may be redone
- * under a running service), and only for the screens the build has.
+ * under a running service), and only for the screens the build has, with the build's notes on
+ * what each screen needs first.
  */
-function pageMaker(appDist: string) {
+function pageMaker(appDist: string, warn: (message: string) => void) {
   const indexHtml = join(appDist, 'index.html')
   const manifestFile = join(appDist, '.vite', 'manifest.json')
+  const firstViewFile = join(appDist, FIRST_VIEW_FILE)
   const readAsset = (rel: string) =>
     fileInside(appDist, rel) ? readFileSync(join(appDist, rel), 'utf8') : null
   let builtAt = -1
   let plain = ''
   let manifest: BuildManifest = {}
+  let firstView = NO_FIRST_VIEW
   let pages = new Map<string, Page>()
   let pictured = new Map<string, Page>()
   const page = (html: string): Page => ({
     html,
     etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
   })
-  const forScreen = (route: string): Page => {
+  // a build without its notes still serves the app, only without the hints
+  const readFirstView = (): FirstView => {
+    let text: string
+    try {
+      text = readFileSync(firstViewFile, 'utf8')
+    } catch {
+      warn(`the app's build has no ${FIRST_VIEW_FILE}: its pages go without first-view hints`)
+      return NO_FIRST_VIEW
+    }
+    try {
+      return parseFirstView(text)
+    } catch (err) {
+      const why = err instanceof Error ? err.message : String(err)
+      warn(`the app's ${FIRST_VIEW_FILE} is malformed (${why}): its pages go without hints`)
+      return NO_FIRST_VIEW
+    }
+  }
+  const notes = (): FirstView => {
     const mtime = statSync(indexHtml).mtimeMs
     if (mtime !== builtAt) {
       plain = inlineStyles(readFileSync(indexHtml, 'utf8'), readAsset)
       try {
         manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest
       } catch {
-        // a build without its manifest still serves the app, only without the hints
         manifest = {}
       }
+      firstView = readFirstView()
       pages = new Map([['', page(plain)]])
       pictured = new Map()
       builtAt = mtime
     }
+    return firstView
+  }
+  const forScreen = (route: string): Page => {
+    const module = notes().screens.get(route)?.module
+    if (!module) return pages.get('')!
     const known = pages.get(route)
     if (known) return known
-    const hints = screenHints(manifest, route, readAsset)
+    const hints = screenHints(manifest, module, readAsset)
     if (!hints || !plain.includes('</head>')) return pages.get('')!
     const made = page(plain.replace('</head>', `${hints}</head>`))
     pages.set(route, made)
     return made
   }
-  return (route: string, picture = ''): Page => {
+  const pageFor = (route: string, picture = ''): Page => {
     const plainPage = forScreen(route)
     const hint = pictureHint(picture)
     if (!hint || !plainPage.html.includes('</head>')) return plainPage
@@ -246,6 +341,7 @@ function pageMaker(appDist: string) {
     pictured.set(key, made)
     return made
   }
+  return { notes, pageFor }
 }
 
 function fileInside(root: string, rel: string): boolean {
@@ -280,6 +376,8 @@ export function fileRouteErrors(
   return reply.code(status).type('text/plain; charset=utf-8').send(text)
 }
 
+const START = Symbol('the start route')
+
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   mkdirSync(settings.uploadDir, { recursive: true })
   // Uploads have random names that are never reused, so they may be cached for long.
@@ -307,13 +405,22 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   const appDist = normalize(settings.appDist)
   const indexHtml = join(appDist, 'index.html')
 
-  const pageFor = pageMaker(appDist)
+  const pages = pageMaker(appDist, (message) => app.log.warn(message))
   const pictureOf = pictureFinder(app.deps)
-  const ENTRY_ROUTE = 'pages/index/index'
+  // the notes are read at start, so that a build without them is told of at once
+  if (existsSync(indexHtml)) pages.notes()
 
-  const sendIndex = async (req: FastifyRequest, reply: FastifyReply, route = '') => {
+  /** `start` stands for the route that the build says the bare address opens. */
+  const sendIndex = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    address: string | typeof START = '',
+  ) => {
+    const notes = pages.notes()
+    const route = address === START ? notes.start : address
     const query = new URLSearchParams(req.url.split('?')[1] ?? '')
-    const page = pageFor(route, await pictureOf(route, query))
+    const picture = await pictureOf(route, notes.screens.get(route)?.picture, query)
+    const page = pages.pageFor(route, picture)
     reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
     if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
     return reply.type('text/html; charset=utf-8').send(page.html)
@@ -340,8 +447,8 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     } catch {
       return sendIndex(req, reply)
     }
-    if (rel === '' || rel === 'index.html') return sendIndex(req, reply, ENTRY_ROUTE)
-    // the build's own notes (the manifest) are for the service, not for the web
+    if (rel === '' || rel === 'index.html') return sendIndex(req, reply, START)
+    // the build's own notes (its manifests) are for the service, not for the web
     if (rel.startsWith('.') || !fileInside(appDist, rel)) return sendIndex(req, reply, rel)
     if (isHashedAsset(rel)) {
       return reply

@@ -1,0 +1,6 @@
+// The course's cover is the largest picture of the first view.
+import type { FirstView } from '@/core/firstView'
+
+export const firstView: FirstView = {
+  picture: { model: 'slide.channel', idParam: 'id', fields: ['image_url'] },
+}
