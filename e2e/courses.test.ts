@@ -260,17 +260,18 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
   expect(clipDrawn).toEqual(await drawn('课堂笔记：关键概念整理'))
   await expectAccessible(page)
 
-  // The document lesson asks first, then saves the PDF.
+  // The document lesson asks first, then saves the file under the service's name for it.
   await page.getByRole('button', { name: '课后练习讲义' }).click()
   await expect(page.getByText('确定下载？')).toBeVisible()
   const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '确定' }).click()
   const file = await download
-  expect(file.suggestedFilename()).toBe('课后练习讲义.pdf')
+  const savedAs = file.suggestedFilename()
+  expect(savedAs).toMatch(/^handout-\d+\.pdf$/)
   const path = await file.path()
   const { readFileSync } = await import('node:fs')
   expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-')
-  await expect(page.getByText('文件已保存：课后练习讲义.pdf')).toBeVisible()
+  await expect(page.getByText('文件已保存：' + savedAs)).toBeVisible()
 
   await page.goto(service.url + '/pages/tabbar/me/index')
   await page.getByText('我的收藏').click()
