@@ -235,7 +235,14 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
 }) => {
   await signIn(page, '13800009902')
   await page.goto(service.url + '/pages/course/detail?id=2')
-  await page.getByText('点击按钮开始学习').click()
+  // The hint points at the main button, and the first tap on it reaches it: the hint goes and
+  // the lesson tree opens.
+  await expect(page.getByText('点击按钮开始学习')).toBeVisible()
+  await page.getByRole('button', { name: '开始学习', exact: true }).click()
+  await expect(page.getByText('点击按钮开始学习')).toBeHidden()
+  await expect(page.getByText('课程目录')).toBeVisible()
+  await expect(page.getByRole('button', { name: '学习中' })).toBeVisible()
+  await page.getByRole('tab', { name: '简介' }).click()
   const name = await page.getByRole('heading', { level: 2 }).textContent()
   await page.locator('.course-detail__footer .favor-btn').click()
   await expect(page.getByText('已收藏').first()).toBeVisible()
@@ -283,6 +290,30 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
   await page.getByText('我的课程').click()
   await expect(page).toHaveURL(/pages\/me\/course/)
   await expect(page.getByText('暂无数据')).toBeVisible()
+})
+
+test("the detail's header fills in however far one wheel step or fling takes the page", async ({
+  page,
+}) => {
+  await page.goto(service.url + '/pages/course/detail?id=1')
+  await page.getByText('点击按钮开始学习').click()
+  await page.getByRole('tab', { name: '目录' }).click()
+  await expect(page.getByText('课程目录')).toBeVisible()
+  const header = page.locator('.course-detail__bar')
+  const colour = () => header.evaluate((el) => getComputedStyle(el).backgroundColor)
+  await expect.poll(colour).toBe('rgba(0, 0, 0, 0)')
+  // one jump from the top to far past the cap
+  await page.evaluate(() => window.scrollTo(0, 900))
+  await expect.poll(colour).toBe('rgb(36, 59, 130)')
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await expect.poll(colour).toBe('rgba(0, 0, 0, 0)')
+  // a mouse wheel's steps from under the cap to past it
+  await page.mouse.move(180, 400)
+  await page.mouse.wheel(0, 240)
+  await page.mouse.wheel(0, 240)
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300)
+  await expect.poll(colour).toBe('rgb(36, 59, 130)')
+  await expectAccessible(page)
 })
 
 test('the demo student sees a week of minutes; a locked account is stopped', async ({ page }) => {
