@@ -238,7 +238,13 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
   // The hint points at the main button, and the first tap on it reaches it: the hint goes and
   // the lesson tree opens.
   await expect(page.getByText('点击按钮开始学习')).toBeVisible()
-  await page.getByRole('button', { name: '开始学习', exact: true }).click()
+  // once the hint has zoomed in, one tap where the button is, as a finger gives it (a
+  // locator's click would try again)
+  await page
+    .locator('.course-detail__hint')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+  const start = await page.getByRole('button', { name: '开始学习', exact: true }).boundingBox()
+  await page.mouse.click(start!.x + start!.width / 2, start!.y + start!.height / 2)
   await expect(page.getByText('点击按钮开始学习')).toBeHidden()
   await expect(page.getByText('课程目录')).toBeVisible()
   await expect(page.getByRole('button', { name: '学习中' })).toBeVisible()
