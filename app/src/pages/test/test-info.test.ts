@@ -109,6 +109,6 @@ describe('TestInfoPage', () => {
     expect(bar()).toContain('rgba(36, 59, 130, 0.6)')
     events.scroll.forEach((cb) => cb({ scrollTop: 500 }))
     await flushPromises()
-    expect(bar()).toContain('rgba(36, 59, 130, 1)')
+    expect(bar()).toContain('rgb(36, 59, 130)')
   })
 })
