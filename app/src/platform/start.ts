@@ -81,7 +81,6 @@ export function startPlatform(opts: StartOptions): Promise<void> {
   const stopWaiting = onScreenReady(() => {
     stopWaiting()
     loadScreenPreloads()
-
   })
   const opened = openFirstScreen({ entry: opts.entry, history })
   emitApp('launch', { path: route || opts.entry, query })
