@@ -5,6 +5,8 @@
 // so one watcher over the page gives each what it lacks as it comes; what Vant itself set is
 // never changed, only what it left out.
 
+import { WATCHED } from './overlaySelectors'
+
 const CLOSE = '关闭'
 const DEFAULT_DIALOG = '弹窗'
 const PREVIEW = '图片预览'
@@ -77,18 +79,6 @@ function fixPreviewImages(preview: Element) {
   })
 }
 
-const WATCHED = [
-  '.van-popup',
-  '.van-overlay',
-  '.van-popup__close-icon',
-  '.van-image-preview__close-icon',
-  '.van-image-preview',
-  '.van-picker-column__wrapper',
-  '.van-picker-column__item',
-  '.van-image__img',
-  '[role="dialog"]',
-].join(',')
-
 /** Gives what lies in `root` (and `root` itself) the names and roles it lacks. */
 export function nameOverlays(root: ParentNode) {
   const found = [...root.querySelectorAll(WATCHED)]
@@ -112,20 +102,4 @@ export function nameOverlays(root: ParentNode) {
   }
   columns.forEach(fixPickerColumn)
   previews.forEach(fixPreviewImages)
-}
-
-let observer: MutationObserver | undefined
-
-/** Starts naming what opens over the page; once is enough. */
-export function watchOverlays(doc: Document = document) {
-  if (observer || typeof MutationObserver === 'undefined' || !doc.body) return
-  nameOverlays(doc.body)
-  observer = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) if (node instanceof Element) nameOverlays(node)
-    }
-  })
-  // Vant draws a pop-up's content when it first opens, and a picker's options as its column
-  // changes: each arrives as new elements
-  observer.observe(doc.body, { childList: true, subtree: true })
 }

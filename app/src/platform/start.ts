@@ -3,7 +3,7 @@ import { emitApp } from './appEvents'
 import { setLaunchOptions } from './device'
 import { browserHistory } from './history'
 import { logger } from './logger'
-import { watchOverlays } from './overlayNames'
+import { watchOverlays } from './overlayWatch'
 import { loadScreenPreloads } from './preloads'
 import { setShareBase } from './share'
 import {
