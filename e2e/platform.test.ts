@@ -128,6 +128,13 @@ test("a visitor's toast, pop-up, dialog and picker pass the scan while they are 
   await page.goto(service.url + '/pages/tabbar/home/index')
   await expect(page.getByText('推荐课程')).toBeVisible()
 
+  // The message entries of the home and me tabs are buttons with a name.
+  await expect(page.getByRole('button', { name: '我的消息' })).toBeVisible()
+  await page.getByText('我的', { exact: true }).last().click()
+  await expect(page.getByRole('button', { name: '我的消息' })).toBeVisible()
+  await expectNoAxeViolations(page)
+  await page.getByText('首页', { exact: true }).last().click()
+
   // The teacher's bubble opens a pop-up with an overlay and a close icon.
   await page.getByText('答疑老师').click()
   const popup = page.getByRole('dialog')
