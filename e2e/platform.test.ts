@@ -117,11 +117,6 @@ async function settled(page: Page) {
   await expect(page.locator('[class*="-enter-active"]')).toHaveCount(0)
 }
 
-async function toastShown(page: Page, text: string) {
-  await expect(page.locator('.van-toast:visible', { hasText: text })).toBeVisible()
-  await settled(page)
-}
-
 test("a visitor's toast, pop-up, dialog and picker pass the scan while they are open", async ({
   page,
 }) => {
@@ -148,7 +143,8 @@ test("a visitor's toast, pop-up, dialog and picker pass the scan while they are 
   await page.goto(service.url + '/pages/course/detail?id=1')
   await page.getByText('点击按钮开始学习').click()
   await page.locator('.course-detail__footer .favor-btn').click()
-  await toastShown(page, '请先登录')
+  // scanned as soon as it shows: its words must be readable from its first frame
+  await expect(page.locator('.van-toast:visible', { hasText: '请先登录' })).toBeVisible()
   await expectNoAxeViolations(page)
 
   // A dialog: a document lesson asks before it downloads.
