@@ -169,6 +169,16 @@ test('the course list filters by preview, name and category', async ({ page }) =
   await expect(page).toHaveURL(/pages\/course\/list\?is_trial=0/)
   await expect(page.getByRole('tab', { name: '全部', selected: true })).toBeVisible()
   await expect(page.locator('.course-item').first()).toBeVisible()
+  // a row's thumbnail has its cover's shape, so nothing near the cover's edges is cut off
+  const cover = page.locator('.course-item__cover').first()
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  const shapes = await cover.evaluate((img: HTMLImageElement) => ({
+    drawn: img.clientWidth / img.clientHeight,
+    own: img.naturalWidth / img.naturalHeight,
+  }))
+  expect(Math.abs(shapes.drawn - shapes.own) / shapes.own).toBeLessThan(0.02)
 
   // four letters, each within 500 ms of the last: one query with the whole text
   const before = queries.length
