@@ -169,6 +169,16 @@ test('the course list filters by preview, name and category', async ({ page }) =
   await expect(page).toHaveURL(/pages\/course\/list\?is_trial=0/)
   await expect(page.getByRole('tab', { name: '全部', selected: true })).toBeVisible()
   await expect(page.locator('.course-item').first()).toBeVisible()
+  // a row's thumbnail has its cover's shape, so nothing near the cover's edges is cut off
+  const cover = page.locator('.course-item__cover').first()
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  const shapes = await cover.evaluate((img: HTMLImageElement) => ({
+    drawn: img.clientWidth / img.clientHeight,
+    own: img.naturalWidth / img.naturalHeight,
+  }))
+  expect(Math.abs(shapes.drawn - shapes.own) / shapes.own).toBeLessThan(0.02)
 
   // four letters, each within 500 ms of the last: one query with the whole text
   const before = queries.length
@@ -235,7 +245,20 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
 }) => {
   await signIn(page, '13800009902')
   await page.goto(service.url + '/pages/course/detail?id=2')
-  await page.getByText('点击按钮开始学习').click()
+  // The hint points at the main button, and the first tap on it reaches it: the hint goes and
+  // the lesson tree opens.
+  await expect(page.getByText('点击按钮开始学习')).toBeVisible()
+  // once the hint has zoomed in, one tap where the button is, as a finger gives it (a
+  // locator's click would try again)
+  await page
+    .locator('.course-detail__hint')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+  const start = await page.getByRole('button', { name: '开始学习', exact: true }).boundingBox()
+  await page.mouse.click(start!.x + start!.width / 2, start!.y + start!.height / 2)
+  await expect(page.getByText('点击按钮开始学习')).toBeHidden()
+  await expect(page.getByText('课程目录')).toBeVisible()
+  await expect(page.getByRole('button', { name: '学习中' })).toBeVisible()
+  await page.getByRole('tab', { name: '简介' }).click()
   const name = await page.getByRole('heading', { level: 2 }).textContent()
   await page.locator('.course-detail__footer .favor-btn').click()
   await expect(page.getByText('已收藏').first()).toBeVisible()
@@ -260,17 +283,18 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
   expect(clipDrawn).toEqual(await drawn('课堂笔记：关键概念整理'))
   await expectAccessible(page)
 
-  // The document lesson asks first, then saves the PDF.
+  // The document lesson asks first, then saves the file under the service's name for it.
   await page.getByRole('button', { name: '课后练习讲义' }).click()
   await expect(page.getByText('确定下载？')).toBeVisible()
   const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '确定' }).click()
   const file = await download
-  expect(file.suggestedFilename()).toBe('课后练习讲义.pdf')
+  const savedAs = file.suggestedFilename()
+  expect(savedAs).toMatch(/^handout-\d+\.pdf$/)
   const path = await file.path()
   const { readFileSync } = await import('node:fs')
   expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-')
-  await expect(page.getByText('文件已保存：课后练习讲义.pdf')).toBeVisible()
+  await expect(page.getByText('文件已保存：' + savedAs)).toBeVisible()
 
   await page.goto(service.url + '/pages/tabbar/me/index')
   await page.getByText('我的收藏').click()
@@ -282,6 +306,30 @@ test('favourites from the detail appear under "我的收藏"; a document downloa
   await page.getByText('我的课程').click()
   await expect(page).toHaveURL(/pages\/me\/course/)
   await expect(page.getByText('暂无数据')).toBeVisible()
+})
+
+test("the detail's header fills in however far one wheel step or fling takes the page", async ({
+  page,
+}) => {
+  await page.goto(service.url + '/pages/course/detail?id=1')
+  await page.getByText('点击按钮开始学习').click()
+  await page.getByRole('tab', { name: '目录' }).click()
+  await expect(page.getByText('课程目录')).toBeVisible()
+  const header = page.locator('.course-detail__bar')
+  const colour = () => header.evaluate((el) => getComputedStyle(el).backgroundColor)
+  await expect.poll(colour).toBe('rgba(0, 0, 0, 0)')
+  // one jump from the top to far past the cap
+  await page.evaluate(() => window.scrollTo(0, 900))
+  await expect.poll(colour).toBe('rgb(36, 59, 130)')
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await expect.poll(colour).toBe('rgba(0, 0, 0, 0)')
+  // a mouse wheel's steps from under the cap to past it
+  await page.mouse.move(180, 400)
+  await page.mouse.wheel(0, 240)
+  await page.mouse.wheel(0, 240)
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300)
+  await expect.poll(colour).toBe('rgb(36, 59, 130)')
+  await expectAccessible(page)
 })
 
 test('the demo student sees a week of minutes; a locked account is stopped', async ({ page }) => {

@@ -96,3 +96,31 @@ for (const [when, arrange] of withoutWorker) {
     await expectAccessible(page)
   })
 }
+
+test.describe('on a phone set to another zone', () => {
+  test.use({ timezoneId: 'America/New_York' })
+
+  test('the learning progress shows when each student last studied in China time', async ({
+    page,
+  }) => {
+    await signIn(page, service, '13800000002')
+    const answer = page.waitForResponse((r) =>
+      r.url().includes('slide.channel.partner/call/search_read_nested'),
+    )
+    await page.goto(service.url + '/pages/me/time')
+    const { data } = (await (await answer).json()) as {
+      data: { records: Array<{ write_date: string }> }
+    }
+    const stored = data.records[0]!.write_date
+    // the service writes UTC, "yyyy-mm-dd hh:MM:ss"
+    const at = new Date(stored.replace(' ', 'T') + 'Z')
+    const china = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Shanghai',
+      dateStyle: 'short',
+      timeStyle: 'medium',
+    }).format(at)
+    expect(china).not.toBe(stored)
+    await expect(page.getByText('最近学习：').first()).toHaveText(`最近学习：${china}`)
+    await expectAccessible(page)
+  })
+})

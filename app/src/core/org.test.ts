@@ -265,7 +265,8 @@ describe('small rules', () => {
     comment: '<p>旧</p>',
   }
   it('saves the region by name, marks a mono agency, and appends a dated note', () => {
-    const now = new Date(2026, 0, 2, 3, 4, 5)
+    // dated in China time, whatever zone the phone is in
+    const now = new Date(Date.UTC(2026, 0, 1, 19, 4, 5))
     const saved = orgSaveValues(form, ['山东省', '济南市', ''], mono, {
       isNew: true,
       note: '新说明',
@@ -289,7 +290,7 @@ describe('small rules', () => {
       'user_id',
     ])
     expect(saved).toMatchObject({ state: '山东省', city: '济南市', is_mono: true, user_id: 3 })
-    expect(saved.comment).toBe(`<p>旧</p><br/><br/>${now.toLocaleString()}<br/>新说明`)
+    expect(saved.comment).toBe(`<p>旧</p><br/><br/>2026-01-02 03:04:05<br/>新说明`)
     const plain = orgSaveValues({ ...form, major: 'ms' }, ['', '', ''], admin, {
       isNew: false,
       note: '',

@@ -3,6 +3,7 @@
 import type { Domain, DomainTerm, SearchParams } from './model'
 import type { UserInfo } from './model'
 import { isMonoAgency, isProvincialAgency, provinceOf } from './roles'
+import { zonedTime } from './time'
 
 export type StaffUser = Partial<UserInfo>
 
@@ -392,9 +393,9 @@ export function bindTarget(query: { scene?: string; id?: string }): { id: number
   return { id: 0, key: '' }
 }
 
-/** The note appended to an organization's comment on save. */
+/** The note appended to an organization's comment on save, dated in the app's zone. */
 export function appendNote(comment: string, note: string, now: Date): string {
-  return `${comment || ''}<br/><br/>${now.toLocaleString()}<br/>${note}`
+  return `${comment || ''}<br/><br/>${zonedTime(now)}<br/>${note}`
 }
 
 /** The form of the org detail screen, with the region as three names. */

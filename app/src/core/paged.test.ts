@@ -146,6 +146,42 @@ describe('usePagedList', () => {
   })
 })
 
+describe('usePagedList when the network comes back', () => {
+  function setOnline(value: boolean) {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => value })
+    window.dispatchEvent(new Event(value ? 'online' : 'offline'))
+  }
+  afterEach(() => setOnline(true))
+
+  it('asks for the page that failed again by itself, once, and nothing for a list that did not fail', async () => {
+    const failed = catalogue()
+    const fine = catalogue()
+    await reloadWith(failed, rows(10), 30)
+    await reloadWith(fine, rows(10), 30)
+    setOnline(false)
+    const more = failed.loadMore()
+    await settle()
+    http.fail('request:fail')
+    await more
+    const asked = http.requests.length
+
+    setOnline(true)
+    await settle()
+    expect(http.requests).toHaveLength(asked + 1)
+    expect(http.requests.at(-1)!.opts.data).toMatchObject({ kwargs: { offset: 10 } })
+    http.reply(200, ok(rows(10, 11), 30))
+    await settle()
+    expect(failed.list.value).toHaveLength(20)
+    expect(failed.error.value).toBeNull()
+
+    // a later drop and return of the line asks for nothing more
+    setOnline(false)
+    setOnline(true)
+    await settle()
+    expect(http.requests).toHaveLength(asked + 1)
+  })
+})
+
 describe('usePagedList over the demo source', () => {
   it('gives 5, 10, 15, 20 records 600 ms apart with unique ids, then stops', async () => {
     vi.useFakeTimers()

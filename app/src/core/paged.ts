@@ -1,6 +1,6 @@
 // Lists that grow page by page, and the busy flag around requests.
-import { reactive, ref, shallowRef, type Ref } from 'vue'
-import { stopPullDownRefresh } from '@/platform'
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref } from 'vue'
+import { onNetworkStatusChange, stopPullDownRefresh } from '@/platform'
 import type { PagedResult, PageRequest } from './model'
 
 export type PagerStatus = 'loadmore' | 'loading' | 'nomore'
@@ -26,7 +26,8 @@ export interface PagedListOptions {
  * the first page, `loadMore` the next one while `pager.status` is "loadmore", `reset` empties it.
  * A reply that arrives after a reload or reset started is dropped, so nothing appears twice. A
  * failure (the client has already told the user) keeps what is loaded, puts the status back to
- * "loadmore" so a tap retries, and lands in `error` until the next load succeeds. Every load ends
+ * "loadmore" so a tap retries, and lands in `error` until the next load succeeds; when the network
+ * comes back after a failure, the failed page is asked for again by itself. Every load ends
  * the pull-down indicator. The loader reads the screen's filters itself, so a reload after a
  * filter change just works.
  *
@@ -51,6 +52,25 @@ export function usePagedList<T>(load: PageLoader<T>, options: PagedListOptions =
   // Bumped by every reset: a reply of an older round finds it changed and is dropped.
   let round = 0
 
+  // A page that failed (offline, mostly) is asked for again once the network is back, so the
+  // list does not sit at "点击加载更多" until someone taps it.
+  let stopWaiting: (() => void) | undefined
+  function waitForNetwork() {
+    if (stopWaiting) return
+    stopWaiting = onNetworkStatusChange(({ isConnected }) => {
+      if (!isConnected) return
+      stopWaiting?.()
+      stopWaiting = undefined
+      if (error.value !== null) void loadMore()
+    })
+  }
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      stopWaiting?.()
+      stopWaiting = undefined
+    })
+  }
+
   function reset() {
     round += 1
     list.value = []
@@ -72,6 +92,7 @@ export function usePagedList<T>(load: PageLoader<T>, options: PagedListOptions =
       error.value = err
       pager.status = 'loadmore'
       stopPullDownRefresh()
+      waitForNetwork()
       return
     }
     if (mine !== round) return

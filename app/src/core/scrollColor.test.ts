@@ -32,14 +32,22 @@ describe('useScrollColor', () => {
     expect({ ...useScrollColor(120).scrollColor }).toEqual(clear)
   })
 
-  it('holds the last value below the cap while the page is scrolled past it', () => {
-    const { scrollValue, onScroll } = useCappedScroll(390)
+  it('follows the page however far one step takes it, holding at the cap beyond it', () => {
+    const { scrollValue, onScroll } = useCappedScroll(300)
     const { scrollColor } = useScrollColor(scrollValue)
-    onScroll(120)
-    const before = { ...scrollColor }
-    onScroll(500)
-    expect({ ...scrollColor }).toEqual(before)
+    // a fling from the top lands far past the cap in one event
+    onScroll(0)
+    onScroll(900)
+    expect(scrollValue.value).toBe(300)
+    expect({ ...scrollColor }).toEqual(at(1))
+    // and a wheel step from under it to past it reaches the cap itself
+    onScroll(240)
+    onScroll(360)
+    expect(scrollValue.value).toBe(300)
     onScroll(60)
     expect({ ...scrollColor }).toEqual(at(0.4))
+    // the rubber band of a top overscroll reads as the top
+    onScroll(-40)
+    expect({ ...scrollColor }).toEqual(clear)
   })
 })

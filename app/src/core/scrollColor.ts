@@ -35,13 +35,14 @@ export function useScrollColor(value?: Ref<number> | number) {
 }
 
 /**
- * The scroll value the bar screens feed in: the page offset while it is below `cap`, and the
- * last value below the cap once the page has scrolled further.
+ * The scroll value the bar screens feed in: the page offset, held at `cap` once the page has
+ * scrolled that far. A wheel step or a fling lands the page past the cap in one event, so what
+ * the states show must come from where the page is, not from the last offset seen below it.
  */
 export function useCappedScroll(cap: number) {
   const scrollValue = ref(0)
   function onScroll(scrollTop: number) {
-    if (scrollTop < cap) scrollValue.value = scrollTop
+    scrollValue.value = Math.min(Math.max(scrollTop, 0), cap)
   }
   return { scrollValue, onScroll }
 }

@@ -27,7 +27,7 @@ describe('LoadMore', () => {
 })
 
 describe('NoNetwork', () => {
-  it('covers the screen while offline and goes away when the network is back', async () => {
+  it('shows while offline and goes away when the network is back', async () => {
     const w = mount(NoNetwork)
     expect(w.find('.mvk-no-network').exists()).toBe(false)
     setOnline(false)

@@ -120,6 +120,34 @@ async function fileBlob(file: Blob | string, fetchImpl: FetchLike): Promise<Blob
   return res.blob()
 }
 
+function decodeName(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The file name a Content-Disposition header gives: its UTF-8 `filename*` first (the one that
+ * carries Chinese names), else its plain `filename`. Only the last part of a path counts, and
+ * control characters go, so a name can never point the saved file elsewhere.
+ */
+export function dispositionFileName(header: string | null | undefined): string {
+  if (!header) return ''
+  const extended = /filename\*\s*=\s*([\w-]+)'[^']*'([^;]+)/i.exec(header)
+  let name = ''
+  if (extended && extended[1]!.toLowerCase() === 'utf-8') name = decodeName(extended[2]!.trim())
+  if (!name) {
+    const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(header)
+    name = plain ? (plain[1]?.replace(/\\(.)/g, '$1') ?? plain[2] ?? '') : ''
+  }
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\u0000-\u001f\u007f]/g, '')
+  name = name.split(/[\\/]/).pop() ?? ''
+  return /^\.*$/.test(name.trim()) ? '' : name.trim()
+}
+
 export function createFetchTransport(fetchImpl?: FetchLike): HttpTransport {
   const doFetch: FetchLike = (input, init) => (fetchImpl ?? globalThis.fetch)(input, init)
   return {
@@ -166,6 +194,7 @@ export function createFetchTransport(fetchImpl?: FetchLike): HttpTransport {
           statusCode: res.status,
           tempFilePath: URL.createObjectURL(blob),
           mimeType: (res.headers.get('content-type') ?? blob.type ?? '').toLowerCase(),
+          fileName: dispositionFileName(res.headers.get('content-disposition')),
         } satisfies DownloadResponse
       })
     },

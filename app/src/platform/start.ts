@@ -3,6 +3,7 @@ import { emitApp } from './appEvents'
 import { setLaunchOptions } from './device'
 import { browserHistory } from './history'
 import { logger } from './logger'
+import { watchOverlays } from './overlayWatch'
 import { loadScreenPreloads } from './preloads'
 import { setShareBase } from './share'
 import {
@@ -74,6 +75,7 @@ export function startPlatform(opts: StartOptions): Promise<void> {
   setLaunchOptions({ path: route && findRoute(route) ? route : opts.entry, query })
 
   watchVisibility()
+  if (typeof document !== 'undefined') watchOverlays(document)
   // what later screens import comes once the first one is drawn (its own files are named in
   // the page)
   const stopWaiting = onScreenReady(() => {

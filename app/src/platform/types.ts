@@ -120,6 +120,8 @@ export interface DownloadResponse {
   tempFilePath: string
   /** the type the server gave the file ('' when it gave none) */
   mimeType?: string
+  /** the file name the server gave (its Content-Disposition), '' when it gave none */
+  fileName?: string
 }
 
 /** The transport: resolves on any HTTP answer, rejects with a FailRecord on transport failure. */

@@ -166,6 +166,24 @@ describe('CourseDetailPage', () => {
     page.unmount()
   })
 
+  it('reads a course it could not read again once the network is back, and a read one never', async () => {
+    const setOnline = (value: boolean) => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => value })
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'))
+    }
+    const unread = await open(null, { id: '77' })
+    const read = await open(course({ id: 78 }), { id: '78' })
+    const before = urls().length
+    setOnline(false)
+    setOnline(true)
+    await settle()
+    const again = urls().slice(before)
+    expect(again.filter((u) => u.endsWith('/slide.channel/77'))).toHaveLength(1)
+    expect(again.filter((u) => u.endsWith('/slide.channel/78'))).toHaveLength(0)
+    unread.unmount()
+    read.unmount()
+  })
+
   it('shows the study time, and the hint until it is dismissed for good', async () => {
     const page = await open(course(), { id: '5' })
     expect(page.text()).toContain('约 1小时30分钟')

@@ -101,15 +101,14 @@ describe('TestInfoPage', () => {
     })
   })
 
-  it('stops following the scroll at 390', async () => {
+  it('fills the bar in however far one step takes the page, past the cap of 390 too', async () => {
     const page = await open({ id: '1' })
     const bar = () => page.find('.test-info__bar').attributes('style')
     events.scroll.forEach((cb) => cb({ scrollTop: 100 }))
     await flushPromises()
-    const at100 = bar()
-    expect(at100).toContain('rgba(36, 59, 130, 0.6)')
+    expect(bar()).toContain('rgba(36, 59, 130, 0.6)')
     events.scroll.forEach((cb) => cb({ scrollTop: 500 }))
     await flushPromises()
-    expect(bar()).toBe(at100)
+    expect(bar()).toContain('rgb(36, 59, 130)')
   })
 })

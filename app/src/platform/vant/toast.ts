@@ -19,7 +19,6 @@ export interface ToastDraw {
 /** How long Vant's fade in and out takes (its --van-duration-base). */
 export const FADE = 300
 const UNCLICKABLE = 'van-toast--unclickable'
-const ENTER = 'van-fade-enter-active'
 const LEAVE = 'van-fade-leave-active'
 
 let node: HTMLDivElement | null = null
@@ -80,7 +79,10 @@ function lockClicks(lock: boolean) {
   document.body.classList.toggle(UNCLICKABLE, lock)
 }
 
-/** Shows `o`, replacing the toast that is up. */
+/**
+ * Shows `o`, replacing the toast that is up. It shows at once, without Vant's fade-in: while it
+ * faded in, its white words stood on a grey too light to read them (4.2:1 and less).
+ */
 export function toast(o: ToastDraw): void {
   const el = element()
   clearTimeout(hideTimer)
@@ -88,10 +90,6 @@ export function toast(o: ToastDraw): void {
   fill(el, o)
   el.style.zIndex = String(aboveVantLayers(el))
   el.style.display = ''
-  if (!shown) {
-    el.classList.add(ENTER)
-    fadeTimer = setTimeout(() => el.classList.remove(ENTER), FADE)
-  }
   shown = true
   lockClicks(o.forbidClick)
   if (o.duration > 0) hideTimer = setTimeout(closeToast, o.duration)
@@ -105,7 +103,6 @@ export function closeToast(): void {
   shown = false
   lockClicks(false)
   clearTimeout(fadeTimer)
-  el.classList.remove(ENTER)
   el.classList.add(LEAVE)
   fadeTimer = setTimeout(() => {
     el.classList.remove(LEAVE)
