@@ -160,7 +160,8 @@ describe('the classes of the light parts', () => {
         vi.advanceTimersByTime(FADE)
       }
     vi.useRealTimers()
-    expect(drawn).toContain('van-fade-enter-active')
+    // it shows at once (no fade-in, whose half-way greys are too light to read on) and fades out
+    expect(drawn).not.toContain('van-fade-enter-active')
     expect(drawn).toContain('van-fade-leave-active')
     expect(unstyled(drawn)).toEqual([])
   })
