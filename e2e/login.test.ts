@@ -157,3 +157,25 @@ test('a code request whose code fails to arrive says so, and a new tap sends it'
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await expect(page.locator('.login-field__send')).toHaveText(/\d+s后重新获取/)
 })
+
+test('logging out after the app was restarted ends the login on the service too', async ({
+  page,
+}) => {
+  await signIn(page, service, '13800000002')
+  const token = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('access_token_key') ?? '""'),
+  )
+  const info = () =>
+    fetch(service.url + '/api/v1/kst/user/info', { headers: { Authorization: token } }).then(
+      (res) => res.json() as Promise<{ code: number }>,
+    )
+  expect((await info()).code).toBe(200)
+
+  // a restart: the app starts anew with only what it stored
+  await page.reload()
+  await page.getByText('退出账号').click()
+  await expect(page.getByText('确定要退出？')).toBeVisible()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page).toHaveURL(/pages\/login\/index/)
+  expect((await info()).code).toBe(401)
+})

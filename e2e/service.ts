@@ -31,7 +31,10 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-export async function startService(): Promise<RunningService> {
+/** `env` adds to the service's environment, e.g. an SMS gateway's settings. */
+export async function startService(
+  opts: { env?: Record<string, string> } = {},
+): Promise<RunningService> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'movrika-e2e-'))
   const child: ChildProcess = spawn(
@@ -49,6 +52,7 @@ export async function startService(): Promise<RunningService> {
         SMS_PER_CLIENT_PER_HOUR: '1000',
         SMS_PER_NETWORK_PER_HOUR: '1000',
         SMS_PER_PHONE_PER_HOUR: '1000',
+        ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -9,7 +9,39 @@ const here = dirname(fileURLToPath(import.meta.url))
 /** The service package folder (holds `assets/`). */
 export const serviceRoot = resolve(here, '..')
 
-export type SmsSenderKind = 'log'
+export type SmsSenderKind = 'log' | 'aliyun' | 'tencent' | 'webhook'
+
+/** Alibaba Cloud SMS: an AccessKey pair, the approved sign name and template */
+export interface AliyunSmsSettings {
+  kind: 'aliyun'
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** the API's address, `https://dysmsapi.aliyuncs.com` unless a region or a stand-in needs another */
+  endpoint: string
+}
+
+/** Tencent Cloud SMS: a SecretId/SecretKey pair, the SMS application, sign name and template */
+export interface TencentSmsSettings {
+  kind: 'tencent'
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  endpoint: string
+}
+
+/** Any other gateway: an HTTPS POST of phone and code, signed with an HMAC of a shared secret */
+export interface WebhookSmsSettings {
+  kind: 'webhook'
+  url: string
+  secret: string
+}
+
+export type SmsGatewaySettings = AliyunSmsSettings | TencentSmsSettings | WebhookSmsSettings
 
 export interface Settings {
   port: number
@@ -20,6 +52,10 @@ export interface Settings {
   databaseUrl: string
   tokenTtlDays: number
   smsSender: SmsSenderKind
+  /** the gateway's keys and texts; null for the log sender */
+  smsGateway: SmsGatewaySettings | null
+  /** how long a gateway may take to accept a message before the send counts as failed */
+  smsTimeoutMs: number
   nodeEnv: string
   uploadMaxMb: number
   demo: boolean
@@ -120,6 +156,71 @@ function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
   })
 }
 
+const smsSenders: SmsSenderKind[] = ['log', 'aliyun', 'tencent', 'webhook']
+
+function required(env: NodeJS.ProcessEnv, name: string, sender: string): string {
+  const value = env[name]?.trim()
+  if (!value) throw new SettingsError(`SMS_SENDER "${sender}" needs ${name}`)
+  return value
+}
+
+/**
+ * A gateway's address. Codes travel in it, so it must be HTTPS; plain HTTP is taken only on this
+ * machine's own loopback, where a stand-in gateway of a test or a local relay listens.
+ */
+function gatewayUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be an https:// address (got "${raw}")`)
+  }
+  const loopback =
+    ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) ||
+    url.hostname.endsWith('.localhost')
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError(
+      `${name} must be an https:// address (plain http only on this machine) (got "${raw}")`,
+    )
+  }
+  return url.href
+}
+
+function gatewaySettings(env: NodeJS.ProcessEnv, kind: SmsSenderKind): SmsGatewaySettings | null {
+  const need = (name: string) => required(env, name, kind)
+  if (kind === 'aliyun') {
+    return {
+      kind,
+      accessKeyId: need('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: need('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      signName: need('ALIYUN_SMS_SIGN_NAME'),
+      templateCode: need('ALIYUN_SMS_TEMPLATE_CODE'),
+      endpoint: gatewayUrl(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    }
+  }
+  if (kind === 'tencent') {
+    return {
+      kind,
+      secretId: need('TENCENT_SMS_SECRET_ID'),
+      secretKey: need('TENCENT_SMS_SECRET_KEY'),
+      sdkAppId: need('TENCENT_SMS_SDK_APP_ID'),
+      signName: need('TENCENT_SMS_SIGN_NAME'),
+      templateId: need('TENCENT_SMS_TEMPLATE_ID'),
+      region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
+      endpoint: gatewayUrl(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    }
+  }
+  if (kind === 'webhook') {
+    return {
+      kind,
+      url: gatewayUrl(env, 'SMS_WEBHOOK_URL', need('SMS_WEBHOOK_URL')),
+      secret: need('SMS_WEBHOOK_SECRET'),
+    }
+  }
+  return null
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
 }
@@ -138,13 +239,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     if (!isAbsolute(databaseUrl)) databaseUrl = resolve(cwd, databaseUrl)
   }
 
-  const smsSender = env.SMS_SENDER?.trim() || 'log'
-  if (smsSender !== 'log') {
+  const smsSender = (env.SMS_SENDER?.trim() || 'log') as SmsSenderKind
+  if (!smsSenders.includes(smsSender)) {
     throw new SettingsError(
-      `SMS_SENDER "${smsSender}" is not available in this build; the only sender is "log"`,
+      `SMS_SENDER must be one of ${smsSenders.join(', ')} (got "${env.SMS_SENDER}")`,
     )
   }
-  if (nodeEnv === 'production' && !flag(env, 'SMS_ALLOW_LOG', false)) {
+  const smsGateway = gatewaySettings(env, smsSender)
+  if (smsSender === 'log' && nodeEnv === 'production' && !flag(env, 'SMS_ALLOW_LOG', false)) {
     throw new SettingsError(
       'SMS_SENDER "log" writes login codes to the log and is refused in production; ' +
         'set SMS_ALLOW_LOG=1 to allow it anyway',
@@ -177,6 +279,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseUrl,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     smsSender,
+    smsGateway,
+    smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
     nodeEnv,
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 10, 1, 1024),
     demo: flag(env, 'DEMO', true),

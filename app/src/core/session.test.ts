@@ -145,8 +145,19 @@ describe('logout', () => {
     expect(navigateTo).not.toHaveBeenCalled()
   })
 
-  it('skips the service when no login happened in this run', async () => {
+  it('tells the service also after a restart, with the stored token', async () => {
     store.setStorageSync('access_token_key', 'old')
+    store.setStorageSync('has_login', true)
+    const outcome = track(signOut())
+    await answer({ code: 200, data: true })
+    expect(outcome.state).toBe('resolved')
+    expect(paths()).toEqual(['GET /api/v1/kst/user/logout'])
+    expect(http.requests[0]?.opts.header).toMatchObject({ Authorization: 'old' })
+    expect(store.dump()).toMatchObject({ access_token_key: '', has_login: false, has_logout: true })
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+  })
+
+  it('skips the service when there is no token at all', async () => {
     await signOut()
     expect(http.requests).toHaveLength(0)
     expect(navigateTo).toHaveBeenCalledTimes(1)

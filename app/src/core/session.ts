@@ -50,10 +50,11 @@ export async function refreshUser(): Promise<Partial<UserInfo>> {
   return info
 }
 
-/** Tells the service (when this run logged in), forgets the login and opens the login screen. */
+/** Tells the service, forgets the login and opens the login screen. */
 export async function signOut(): Promise<void> {
-  // The token in memory only exists after a login in this run; otherwise skip the service.
-  if (useUserStore().token) await UserApi.logout()
+  // The stored token counts too: after a restart it is the login that the service must end,
+  // or a lost phone's token would live on there.
+  if (useUserStore().getToken) await UserApi.logout()
   clearSession()
   AppStorage.setHasLogout(true)
   AppStorage.setHideKefu(false)

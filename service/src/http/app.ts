@@ -12,7 +12,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import type { Clock } from '../errors'
-import { createSmsCodes, LogSmsSender, type SmsSender } from '../logic/sms'
+import { createSmsCodes, type SmsSender } from '../logic/sms'
+import { senderOf } from '../logic/senders'
 import type { Settings } from '../settings'
 import { installAuth } from './auth'
 import type { Deps } from './context'
@@ -285,7 +286,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done()
   })
 
-  const sender = opts.smsSender ?? new LogSmsSender(app.log)
+  const sender = opts.smsSender ?? senderOf(settings, app.log)
   const sms = createSmsCodes(deps.db, sender, clock, {
     dialect: deps.dialect,
     limits: {

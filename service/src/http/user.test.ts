@@ -76,6 +76,24 @@ describe('the login road', () => {
     expect((await client(h, again).get('/api/v1/kst/user/info')).code).toBe(200)
   })
 
+  it('logs out everywhere: every token of the user ends, other users stay logged in', async () => {
+    const other = '13912345678'
+    const [phoneA, phoneB, otherUser] = [
+      await login(h, phone),
+      await login(h, phone),
+      await login(h, other),
+    ]
+    expect(await client(h, phoneA).post('/api/v1/kst/user/logout_all', {})).toMatchObject({
+      code: 200,
+      data: true,
+    })
+    for (const token of [phoneA, phoneB])
+      expect((await client(h, token).get('/api/v1/kst/user/info')).code).toBe(401)
+    expect((await client(h, otherUser).get('/api/v1/kst/user/info')).data.phone).toBe(other)
+    // a new login afterwards works as before
+    expect((await client(h, await login(h, phone)).get('/api/v1/kst/user/info')).code).toBe(200)
+  })
+
   it('keeps no token in the clear', async () => {
     const token = await login(h, phone)
     const rows = await db().selectFrom('auth_token').selectAll().execute()
@@ -377,7 +395,7 @@ describe('bindings', () => {
     for (const url of ['info', 'data', 'logout', 'unbind_org_admin']) {
       expect((await visitor.get(`/api/v1/kst/user/${url}`)).code, url).toBe(401)
     }
-    for (const url of ['info', 'bind_phone', 'bind_invite_code', 'bind_org']) {
+    for (const url of ['info', 'logout_all', 'bind_phone', 'bind_invite_code', 'bind_org']) {
       expect((await visitor.post(`/api/v1/kst/user/${url}`, { id: '1' })).code, url).toBe(401)
     }
   })

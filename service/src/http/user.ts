@@ -15,7 +15,7 @@ import {
   userRecord,
 } from '../logic/account'
 import { isMobilePhone, type SmsCodes } from '../logic/sms'
-import { revokeToken } from '../logic/tokens'
+import { revokeToken, revokeUserTokens } from '../logic/tokens'
 import type { Settings } from '../settings'
 import { requireLogin, tokenOf } from './auth'
 import { ok } from './errors'
@@ -142,6 +142,14 @@ export function accountRoutes(opts: AccountRouteOptions) {
         user.get('/logout', { schema: schemas.done }, async (req) => {
           requireLogin(req)
           await revokeToken(db, tokenOf(req))
+          return ok(true)
+        })
+
+        // POST only: ending every login must not happen by following a link.
+        user.post('/logout_all', { schema: schemas.done }, async (req) => {
+          const uid = requireLogin(req)
+          const ended = await revokeUserTokens(db, uid)
+          req.log.info({ uid, ended }, 'logged out everywhere')
           return ok(true)
         })
 

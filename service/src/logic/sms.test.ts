@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { engines, type TestDatabase } from '../testing/database'
 import { CapturingSender } from '../testing/harness'
 import { clientKeys } from './attempts'
-import { createSmsCodes, isMobilePhone, LogSmsSender, type SendLimits, type SmsCodes } from './sms'
+import {
+  createSmsCodes,
+  isMobilePhone,
+  LogSmsSender,
+  SmsGatewayError,
+  type SendLimits,
+  type SmsCodes,
+} from './sms'
 
 const phone = '13812345678'
 
@@ -126,10 +133,36 @@ describe.each(engines())('SMS codes on $name', (engine) => {
       code: 422,
       msg: '验证码已过期，请重新获取',
     })
-    sender.fail = true
-    expect(await refusal(sms.send(phone))).toMatchObject({ code: 500 })
-    sender.fail = false
-    await sms.send(phone)
+    // A gateway that refuses and echoes the message it was given, under a limit of one code an
+    // hour: the refused code is not logged and does not use up the hour's one code.
+    const warnings: object[] = []
+    let refuse = true
+    const refusing = {
+      name: 'stand-in',
+      async send(to: string, code: string) {
+        if (refuse) throw new SmsGatewayError(`refused ${to}: 您的验证码是${code}`, 'isv.DENIED')
+        await sender.send(to, code)
+      },
+    }
+    const strict = createSmsCodes(database.db, refusing, () => now, {
+      dialect: database.dialect,
+      limits: { perPhonePerHour: 1 },
+      log: { warn: (obj) => warnings.push(obj) },
+    })
+    expect(await refusal(strict.send(phone))).toEqual({
+      code: 500,
+      msg: '短信发送失败，请稍后再试',
+    })
+    expect(warnings).toEqual([
+      {
+        sender: 'stand-in',
+        phone,
+        reason: 'isv.DENIED',
+        err: `refused ${phone}: 您的验证码是******`,
+      },
+    ])
+    refuse = false
+    await strict.send(phone)
     expect(sender.sent).toHaveLength(1)
   })
 

@@ -58,17 +58,32 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   knownPerHour: 10_000,
 }
 
-/** Delivers a code to a phone. Real gateways implement this; the log sender is for demos. */
+/**
+ * Delivers a code to a phone. Real gateways implement this; the log sender is for demos. A send
+ * that the gateway did not accept (a refusal, a time-out, no answer) rejects, preferably with an
+ * SmsGatewayError.
+ */
 export interface SmsSender {
   readonly name: string
   send(phone: string, code: string): Promise<void>
+}
+
+/** A gateway's refusal, or no answer from it: its own code and words, for the log. */
+export class SmsGatewayError extends Error {
+  constructor(
+    message: string,
+    /** the gateway's code of the refusal ('timeout' when it did not answer in time) */
+    readonly reason: string = '',
+  ) {
+    super(message)
+  }
 }
 
 interface InfoLogger {
   info(obj: object, msg: string): void
 }
 
-interface WarnLogger {
+export interface WarnLogger {
   warn(obj: object, msg: string): void
 }
 
@@ -223,11 +238,16 @@ export function createSmsCodes(
       })
       try {
         await sender.send(phone, code)
-      } catch {
-        // Undelivered: let the user ask again at once instead of waiting out the minute.
+      } catch (err) {
+        // Undelivered: it counts against no limit, and the user may ask again at once instead
+        // of waiting out the minute.
         await db.deleteFrom('auth_sms_send').where('code_id', '=', id).execute()
         await db.deleteFrom('auth_sms_code').where('id', '=', id).execute()
-        throw new ApiError(500, '验证码发送失败，请稍后再试')
+        // A gateway may echo what it was given; the code never reaches the log.
+        const words = (err instanceof Error ? err.message : String(err)).replaceAll(code, '******')
+        const reason = err instanceof SmsGatewayError ? err.reason : ''
+        opts.log?.warn({ sender: sender.name, phone, reason, err: words }, 'SMS not sent')
+        throw new ApiError(500, '短信发送失败，请稍后再试')
       }
     },
 

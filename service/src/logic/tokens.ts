@@ -81,3 +81,9 @@ export async function revokeToken(db: Kysely<any>, token: string): Promise<void>
   if (!tokenShape.test(token)) return
   await db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
 }
+
+/** Ends every login of the user, on every device: for a lost phone or a leaked token. */
+export async function revokeUserTokens(db: Kysely<any>, userId: number): Promise<number> {
+  const result = await db.deleteFrom('auth_token').where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
