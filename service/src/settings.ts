@@ -124,6 +124,16 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingsError(`${name} must be 1 or 0 (got "${env[name]}")`)
 }
 
+/**
+ * Whether the read pipeline keeps the work it repeats (plans, select lists, statements by request
+ * shape). Read apart from `loadSettings`, once per process by the orm: turned off, every read
+ * runs through plan, SQL and shaping anew, which the tests use to show that the kept work never
+ * changes an answer.
+ */
+export function ormCaching(env: NodeJS.ProcessEnv = process.env): boolean {
+  return flag(env, 'ORM_CACHE', true)
+}
+
 function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim()
   if (!raw) return fallback

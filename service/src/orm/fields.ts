@@ -2,6 +2,7 @@
 // computed fields to run, and which relations to follow. Slashed paths nest.
 import { ApiError } from '../errors'
 import type { ComputedField, Ctx, Field, ModelDef, Registry, ScalarType } from '../models/types'
+import { caching } from './cache/index'
 import { columnOf, fieldOf, isRelation, relatedModel, unknownField } from './compile'
 import { LIMITS, limitError } from './limits'
 
@@ -67,6 +68,7 @@ function addPath(
  * the same plan object, and with it the SQL already built for it.
  */
 export function planFields(ctx: Ctx, model: ModelDef, fields: unknown): Plan {
+  if (!caching) return makePlan(ctx, model, fields)
   // the model's own lists (its detail, its default fields) are the same array every time: they
   // skip writing the key, which for a long detail list cost as much as the rest of the lookup
   const own = fields === model.detail || ownLists.has(fields as string[])

@@ -107,25 +107,10 @@ export async function searchRead(
     const { where } = searchParts(ctx, model, params)
     return { records: [], total: await countRows(ctx, model, where) }
   }
-  // what decides the statement's text, the values out: they are bound in this order
-  const values: unknown[] = []
-  const domain = params.domain ?? []
-  let key = `search ${model.name}\u0000${domainShape(domain, values)}`
-  const own = values.length
-  key += `\u0000${valueToken(paging.limit, values)}`
-  const limitSlot = values.length > own
-  key += `\u0000${paging.offset ? valueToken(paging.offset, values) : ''}`
-  const offsetSlot = values.length > own + Number(limitSlot)
-  key += `\u0000${JSON.stringify(params.fields) ?? 'u'}\u0000${JSON.stringify(params.order) ?? 'u'}`
-  const { plan, query } = ready(ctx, key, values, (c, given) => {
-    let at = 0
-    return searchStatement(c, model, {
-      ...params,
-      domain: filledDomain(domain, () => given[at++]),
-      limit: limitSlot ? given[own] : paging.limit,
-      offset: offsetSlot ? given[own + Number(limitSlot)] : paging.offset,
-    })
-  })
+  const kept = searchShape(model, params, paging)
+  const { plan, query } = ready(ctx, kept.key, kept.values, (c, given) =>
+    searchStatement(c, model, kept.params(given)),
+  )
   // lists that multiply are counted before the page's statement builds them all
   if (fansOut(plan)) await checkCost(ctx, plan, searchParts(ctx, model, params))
   const page = await executePage(ctx, plan, query)
@@ -135,6 +120,43 @@ export async function searchRead(
   if (!paging.offset) return { records: [], total: 0 }
   const { where } = searchParts(ctx, model, params)
   return { records: [], total: await countRows(ctx, model, where) }
+}
+
+/**
+ * A search as the kept reads know it: its key (what decides the statement's text, the values
+ * out), the values taken out in the order they are bound, and the request again with other
+ * values in their places.
+ */
+function searchShape(
+  model: ModelDef,
+  params: SearchParams,
+  paging: { limit: number; offset: number },
+) {
+  const values: unknown[] = []
+  const domain = params.domain ?? []
+  let key = `search ${model.name}\u0000${domainShape(domain, values)}`
+  // the place of the value a token took out, or -1 when it stayed in the key
+  const slotOf = (token: () => string) => {
+    const at = values.length
+    key += `\u0000${token()}`
+    return values.length > at ? at : -1
+  }
+  const limitAt = slotOf(() => valueToken(paging.limit, values))
+  const offsetAt = slotOf(() => (paging.offset ? valueToken(paging.offset, values) : ''))
+  key += `\u0000${JSON.stringify(params.fields) ?? 'u'}\u0000${JSON.stringify(params.order) ?? 'u'}`
+  return {
+    key,
+    values,
+    params: (given: unknown[]): SearchParams => {
+      let at = 0
+      return {
+        ...params,
+        domain: filledDomain(domain, () => given[at++]),
+        limit: limitAt >= 0 ? given[limitAt] : paging.limit,
+        offset: offsetAt >= 0 ? given[offsetAt] : paging.offset,
+      }
+    },
+  }
 }
 
 function quietly<T>(check: () => T): T | null {

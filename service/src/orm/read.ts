@@ -3,10 +3,13 @@
 // values, each to-many as one giving a JSON array of those, nested as deep as the plan goes, and
 // each computed field that has an SQL form as a correlated expression. Only computed fields
 // without one cost a statement more, once per field and level for all its records.
-import { CompiledQuery, RawNode, ValueNode, sql, type OperationNode, type RawBuilder } from 'kysely'
+// It reads in the order a read runs: what a plan lays out, the SQL built from it, then the
+// shaping of the rows. What is kept between requests is kept through ./cache.
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import { readNow, readValuesNow, type ValueRows } from '../db/index'
 import type { ComputedField, Ctx, ModelDef, ScalarType } from '../models/types'
 import { personalId, readRule } from './access'
+import { derived, Kept } from './cache/index'
 import { AliasSource, columnOf, compile, ident, inverseColumn, quoted, type Cond } from './compile'
 import type { Plan, RelationPlan } from './fields'
 import { LIMITS, limitError } from './limits'
@@ -61,11 +64,8 @@ interface Layout {
   rowKeys: string[]
 }
 
-const layouts = new WeakMap<Plan, Layout>()
-
-function layoutOf(plan: Plan): Layout {
-  let layout = layouts.get(plan)
-  if (layout) return layout
+/** The layout of a plan: made once per plan, as plans never change once made. */
+const layoutOf = derived((plan: Plan): Layout => {
   const scalars = [...plan.scalars]
   const columns = ['id', ...scalars.map(([, s]) => s.column)]
   const inline: Layout['inline'] = []
@@ -74,7 +74,7 @@ function layoutOf(plan: Plan): Layout {
   const relations = [...plan.relations.values()]
   const slots = columns.length + inline.length + relations.length
   const extras = inline.length + relations.length
-  layout = {
+  return {
     columns,
     inline,
     apart,
@@ -84,9 +84,7 @@ function layoutOf(plan: Plan): Layout {
     relations,
     rowKeys: [...columns.slice(1), ...Array.from({ length: extras }, (_, i) => `${EXTRA}${i}`)],
   }
-  layouts.set(plan, layout)
-  return layout
-}
+})
 
 /**
  * Builds the SQL of one statement: its sub-query aliases (r1, r2 …) come from one source, apart
@@ -177,9 +175,7 @@ class Nesting {
  * unordered with its keys and is put in order while it is shaped (see `inOrder`). A text would
  * not: SQLite compares UTF-8 bytes, JavaScript UTF-16 units.
  */
-function keysOrder(relation: RelationPlan): OrderTerm[] | null {
-  let keys = numericOrders.get(relation)
-  if (keys !== undefined) return keys
+const keysOrder = derived((relation: RelationPlan): OrderTerm[] | null => {
   const { target } = relation
   const terms = parseOrder(target, undefined, true)
   const numeric = terms.every((term) => {
@@ -190,12 +186,8 @@ function keysOrder(relation: RelationPlan): OrderTerm[] | null {
     const type = found?.[1].type
     return type === 'integer' || type === 'number' || type === 'boolean' || type === 'many2one'
   })
-  keys = numeric ? terms : null
-  numericOrders.set(relation, keys)
-  return keys
-}
-
-const numericOrders = new WeakMap<RelationPlan, OrderTerm[] | null>()
+  return numeric ? terms : null
+})
 
 /**
  * The items of a to-many that SQLite sent unordered as [key..., item], in the order of the keys:
@@ -229,12 +221,7 @@ function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
   // nothing else: built once for each, it spares a request most of its SQL building.
   const key = `${planId(plan)} ${callerKey(ctx)}`
   const cached = selectLists.get(key)
-  if (cached) {
-    // the most recently used stay
-    selectLists.delete(key)
-    selectLists.set(key, cached)
-    return cached
-  }
+  if (cached) return cached
   const table = quoted('t0')
   const columns = [...new Set(layoutOf(plan).columns)]
   const own = sql.raw(columns.map((c) => `${table}.${quoted(c)} as ${quoted(c)}`).join(', '))
@@ -242,106 +229,13 @@ function selectList(ctx: Ctx, plan: Plan): RawBuilder<unknown> {
   const list = extras.length
     ? sql`${own}, ${sql.join(extras.map((e, i) => sql`${e} as ${ident(`${EXTRA}${i}`)}`))}`
     : own
-  if (selectLists.size >= KEPT_SELECT_LISTS) selectLists.delete(selectLists.keys().next().value!)
-  const kept = flattened(list)
-  selectLists.set(key, kept)
-  return kept
+  selectLists.set(key, list)
+  return list
 }
 
-/**
- * The same SQL as one run of text and values: the compiler then copies it in a single pass on
- * every request, instead of walking the nested fragments that built it.
- */
-function flattened(builder: RawBuilder<unknown>): RawBuilder<unknown> {
-  const fragments: string[] = ['']
-  const values: OperationNode[] = []
-  const walk = (node: OperationNode) => {
-    if (!RawNode.is(node)) {
-      values.push(node)
-      fragments.push('')
-      return
-    }
-    node.sqlFragments.forEach((text, i) => {
-      fragments[fragments.length - 1] += text
-      if (i < node.parameters.length) walk(node.parameters[i]!)
-    })
-  }
-  walk(builder.toOperationNode())
-  const node = RawNode.create(fragments, values)
-  const bound = values.filter((v) => ValueNode.is(v) && !v.immediate)
-  frozen.set(node, {
-    id: ++lastFrozenId,
-    values: bound.map((v) => (v as ValueNode).value),
-  })
-  return sql`${{ toOperationNode: () => node }}`
-}
-
-/** Kept SQL fragments that never change: each has a number, and the values it binds. */
-const frozen = new WeakMap<RawNode, { id: number; values: unknown[] }>()
-let lastFrozenId = 0
-
-/**
- * What a statement's text depends on, short, and its bound values in order; null when the
- * statement holds a node that only Kysely's compiler knows how to write. Values never enter the
- * key, and NUL (which no SQL text of ours holds) keeps the kinds of parts apart.
- */
-function shapeOf(ctx: Ctx, root: OperationNode): { key: string; values: unknown[] } | null {
-  const values: unknown[] = []
-  // the engines write their placeholders differently
-  let key = ctx.dialect
-  const walk = (node: OperationNode): boolean => {
-    if (RawNode.is(node)) {
-      const kept = frozen.get(node)
-      if (kept) {
-        key += `\u0000f${kept.id}\u0000`
-        for (const value of kept.values) values.push(value)
-        return true
-      }
-      const { sqlFragments, parameters } = node
-      for (let i = 0; i < sqlFragments.length; i++) {
-        key += sqlFragments[i]
-        if (i < parameters.length && !walk(parameters[i]!)) return false
-      }
-      return true
-    }
-    if (ValueNode.is(node) && !node.immediate) {
-      key += '\u0000v'
-      values.push(node.value)
-      return true
-    }
-    return false
-  }
-  return walk(root) ? { key, values } : null
-}
-
-/**
- * Statement texts by shape. A read builds its statement from the same few shapes again and
- * again; writing the text anew each time (and then hashing that long new string to find its
- * prepared statement) cost more than running the statement. The same string object also finds
- * its prepared statement at once, as it carries its hash.
- */
-const texts = new Map<string, string | null>()
-// as many as the prepared statements a SQLite handle keeps: a text beyond them is prepared anew anyway
-const KEPT_TEXTS = 500
-
-/** A statement built with `sql` as text and values, its text written once per shape. */
+/** A statement built with `sql` as text and values. */
 export function statement<R>(ctx: Ctx, builder: RawBuilder<R>): CompiledQuery<R> {
-  const root = builder.toOperationNode()
-  const shape = shapeOf(ctx, root)
-  const text = shape ? texts.get(shape.key) : null
-  if (!shape || text === null || text === undefined) {
-    const compiled = builder.compile(ctx.db)
-    // kept only when the values walked are exactly those the compiler bound
-    if (shape && text === undefined) {
-      const same =
-        compiled.parameters.length === shape.values.length &&
-        compiled.parameters.every((v, i) => v === shape.values[i])
-      if (texts.size >= KEPT_TEXTS) texts.delete(texts.keys().next().value!)
-      texts.set(shape.key, same ? compiled.sql : null)
-    }
-    return compiled
-  }
-  return CompiledQuery.raw(text, shape.values) as CompiledQuery<R>
+  return builder.compile(ctx.db)
 }
 
 export async function execute<R>(ctx: Ctx, query: CompiledQuery<R>): Promise<R[]> {
@@ -382,9 +276,6 @@ function rowOf(columns: ValueRows['columns'], values: unknown[]): Row {
   return row
 }
 
-/** For each statement's columns and plan, where the shaper finds its values (see `placesOf`). */
-const placesKept = new WeakMap<readonly string[], WeakMap<Plan, Places | null>>()
-
 interface Places {
   at: number
   totalAt: number
@@ -395,36 +286,29 @@ interface Places {
  * the order the plan reads them (the layout's `rowKeys`); else null, and the rows go by name.
  */
 function placesOf(plan: Plan, columns: readonly string[]): Places | null {
-  let kept = placesKept.get(columns)
-  if (!kept) placesKept.set(columns, (kept = new WeakMap()))
-  let places = kept.get(plan)
-  if (places !== undefined) return places
-  const at = columns.indexOf('id')
-  const { rowKeys } = layoutOf(plan)
-  places =
-    at >= 0 && rowKeys.every((key, i) => columns[at + 1 + i] === key)
+  return placesByColumns(columns)(plan)
+}
+
+// a kept statement hands back the same column list every time, which keys the answer
+const placesByColumns = derived((columns: readonly string[]) =>
+  derived((plan: Plan): Places | null => {
+    const at = columns.indexOf('id')
+    const { rowKeys } = layoutOf(plan)
+    return at >= 0 && rowKeys.every((key, i) => columns[at + 1 + i] === key)
       ? { at, totalAt: columns.indexOf(TOTAL) }
       : null
-  kept.set(plan, places)
-  return places
-}
+  }),
+)
 
 function run<R>(ctx: Ctx, builder: RawBuilder<R>): Promise<R[]> {
   return execute(ctx, statement(ctx, builder))
 }
 
 /** Select lists by plan and caller: a bounded number, however many plans and callers there are. */
-const selectLists = new Map<string, RawBuilder<unknown>>()
-const KEPT_SELECT_LISTS = 2000
+const selectLists = new Kept<RawBuilder<unknown>>(2000)
 
-const planIds = new WeakMap<Plan, number>()
 let lastPlanId = 0
-
-function planId(plan: Plan): number {
-  let id = planIds.get(plan)
-  if (id === undefined) planIds.set(plan, (id = ++lastPlanId))
-  return id
-}
+const planId = derived((_plan: Plan) => ++lastPlanId)
 
 /** All that a select list may depend on of the request. */
 function callerKey(ctx: Ctx): string {
@@ -554,9 +438,7 @@ export function tooManyRecords(): Error {
  * product before the shaper can count it (a thousand districts, each with its province's
  * cities and theirs, ran for seconds on gigabytes).
  */
-export function fansOut(plan: Plan): boolean {
-  let known = fanning.get(plan)
-  if (known !== undefined) return known
+export const fansOut = derived((plan: Plan): boolean => {
   // shared: a row of this level may come more than once; grown: there may be more rows here
   // than on the page
   const walk = (level: Plan, shared: boolean, grown: boolean): boolean => {
@@ -568,12 +450,8 @@ export function fansOut(plan: Plan): boolean {
     }
     return false
   }
-  known = walk(plan, false, false)
-  fanning.set(plan, known)
-  return known
-}
-
-const fanning = new WeakMap<Plan, boolean>()
+  return walk(plan, false, false)
+})
 
 /** The name the counted page goes by in its statement; no table is named like it. */
 const COUNTED = '__page'

@@ -6,6 +6,7 @@ import type { OpenedDatabase } from '../db/index'
 import { makeRegistry } from '../models/index'
 import type { Ctx, ModelDef } from '../models/types'
 import { searchRead } from './index'
+import { caching } from './cache/index'
 import { readyCounts } from './ready'
 import { adminCaller, engines, fixtureModels, seedFixture, type Seeded } from './testing'
 
@@ -71,6 +72,6 @@ describe.each(engines())('kept reads on $name', (engine) => {
     ]
     for (const [domain, expected] of [...cases, ...cases])
       expect(await codes(domain)).toEqual(expected)
-    expect(readyCounts.hits - hits).toBeGreaterThanOrEqual(cases.length)
+    expect(readyCounts.hits - hits >= cases.length).toBe(caching)
   })
 })

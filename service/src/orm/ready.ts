@@ -5,9 +5,10 @@
 // bound value comes from where: the values that moved with the stand-ins come from the request
 // or the caller, the rest are the same for every request of the shape. Only when both builds
 // wrote the same text is the statement kept, so a value that changes what SQL is written keeps
-// its shape out of this cache.
-import { createQueryId, RawNode, type CompiledQuery } from 'kysely'
+// its shape out of this cache. With the caches off (./cache) every read is built.
+import { CompiledQuery, createQueryId } from 'kysely'
 import type { Caller, Ctx, Registry } from '../models/types'
+import { caching, derived, Kept } from './cache/index'
 import { asId, truthyValue, valueDependentBuilds } from './compile'
 import type { Plan } from './fields'
 
@@ -26,8 +27,8 @@ export type Builder = (ctx: Ctx, values: unknown[]) => Built
 interface Entry {
   plan: Plan
   text: string
-  /** the text as the node Kysely's executor takes with it, made once */
-  node: RawNode
+  /** the statement with no values bound, made once: each request's is a copy with its own */
+  template: CompiledQuery<Record<string, unknown>>
   /** the bound values: the same for every request of the shape, or where a slot's goes */
   params: unknown[]
   /** for each bound value, the slot it takes (the request's values, then the caller's), or -1 */
@@ -39,9 +40,8 @@ interface Entry {
 }
 
 /** Shapes by registry; null marks a shape whose text depends on its values. */
-const entries = new WeakMap<Registry, Map<string, Entry | null>>()
 // like the plan caches: a bounded number, the most recently used kept
-const KEPT = 500
+const entriesOf = derived((_registry: Registry) => new Kept<Entry | null>(500))
 
 /** Reads answered from an entry, and reads built: what tests look at to know which path ran. */
 export const readyCounts = { hits: 0, builds: 0 }
@@ -201,29 +201,24 @@ function patternOf(values: unknown[], constants: Map<unknown, number>): string {
  * these values bound where the shape was seen, else the build's, learning the shape.
  */
 export function ready(ctx: Ctx, key: string, values: unknown[], build: Builder): Built {
+  if (!caching) {
+    readyCounts.builds++
+    return build(ctx, values)
+  }
   const slots = [...values]
   const full = `${ctx.dialect}\u0000${callerShape(ctx.caller, slots)}\u0000${key}`
-  let known = entries.get(ctx.registry)
-  if (!known) entries.set(ctx.registry, (known = new Map()))
+  const known = entriesOf(ctx.registry)
   const entry = known.get(full)
   if (entry) {
     const pattern = patternOf(slots, entry.constants)
     if (entry.patterns.has(pattern)) {
-      // the most recently used stay
-      known.delete(full)
-      known.set(full, entry)
       readyCounts.hits++
       const params = entry.params.slice()
       for (let i = 0; i < params.length; i++)
         if (entry.slots[i]! >= 0) params[i] = slots[entry.slots[i]!]
-      // what CompiledQuery.raw makes, without freezing and parsing anew on every request
-      const query = {
-        sql: entry.text,
-        query: entry.node,
-        parameters: params,
-        queryId: createQueryId(),
-      }
-      return { plan: entry.plan, query: query as Built['query'] }
+      // a copy of the statement made once, rather than CompiledQuery.raw's parsing anew
+      const query = { ...entry.template, parameters: params, queryId: createQueryId() }
+      return { plan: entry.plan, query }
     }
     // values that repeat each other in a new way (a pupil whose contact and pupil ids are
     // equal): built as they are, and served from the entry next time if that made its statement
@@ -237,10 +232,7 @@ export function ready(ctx: Ctx, key: string, values: unknown[], build: Builder):
   const built = build(ctx, values)
   const learnt =
     before !== valueDependentBuilds() ? null : learn(ctx, values.length, slots, built, build)
-  if (learnt !== undefined) {
-    if (known.size >= KEPT) known.delete(known.keys().next().value!)
-    known.set(full, learnt)
-  }
+  if (learnt !== undefined) known.set(full, learnt)
   return built
 }
 
@@ -333,7 +325,7 @@ function entryOf(
   return {
     plan: x.plan,
     text,
-    node: RawNode.createWithSql(text),
+    template: CompiledQuery.raw(text) as CompiledQuery<Record<string, unknown>>,
     params: [...parameters],
     slots: where,
     constants,

@@ -12,6 +12,7 @@ import { requireDirect } from './access'
 import { compileWhere } from './compile'
 import { parseDomain } from './domain'
 import { readOne, rowOf, searchRead } from './index'
+import { caching } from './cache/index'
 import { readyCounts } from './ready'
 
 const GD = '广东省'
@@ -455,7 +456,7 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
           expected.length,
         ])
       }
-      expect(readyCounts.hits).toBeGreaterThan(hits)
+      expect(readyCounts.hits > hits).toBe(caching)
     })
 
     it('reads a record by id for each student as its own rule says, once the read is kept', async () => {
@@ -478,7 +479,7 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
         ...['e1', null, null, null, 'e3', 'e5'],
         ...['e1', null, null, null, 'e3', 'e5'],
       ])
-      expect(readyCounts.hits).toBeGreaterThan(hits)
+      expect(readyCounts.hits > hits).toBe(caching)
     })
 
     it('binds the values of a kept read and never writes them into its text', async () => {
@@ -491,7 +492,7 @@ describe.each(engines())('read rules with filters on $name', (engine) => {
       await read()
       const hits = readyCounts.hits
       const { statements } = await withStatementCount(read)
-      expect(readyCounts.hits).toBe(hits + 1)
+      expect(readyCounts.hits - hits).toBe(caching ? 1 : 0)
       expect(statements).toHaveLength(1)
       for (const text of [HN, '标记值']) expect(statements[0]).not.toContain(text)
     })
