@@ -80,9 +80,9 @@ export const FIGURE_FIELDS: readonly FieldPath<'kst.student'>[] = [
 ]
 
 /** The common questions: the intros that are neither the agreement nor the privacy policy. */
-export const QUESTION_DOMAIN: Readonly<Domain<'qbr.intro'>> = [
+export const COMMON_QUESTION_DOMAIN: Readonly<Domain<'qbr.intro'>> = [
   ['is_agreement', '=', false],
   ['is_privacy', '=', false],
 ]
 
-export const QUESTION_FIELDS: readonly FieldPath<'qbr.intro'>[] = ['id', 'name']
+export const COMMON_QUESTION_FIELDS: readonly FieldPath<'qbr.intro'>[] = ['id', 'name']
