@@ -14,4 +14,6 @@ export default layered([
     '^src/(errors|settings)\\.ts$',
     '^src/(main\\.ts|http/|logic/|orm/|db/|models/)',
   ),
+  // the app's queries are what the service's tests send; the service itself answers any query
+  upward('contract-in-tests', '^src/', '(^|/)contract/'),
 ])
