@@ -67,7 +67,10 @@ function valueOf(field: Field): string {
     case 'computed':
       return scalarValue[field.returns]
     default:
-      return scalarValue[field.type]
+      // a required field always holds a value
+      return field.required && field.type !== 'json'
+        ? scalarValue[field.type].replace(' | false', '')
+        : scalarValue[field.type]
   }
 }
 

@@ -423,7 +423,7 @@ export interface Models {
 /** A whole `app.author` record, every relation read in full. */
 export interface AppAuthorRecord {
   id: number
-  name: string | false
+  name: string
   avatar_256: string | false
   certified: boolean
   expertise: string | false
@@ -436,7 +436,7 @@ export interface AppAuthorRecord {
 /** A whole `blog.blog` record, every relation read in full. */
 export interface BlogBlogRecord {
   id: number
-  name: string | false
+  name: string
   sequence: number
   post_ids: BlogPostRecord[]
 }
@@ -477,13 +477,13 @@ export interface BlogPostRecord {
 /** A whole `blog.tag` record, every relation read in full. */
 export interface BlogTagRecord {
   id: number
-  name: string | false
+  name: string
 }
 
 /** A whole `course.category` record, every relation read in full. */
 export interface CourseCategoryRecord {
   id: number
-  name: string | false
+  name: string
   sequence: number
   channel_ids: SlideChannelRecord[]
 }
@@ -504,7 +504,7 @@ export interface KstBannerRecord {
 /** A whole `kst.calculator` record, every relation read in full. */
 export interface KstCalculatorRecord {
   id: number
-  name: string | false
+  name: string
   description: string | false
   footer: string | false
   calc_count: number
@@ -520,7 +520,7 @@ export interface KstCalculatorRecord {
 export interface KstCalculatorRuleRecord {
   id: number
   calculator_id: KstCalculatorRecord | false
-  name: string | false
+  name: string
   rule_text: string | false
   province: string | false
   major_full: number
@@ -535,7 +535,7 @@ export interface KstCalculatorRuleRecord {
 /** A whole `kst.config.settings` record, every relation read in full. */
 export interface KstConfigSettingsRecord {
   id: number
-  name: string | false
+  name: string
   banner_ids: KstBannerRecord[]
   image_url: string | false
   service_wechat: string | false
@@ -551,7 +551,7 @@ export interface KstConfigSettingsRecord {
 /** A whole `kst.knowledge` record, every relation read in full. */
 export interface KstKnowledgeRecord {
   id: number
-  name: string | false
+  name: string
   content: string | false
   is_published: boolean
   category_id: CourseCategoryRecord | false
@@ -562,7 +562,7 @@ export interface KstKnowledgeRecord {
 /** A whole `kst.knowledge.tag` record, every relation read in full. */
 export interface KstKnowledgeTagRecord {
   id: number
-  name: string | false
+  name: string
 }
 
 /** A whole `kst.learn.log` record, every relation read in full. */
@@ -572,8 +572,8 @@ export interface KstLearnLogRecord {
   slide_id: SlideSlideRecord | false
   channel_id: SlideChannelRecord | false
   visit_id: KstLearnVisitRecord | false
-  start_time: string | false
-  end_time: string | false
+  start_time: string
+  end_time: string
   end_at: number
   credited_at: number
   minutes: number
@@ -592,7 +592,7 @@ export interface KstLearnVisitRecord {
 /** A whole `kst.message` record, every relation read in full. */
 export interface KstMessageRecord {
   id: number
-  name: string | false
+  name: string
   content: string | false
   is_public: boolean
   published_date: string | false
@@ -646,7 +646,7 @@ export interface KstStudentRecord {
 /** A whole `kst.survey.category` record, every relation read in full. */
 export interface KstSurveyCategoryRecord {
   id: number
-  name: string | false
+  name: string
   sequence: number
   survey_ids: SurveySurveyRecord[]
 }
@@ -654,7 +654,7 @@ export interface KstSurveyCategoryRecord {
 /** A whole `qbr.intro` record, every relation read in full. */
 export interface QbrIntroRecord {
   id: number
-  name: string | false
+  name: string
   content: string | false
   is_agreement: boolean
   is_privacy: boolean
@@ -664,7 +664,7 @@ export interface QbrIntroRecord {
 /** A whole `qbr.org` record, every relation read in full. */
 export interface QbrOrgRecord {
   id: number
-  name: string | false
+  name: string
   code: string | false
   major: string | false
   state_id: ResCountryStateRecord | false
@@ -696,7 +696,7 @@ export interface QbrOrgRecord {
 /** A whole `qbr.teacher` record, every relation read in full. */
 export interface QbrTeacherRecord {
   id: number
-  name: string | false
+  name: string
   intro: string | false
   rating: number
   image_url: string | false
@@ -706,8 +706,8 @@ export interface QbrTeacherRecord {
 /** A whole `res.city` record, every relation read in full. */
 export interface ResCityRecord {
   id: number
-  name: string | false
-  code: string | false
+  name: string
+  code: string
   state_id: ResCountryStateRecord | false
   county_ids: ResCountyRecord[]
 }
@@ -715,16 +715,16 @@ export interface ResCityRecord {
 /** A whole `res.country.state` record, every relation read in full. */
 export interface ResCountryStateRecord {
   id: number
-  name: string | false
-  code: string | false
+  name: string
+  code: string
   city_ids: ResCityRecord[]
 }
 
 /** A whole `res.county` record, every relation read in full. */
 export interface ResCountyRecord {
   id: number
-  name: string | false
-  code: string | false
+  name: string
+  code: string
   city_id: ResCityRecord | false
   state_id: ResCountryStateRecord | false
 }
@@ -756,7 +756,7 @@ export interface ResUsersRecord {
 /** A whole `slide.channel` record, every relation read in full. */
 export interface SlideChannelRecord {
   id: number
-  name: string | false
+  name: string
   description: string | false
   description_html: string | false
   image_url: string | false
@@ -799,14 +799,14 @@ export interface SlideChannelPartnerRecord {
 /** A whole `slide.channel.tag` record, every relation read in full. */
 export interface SlideChannelTagRecord {
   id: number
-  name: string | false
+  name: string
   sequence: number
 }
 
 /** A whole `slide.slide` record, every relation read in full. */
 export interface SlideSlideRecord {
   id: number
-  name: string | false
+  name: string
   channel_id: SlideChannelRecord | false
   sequence: number
   is_category: boolean
@@ -828,14 +828,14 @@ export interface SlideSlideRecord {
 /** A whole `slide.tag` record, every relation read in full. */
 export interface SlideTagRecord {
   id: number
-  name: string | false
+  name: string
 }
 
 /** A whole `survey.question` record, every relation read in full. */
 export interface SurveyQuestionRecord {
   id: number
   survey_id: SurveySurveyRecord | false
-  title: string | false
+  title: string
   question_type: string | false
   description: string | false
   is_page: boolean
@@ -847,7 +847,7 @@ export interface SurveyQuestionRecord {
 export interface SurveyQuestionAnswerRecord {
   id: number
   question_id: SurveyQuestionRecord | false
-  value: string | false
+  value: string
   value_image: string | false
   sequence: number
 }
@@ -855,11 +855,11 @@ export interface SurveyQuestionAnswerRecord {
 /** A whole `survey.survey` record, every relation read in full. */
 export interface SurveySurveyRecord {
   id: number
-  title: string | false
+  title: string
   intro: string | false
   description: string | false
   background_image_url: string | false
-  access_token: string | false
+  access_token: string
   is_published: boolean
   course_test: boolean
   course_id: SlideChannelRecord | false
@@ -885,7 +885,7 @@ export interface SurveyUserInputRecord {
   user_id: ResUsersRecord | false
   partner_id: ResPartnerRecord | false
   phone: string | false
-  access_token: string | false
+  access_token: string
   state: string | false
   attempt: number
   scoring_total: number

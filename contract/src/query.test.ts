@@ -1,7 +1,7 @@
 // The type-check is the test here: each `@ts-expect-error` line is a query the check must refuse,
 // and it fails the check the day such a line is accepted.
 import { describe, expectTypeOf, it } from 'vitest'
-import type { DomainTerm, FieldPath, ModelQuery, Order, Row, SearchParams } from './query'
+import type { DomainTerm, FieldPath, ModelQuery, Order, Ref, Row, SearchParams } from './query'
 
 describe('field paths', () => {
   it('take fields and slashed paths into related records, up to three relations deep', () => {
@@ -100,17 +100,25 @@ describe('answered rows', () => {
   it('nest what the paths ask for, to-one as object or false, to-many as lists', () => {
     type Lesson = Row<
       'slide.slide',
-      'name' | 'tag_ids/name' | 'channel_id/total_time' | 'is_preview'
+      | 'name'
+      | 'description'
+      | 'is_preview'
+      | 'tag_ids/name'
+      | 'channel_id/total_time'
+      | 'channel_id'
     >
     expectTypeOf<Lesson['id']>().toEqualTypeOf<number>()
-    expectTypeOf<Lesson['name']>().toEqualTypeOf<string | false>()
+    // a required text always holds one; another may be empty (false)
+    expectTypeOf<Lesson['name']>().toEqualTypeOf<string>()
+    expectTypeOf<Lesson['description']>().toEqualTypeOf<string | false>()
     expectTypeOf<Lesson['is_preview']>().toEqualTypeOf<boolean>()
-    expectTypeOf<Lesson['tag_ids']>().toEqualTypeOf<
-      Array<{ id: number } & { name: string | false }>
-    >()
+    expectTypeOf<Lesson['tag_ids']>().toEqualTypeOf<Array<{ id: number } & { name: string }>>()
     expectTypeOf<Lesson['channel_id']>().toEqualTypeOf<
       ({ id: number } & { total_time: number }) | false
     >()
     expectTypeOf<Lesson>().not.toHaveProperty('url')
+    type Bare = Row<'slide.slide', 'channel_id' | 'tag_ids'>
+    expectTypeOf<Bare['channel_id']>().toEqualTypeOf<Ref | false>()
+    expectTypeOf<Bare['tag_ids']>().toEqualTypeOf<number[]>()
   })
 })
