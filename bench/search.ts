@@ -20,6 +20,18 @@
 //   BENCH_LOG_LEVEL=info                          the service logs as in production (default silent)
 //   BENCH_PROFILE=<folder>                        the service and each baseline write a CPU
 //                                                 profile there (service-sqlite/, baseline-sqlite-detail-0/ …)
+import {
+  LESSON_FIELDS,
+  MAIN_BRAND_TERMS,
+  PROGRESS_FIELDS,
+  PROGRESS_ORDER,
+  PUBLISHED_COURSE,
+  STUDENT_FIELDS,
+  SUMMARY_FIELDS,
+  type Domain,
+  type ModelName,
+  type SearchParams as Query,
+} from '@movrika/contract'
 import { spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -373,6 +385,9 @@ interface Scenario {
 
 const SEARCH = (model: string) => `/api/v1/qbr/${model}/call/search_read_nested`
 
+/** A search body, checked against its model where it is written. */
+const body = <M extends ModelName>(query: Query<M>): Record<string, unknown> => ({ ...query })
+
 function scenarios(
   adminToken: string,
   agencyToken: string,
@@ -380,45 +395,13 @@ function scenarios(
   orgId: number,
   lessonId: number,
 ): Scenario[] {
-  const enrolmentFields = [
-    'id',
-    'student_id/name',
-    'student_id/gr_no',
-    'student_id/phone',
-    'channel_id/name',
-    'channel_id/total_time',
-    'write_date',
-    'completed',
-    'completion',
-    'total_time',
-  ]
-  const enrolments = (domain: unknown[]) => ({
-    kwargs: {
-      domain,
-      fields: enrolmentFields,
-      limit: 10,
-      offset: 0,
-      order: 'total_time desc, id desc',
-    },
-  })
-  const students = (domain: unknown[]) => ({
-    kwargs: {
-      domain,
-      fields: [
-        'id',
-        'name',
-        'phone',
-        'gr_no',
-        'nickname',
-        'face_image',
-        'locked',
-        'total_time',
-        'org_id/name',
-      ],
-      limit: 10,
-      offset: 0,
-    },
-  })
+  // the learning progress and the students screen, as the app sends them
+  const enrolments = (domain: Domain<'slide.channel.partner'>) =>
+    body<'slide.channel.partner'>({
+      kwargs: { domain, fields: PROGRESS_FIELDS, limit: 10, offset: 0, order: PROGRESS_ORDER },
+    })
+  const students = (domain: Domain<'kst.student'>) =>
+    body<'kst.student'>({ kwargs: { domain, fields: STUDENT_FIELDS, limit: 10, offset: 0 } })
   const list: Scenario[] = [
     {
       key: 'brand',
@@ -427,7 +410,7 @@ function scenarios(
       method: 'PATCH',
       token: '',
       path: SEARCH('slide.channel'),
-      body: {
+      body: body<'slide.channel'>({
         kwargs: {
           domain: [['brand', '=', 'mvk']],
           fields: ['id', 'name', 'image_url', 'tag_ids/name'],
@@ -435,7 +418,7 @@ function scenarios(
           limit: 10,
           offset: 0,
         },
-      },
+      }),
     },
     {
       key: 'home',
@@ -444,29 +427,14 @@ function scenarios(
       method: 'PATCH',
       token: '',
       path: SEARCH('slide.channel'),
-      body: {
+      body: body<'slide.channel'>({
         kwargs: {
-          domain: [
-            ['is_published', '=', true],
-            '|',
-            ['brand', '=', 'mvk'],
-            '&',
-            ['brand', '=', 'old'],
-            ['is_new', '=', true],
-          ],
-          fields: [
-            'id',
-            'name',
-            'tag_ids/name',
-            'image_url',
-            'is_member',
-            'is_trial',
-            'description',
-          ],
+          domain: [PUBLISHED_COURSE, ...MAIN_BRAND_TERMS],
+          fields: SUMMARY_FIELDS,
           limit: 100,
           offset: 0,
         },
-      },
+      }),
     },
     {
       key: 'enrolmentsAdmin',
@@ -519,7 +487,7 @@ function scenarios(
       method: 'PATCH',
       token: '',
       path: SEARCH('slide.channel'),
-      body: {
+      body: body<'slide.channel'>({
         kwargs: {
           domain: [['brand', '=', 'mvk']],
           fields: [
@@ -535,7 +503,7 @@ function scenarios(
           limit: 10,
           offset: 0,
         },
-      },
+      }),
     },
     {
       // the lesson screen's two reads: the course's lesson tree, and the lesson itself
@@ -546,17 +514,17 @@ function scenarios(
       method: 'PATCH',
       token: '',
       path: SEARCH('slide.slide'),
-      body: {
+      body: body<'slide.slide'>({
         kwargs: {
           domain: [
             ['channel_id', '=', courseId],
             ['is_published', '=', true],
           ],
-          fields: ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category'],
+          fields: LESSON_FIELDS,
           limit: 200,
           offset: 0,
         },
-      },
+      }),
     },
     {
       key: 'lesson',

@@ -14,4 +14,11 @@ export default layered([
     '^src/(errors|settings)\\.ts$',
     '^src/(main\\.ts|http/|logic/|orm/|db/|models/)',
   ),
+  {
+    name: 'contract-in-tests',
+    severity: 'error',
+    comment: "the app's queries are what the tests send; the service itself answers any query",
+    from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/testing/'] },
+    to: { path: '(^|/)contract/' },
+  },
 ])

@@ -1,23 +1,13 @@
 // Which courses belong to this app's catalogue. Every course query starts from this filter;
 // list screens append their own terms after it.
+import { MAIN_BRAND, MAIN_BRAND_TERMS, PUBLISHED_COURSE, type Domain } from '@movrika/contract'
 import { AppConfig } from './config'
-import type { Domain } from './model'
-
-/** The product code whose catalogue also takes in the new courses of the former brand. */
-const MAIN_CODE = 'mvk'
-const FORMER_BRAND = 'old'
 
 /** Published courses of the brand `code`; for the main product also the former brand's new ones. */
-export function courseBrandDomain(code: string = AppConfig.code): Domain {
-  const domain: Domain = [['is_published', '=', true]]
-  if (code === MAIN_CODE) {
-    domain.push(
-      '|',
-      ['brand', '=', MAIN_CODE],
-      '&',
-      ['brand', '=', FORMER_BRAND],
-      ['is_new', '=', true],
-    )
+export function courseBrandDomain(code: string = AppConfig.code): Domain<'slide.channel'> {
+  const domain: Domain<'slide.channel'> = [PUBLISHED_COURSE]
+  if (code === MAIN_BRAND) {
+    domain.push(...MAIN_BRAND_TERMS)
   } else {
     domain.push(['brand', '=', code])
   }

@@ -1,6 +1,18 @@
 // The staff screens' queries and small rules: organizations, promoters, pupils, enrolments and
 // the region choices, built from the user's roles. Pure functions, so each rule is tested alone.
-import type { Domain, DomainTerm, SearchParams } from './model'
+import {
+  ORG_CATALOGUE_FIELDS,
+  ORG_CHIPS,
+  ORG_OWN_FIELDS,
+  ORG_SORTS,
+  PROGRESS_FIELDS,
+  PROGRESS_ORDER,
+  PROMOTER_COLUMN_FIELDS,
+  SALESMAN_FIELDS,
+  STUDENT_FIELDS,
+  type Domain,
+  type SearchParams,
+} from '@movrika/contract'
 import type { UserInfo } from './model'
 import { isMonoAgency, isProvincialAgency, provinceOf } from './roles'
 import { zonedTime } from './time'
@@ -14,11 +26,7 @@ export const isMunicipality = (name: string) => MUNICIPALITIES.includes(name)
 
 export { isMonoAgency, isProvincialAgency, provinceOf }
 
-export const SORT_OPTIONS = [
-  { text: '创建时间', value: 1, order: 'id desc' },
-  { text: '学员最多', value: 2, order: 'student_count desc, id desc' },
-  { text: '缴费最多', value: 3, order: 'card_count desc, id desc' },
-]
+export const SORT_OPTIONS = ORG_SORTS
 
 export const MAJOR_OPTIONS = [
   { text: '美术', value: 'ms' },
@@ -34,13 +42,7 @@ export const CATEGORY_OPTIONS: Array<{ text: string; value: string | 0 }> = [
   ...MAJOR_OPTIONS,
 ]
 
-export const OTHER_CHIPS: Array<{ text: string; term: DomainTerm }> = [
-  { text: '已合作', term: ['is_partner', '=', true] },
-  { text: '未合作', term: ['is_partner', '=', false] },
-  { text: '有文化课', term: ['cultural_course', '=', true] },
-  { text: '未领取', term: ['user_id', '=', false] },
-  { text: '无学员', term: ['student_count', '=', 0] },
-]
+export const OTHER_CHIPS = ORG_CHIPS
 
 /** Province, city and district names; any may be empty. */
 export type Region = [string, string, string]
@@ -78,23 +80,10 @@ export function orgListStart(): OrgListState {
   }
 }
 
-// the claimer's avatar is shown on the catalogue too, so it is read there as well
-const TAB1_FIELDS = [
-  'id',
-  'name',
-  'code',
-  'user_id/name',
-  'user_id/avatar_256',
-  'city_id/name',
-  'county_id/name',
-  'street',
-]
-// the user's own schools add their counts
-const TAB0_FIELDS = [...TAB1_FIELDS, 'student_count', 'card_count']
-
-function regionTerms(region: Region): Domain {
+/** The terms of a region, for the models that have the three region fields. */
+function regionTerms(region: Region): Domain<'qbr.org' | 'kst.student'> {
   const [province, city, district] = region
-  const domain: Domain = []
+  const domain: Domain<'qbr.org' | 'kst.student'> = []
   if (province) domain.push(['state_id.name', 'like', province])
   if (city) domain.push(['city_id.name', '=', city])
   if (district) domain.push(['county_id.name', '=', district])
@@ -102,8 +91,12 @@ function regionTerms(region: Region): Domain {
 }
 
 /** The organization query of the org list; `limit` is 20, or 999 for one promoter's schools. */
-export function orgListQuery(s: OrgListState, user: StaffUser, offset: number): SearchParams {
-  const domain: Domain = []
+export function orgListQuery(
+  s: OrgListState,
+  user: StaffUser,
+  offset: number,
+): SearchParams<'qbr.org'> {
+  const domain: Domain<'qbr.org'> = []
   let limit = 20
   const province = provinceOf(user)
   if (s.tab === 0) {
@@ -131,7 +124,7 @@ export function orgListQuery(s: OrgListState, user: StaffUser, offset: number): 
   return {
     kwargs: {
       domain,
-      fields: s.tab === 0 ? TAB0_FIELDS : TAB1_FIELDS,
+      fields: s.tab === 0 ? ORG_OWN_FIELDS : ORG_CATALOGUE_FIELDS,
       limit,
       offset,
       order,
@@ -140,9 +133,12 @@ export function orgListQuery(s: OrgListState, user: StaffUser, offset: number): 
 }
 
 /** The promoter column's query, or null for users who get no column. */
-export function promoterColumnQuery(user: StaffUser, region: Region): SearchParams | null {
+export function promoterColumnQuery(
+  user: StaffUser,
+  region: Region,
+): SearchParams<'kst.student'> | null {
   if (!user.is_admin && !isProvincialAgency(user)) return null
-  const domain: Domain = [
+  const domain: Domain<'kst.student'> = [
     ['is_salesman', '=', true],
     ['login_user', '!=', false],
   ]
@@ -152,7 +148,7 @@ export function promoterColumnQuery(user: StaffUser, region: Region): SearchPara
   return {
     kwargs: {
       domain,
-      fields: ['id', 'name', 'gr_no', 'org_count', 'login_user/id'],
+      fields: PROMOTER_COLUMN_FIELDS,
       limit: 999,
       offset: 0,
     },
@@ -258,25 +254,19 @@ export interface SalesmanFilter {
 }
 
 /** The students screen's query. */
-export function studentQuery(s: StudentFilter, offset: number, limit: number): SearchParams {
-  const domain: Domain = []
+export function studentQuery(
+  s: StudentFilter,
+  offset: number,
+  limit: number,
+): SearchParams<'kst.student'> {
+  const domain: Domain<'kst.student'> = []
   if (s.keyword) domain.push('|', ['name', 'like', s.keyword], ['gr_no', 'like', s.keyword])
   if (s.orgId) domain.push(['org_id', '=', s.orgId])
   if (s.province) domain.push(['state_id.name', '=', s.province])
   return {
     kwargs: {
       domain,
-      fields: [
-        'id',
-        'name',
-        'phone',
-        'gr_no',
-        'nickname',
-        'face_image',
-        'locked',
-        'total_time',
-        'org_id/name',
-      ],
+      fields: STUDENT_FIELDS,
       limit,
       offset,
     },
@@ -289,8 +279,8 @@ export function progressQuery(
   user: StaffUser,
   offset: number,
   limit: number,
-): SearchParams {
-  const domain: Domain = [['student_id', '!=', false]]
+): SearchParams<'slide.channel.partner'> {
+  const domain: Domain<'slide.channel.partner'> = [['student_id', '!=', false]]
   // a mono agency has no province: its pupils are those of the schools it holds
   if (isMonoAgency(user) && !user.is_admin)
     domain.push(['student_id.org_id.user_id', '=', user.id ?? 0])
@@ -305,21 +295,10 @@ export function progressQuery(
   return {
     kwargs: {
       domain,
-      fields: [
-        'id',
-        'student_id/name',
-        'student_id/gr_no',
-        'student_id/phone',
-        'channel_id/name',
-        'channel_id/total_time',
-        'write_date',
-        'completed',
-        'completion',
-        'total_time',
-      ],
+      fields: PROGRESS_FIELDS,
       limit,
       offset,
-      order: 'total_time desc, id desc',
+      order: PROGRESS_ORDER,
     },
   }
 }
@@ -329,8 +308,8 @@ export function salesmanQuery(
   s: SalesmanFilter,
   user: StaffUser,
   offset: number,
-): SearchParams | null {
-  let domain: Domain = [['login_user', '!=', false]]
+): SearchParams<'kst.student'> | null {
+  let domain: Domain<'kst.student'> = [['login_user', '!=', false]]
   if (s.mode === 0) {
     domain.push(['is_salesman', '=', true])
     if (user.is_agency)
@@ -349,16 +328,7 @@ export function salesmanQuery(
   return {
     kwargs: {
       domain,
-      fields: [
-        'id',
-        'name',
-        'gr_no',
-        'is_salesman',
-        'phone',
-        'org_count',
-        'avatar_256',
-        'state_id/name',
-      ],
+      fields: SALESMAN_FIELDS,
       limit: s.mode === 0 ? 20 : 1,
       offset,
     },

@@ -1,12 +1,53 @@
-// The searches and reads the app's screens send, word for word, against the demo content and as
-// the roles that send them: a field or path the registry lacks would reach the user as a refusal.
+// The searches and reads the app's screens send, with the app's own field lists and fixed terms,
+// against the demo content and as the roles that send them: a field or path the registry lacks
+// would reach the user as a refusal.
+import {
+  ABOUT_FIELDS,
+  CALCULATOR_FIELDS,
+  COMMON_QUESTION_DOMAIN,
+  COMMON_QUESTION_FIELDS,
+  COURSE_LIST_FIELDS,
+  FAVORITE_FIELDS,
+  FIGURE_FIELDS,
+  KNOWLEDGE_FIELDS,
+  LESSON_FIELDS,
+  MAIN_BRAND,
+  MAIN_BRAND_TERMS,
+  MESSAGE_FIELDS,
+  MINE_DOMAIN,
+  MINE_FIELDS,
+  MINE_ORDER,
+  NEWS_FIELDS,
+  ORG_CATALOGUE_FIELDS,
+  ORG_CHIPS,
+  ORG_OWN_FIELDS,
+  ORG_SORTS,
+  POLICY_FIELDS,
+  PREVIEW_LESSON_FIELDS,
+  PREVIEW_LESSON_TERMS,
+  PROGRESS_COURSE_FIELDS,
+  PROGRESS_FIELDS,
+  PROGRESS_ORDER,
+  PROMO_FIELDS,
+  PROMOTER_COLUMN_FIELDS,
+  PUBLISHED_COURSE,
+  QUESTION_FIELDS,
+  SALESMAN_FIELDS,
+  SETTINGS_FIELDS,
+  STUDENT_FIELDS,
+  SUMMARY_FIELDS,
+  TEST_FIELDS,
+  type Domain,
+  type FieldPath,
+  type ModelName,
+  type Order,
+} from '@movrika/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken, revokeToken } from '../logic/tokens'
 import { startHarness, type Harness } from '../testing/harness'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
-type Domain = unknown[]
 
 let h: Harness
 const token = { visitor: '' } as Record<Role, string>
@@ -49,76 +90,85 @@ async function send(role: Role, method: 'GET' | 'PATCH', url: string, payload?: 
 const search = (role: Role, model: string, kwargs: Record<string, unknown>) =>
   send(role, 'PATCH', `/${model}/call/search_read_nested`, { kwargs: { offset: 0, ...kwargs } })
 
-const brand: Domain = [
-  ['is_published', '=', true],
-  '|',
-  ['brand', '=', 'mvk'],
-  '&',
-  ['brand', '=', 'old'],
-  ['is_new', '=', true],
-]
-const byName: Domain = [['name', 'like', 'Movrika']]
-const region: Domain = [['state_id.name', 'like', '山东省']]
+type Users = typeof user
 
-interface Query {
+// the catalogue filter as this app (the main product) sends it
+const brand: Domain<'slide.channel'> = [PUBLISHED_COURSE, ...MAIN_BRAND_TERMS]
+const byName: Domain<'kst.config.settings'> = [['name', 'like', 'Movrika']]
+
+interface Query<M extends ModelName> {
+  what: string
+  roles: Role[]
+  model: M
+  domain: (u: Users, role: Role) => Domain<M>
+  fields: readonly FieldPath<M>[]
+  limit: number
+  order?: Order<M>
+}
+
+interface Sent {
   what: string
   roles: Role[]
   model: string
-  domain: (u: typeof user, role: Role) => Domain
-  fields: string[]
+  domain: (u: Users, role: Role) => unknown[]
+  fields: readonly string[]
   limit: number
   order?: string
 }
 
-const queries: Query[] = [
-  {
+/** A query checked against its model where it is written, then kept with the others. */
+const query = <M extends ModelName>(q: Query<M>): Sent => q as unknown as Sent
+
+const queries: Sent[] = [
+  query({
     what: 'home courses',
     roles: ['visitor', 'student'],
     model: 'slide.channel',
     domain: () => brand,
-    fields: ['id', 'name', 'tag_ids/name', 'image_url', 'is_member', 'is_trial', 'description'],
+    fields: SUMMARY_FIELDS,
     limit: 100,
-  },
-  {
+  }),
+  query({
     what: 'home settings with banners',
     roles: ['visitor'],
     model: 'kst.config.settings',
     domain: () => byName,
-    fields: [
-      'banner_ids/image_url',
-      'banner_ids/oss_img_url',
-      'banner_ids/type',
-      'banner_ids/res_id',
-      'service_wechat',
-      'image_url',
-    ],
+    fields: SETTINGS_FIELDS,
     limit: 200,
-  },
-  {
+  }),
+  query({
     what: 'about texts',
     roles: ['visitor'],
     model: 'kst.config.settings',
     domain: () => byName,
-    fields: [
-      'course_rights',
-      'software_rights',
-      'icp_no',
-      'product_info',
-      'company_info',
-      'service_wechat',
-      'image_url',
-    ],
+    fields: ABOUT_FIELDS,
     limit: 200,
-  },
-  {
+  }),
+  query({
+    what: 'the promotional video',
+    roles: ['visitor'],
+    model: 'kst.config.settings',
+    domain: () => byName,
+    fields: PROMO_FIELDS,
+    limit: 200,
+  }),
+  query({
     what: 'the agreement',
     roles: ['visitor'],
     model: 'qbr.intro',
     domain: () => [['is_agreement', '=', true]],
-    fields: ['id', 'name', 'content'],
+    fields: POLICY_FIELDS,
     limit: 1,
-  },
-  {
+  }),
+  query({
+    what: 'common questions',
+    roles: ['visitor'],
+    model: 'qbr.intro',
+    domain: () => [...COMMON_QUESTION_DOMAIN],
+    fields: COMMON_QUESTION_FIELDS,
+    limit: 30,
+  }),
+  query({
     what: 'my messages',
     roles: ['student'],
     model: 'kst.message',
@@ -127,10 +177,10 @@ const queries: Query[] = [
       ['line_ids.partner_id', '=', u.student.partner_id],
       ['is_public', '=', true],
     ],
-    fields: ['id', 'name', 'published_date', 'create_uid/avatar_256', 'is_read'],
+    fields: MESSAGE_FIELDS,
     limit: 10,
-  },
-  {
+  }),
+  query({
     what: 'course list with every filter',
     roles: ['visitor'],
     model: 'slide.channel',
@@ -140,31 +190,26 @@ const queries: Query[] = [
       ['level', '=', 'gz'],
       ['category_id', '=', 1],
     ],
-    fields: ['id', 'name', 'tag_ids/name', 'image_url', 'is_member', 'description', 'total_slides'],
+    fields: COURSE_LIST_FIELDS,
     limit: 10,
-  },
-  {
+  }),
+  query({
     what: 'my favourite courses',
     roles: ['student'],
     model: 'slide.channel',
     domain: (u) => [['favorite_ids', 'in', u.student.id]],
-    fields: ['id', 'name', 'tag_ids/name', 'image_url', 'total_slides'],
+    fields: FAVORITE_FIELDS,
     limit: 10,
-  },
-  {
+  }),
+  query({
     what: 'preview lessons',
     roles: ['visitor'],
     model: 'slide.slide',
-    domain: () => [
-      ['channel_id.brand', '=', 'mvk'],
-      ['is_category', '=', false],
-      ['is_published', '=', true],
-      ['is_preview', '=', true],
-    ],
-    fields: ['id', 'name', 'tag_ids/name', 'image_url'],
+    domain: () => [['channel_id.brand', '=', MAIN_BRAND], ...PREVIEW_LESSON_TERMS],
+    fields: PREVIEW_LESSON_FIELDS,
     limit: 10,
-  },
-  {
+  }),
+  query({
     what: 'lessons of a course',
     roles: ['visitor'],
     model: 'slide.slide',
@@ -172,113 +217,140 @@ const queries: Query[] = [
       ['channel_id', '=', 1],
       ['is_published', '=', true],
     ],
-    fields: ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category'],
+    fields: LESSON_FIELDS,
     limit: 200,
-  },
-  {
+  }),
+  query({
+    what: 'tests of a course',
+    roles: ['visitor'],
+    model: 'survey.survey',
+    domain: () => [
+      ['course_test', '=', true],
+      ['course_id', '=', 1],
+    ],
+    fields: TEST_FIELDS,
+    limit: 100,
+  }),
+  query({
+    what: 'questions of a test',
+    roles: ['student'],
+    model: 'survey.question',
+    domain: () => [['is_page', '=', false]],
+    fields: QUESTION_FIELDS,
+    limit: 200,
+  }),
+  query({
     what: 'study figures',
     roles: ['student'],
     model: 'kst.student',
     domain: (u) => [['login_user', '=', u.student.id]],
-    fields: ['today_time', 'continuous_days', 'total_time', 'seven_days'],
+    fields: FIGURE_FIELDS,
     limit: 1,
-  },
-  {
+  }),
+  query({
     what: 'the calculator',
     roles: ['visitor'],
     model: 'kst.calculator',
     domain: () => [],
-    fields: [
-      'id',
-      'name',
-      'footer',
-      'calc_count',
-      'real_calc_count',
-      'banner_ids/oss_img_url',
-      'banner_ids/res_id',
-      'rule_ids/id',
-      'rule_ids/rule_text',
-    ],
+    fields: CALCULATOR_FIELDS,
     limit: 1,
-  },
-  {
+  }),
+  query({
+    what: 'news of a category',
+    roles: ['visitor'],
+    model: 'blog.post',
+    domain: () => [
+      ['blog_id.name', '=', '类别1'],
+      ['is_published', '=', true],
+    ],
+    fields: NEWS_FIELDS,
+    limit: 10,
+  }),
+  query({
+    what: 'my posts',
+    roles: ['student'],
+    model: 'blog.post',
+    domain: () => [...MINE_DOMAIN],
+    fields: MINE_FIELDS,
+    limit: 10,
+    order: MINE_ORDER,
+  }),
+  query({
+    what: 'knowledge notes',
+    roles: ['visitor'],
+    model: 'kst.knowledge',
+    domain: () => [['is_published', '=', true]],
+    fields: KNOWLEDGE_FIELDS,
+    limit: 10,
+  }),
+  query({
     what: 'claimed organizations with every filter',
     roles: ['admin'],
     model: 'qbr.org',
     domain: () => [
       ['user_id', '!=', false],
-      ...region,
+      ['state_id.name', 'like', '山东省'],
       ['city_id.name', '=', '青岛市'],
       ['county_id.name', '=', '市南区'],
       ['major', '=', 'wd'],
-      ['is_partner', '=', false],
+      ORG_CHIPS[1]!.term,
     ],
-    fields: [
-      'id',
-      'name',
-      'code',
-      'user_id/name',
-      'user_id/avatar_256',
-      'city_id/name',
-      'county_id/name',
-      'street',
-      'student_count',
-      'card_count',
-    ],
+    fields: ORG_OWN_FIELDS,
     limit: 20,
-    order: 'student_count desc, id desc',
-  },
-  {
+    order: ORG_SORTS[1]!.order,
+  }),
+  query({
     what: 'organizations of a province',
     roles: ['salesman', 'agency'],
     model: 'qbr.org',
     // the unclaimed tab of anyone but an administrator: their own province
     domain: (u, role) => [
       ['is_mono', '=', false],
-      ['state_id.name', 'like', u[role].city[0]],
+      ['state_id.name', 'like', u[role].city[0]!],
     ],
-    fields: ['id', 'name', 'code', 'user_id/name', 'city_id/name', 'county_id/name', 'street'],
+    fields: ORG_CATALOGUE_FIELDS,
     limit: 20,
-    order: 'card_count desc, id desc',
-  },
-  {
-    what: 'promoters',
+    order: ORG_SORTS[2]!.order,
+  }),
+  query({
+    what: 'the promoter column',
     roles: ['admin'],
     model: 'kst.student',
     domain: () => [
       ['is_salesman', '=', true],
       ['login_user', '!=', false],
     ],
-    fields: ['id', 'name', 'gr_no', 'org_count', 'login_user/id', 'avatar_256', 'state_id/name'],
+    fields: PROMOTER_COLUMN_FIELDS,
     limit: 999,
-  },
-  {
+  }),
+  query({
+    what: 'promoters',
+    roles: ['admin'],
+    model: 'kst.student',
+    domain: () => [
+      ['login_user', '!=', false],
+      ['is_salesman', '=', true],
+    ],
+    fields: SALESMAN_FIELDS,
+    limit: 20,
+  }),
+  query({
     what: 'pupils of an organization',
     roles: ['org_admin'],
     model: 'kst.student',
     domain: (u) => [['org_id', '=', u.org_admin.org_id]],
-    fields: [
-      'id',
-      'name',
-      'phone',
-      'gr_no',
-      'nickname',
-      'face_image',
-      'locked',
-      'total_time',
-      'org_id/name',
-    ],
+    fields: STUDENT_FIELDS,
     limit: 10,
-  },
-  {
+  }),
+  query({
     what: 'course progress',
     roles: ['admin', 'agency'],
     model: 'slide.channel',
     domain: () => brand,
-    fields: ['id', 'name', 'members_count_real', 'members_done_count'],
+    fields: PROGRESS_COURSE_FIELDS,
     limit: 99,
-  },
-  {
+  }),
+  query({
     what: 'enrolments',
     roles: ['admin'],
     model: 'slide.channel.partner',
@@ -288,21 +360,10 @@ const queries: Query[] = [
       ['student_id.gr_no', 'like', 'MVK'],
       ['partner_id.phone', 'like', '1'],
     ],
-    fields: [
-      'id',
-      'student_id/name',
-      'student_id/gr_no',
-      'student_id/phone',
-      'channel_id/name',
-      'channel_id/total_time',
-      'write_date',
-      'completed',
-      'completion',
-      'total_time',
-    ],
+    fields: PROGRESS_FIELDS,
     limit: 10,
-    order: 'total_time desc, id desc',
-  },
+    order: PROGRESS_ORDER,
+  }),
 ]
 
 describe("the app's searches", () => {
@@ -339,7 +400,7 @@ describe("the app's searches", () => {
           ['blog_id.name', '=', '类别1'],
           ['is_published', '=', true],
         ],
-        fields: ['id', 'name', 'author_id/name'],
+        fields: NEWS_FIELDS,
         limit: 100,
       })
     const before = await newsOf()

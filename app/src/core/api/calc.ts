@@ -1,5 +1,6 @@
 // Endpoints of the calculator: its record (rules and banners), the visit count and a calculation.
-import type { SearchParams } from '../model'
+import { CALCULATOR_FIELDS, type SearchParams } from '@movrika/contract'
+import type { PagedResult } from '../model'
 import { requestClient } from '../request'
 import { CommonApi } from './common'
 import { seg } from './path'
@@ -43,21 +44,7 @@ export interface CalcResult {
   count: number
 }
 
-export const CALCULATOR_FIELDS = [
-  'id',
-  'name',
-  'description',
-  'footer',
-  'calc_count',
-  'real_calc_count',
-  'banner_ids/image_url',
-  'banner_ids/oss_img_url',
-  'banner_ids/type',
-  'banner_ids/res_id',
-  'rule_ids/id',
-  'rule_ids/name',
-  'rule_ids/rule_text',
-]
+export { CALCULATOR_FIELDS }
 
 export class CalcApi {
   /** Counts a visit of the screen; the answer is not used. */
@@ -67,7 +54,7 @@ export class CalcApi {
 
   /** The partner's calculator, or the first one for partner "0"; null when there is none. */
   static async getCalculator(partnerId: string): Promise<CalculatorRecord | null> {
-    const params: SearchParams = {
+    const params: SearchParams<'kst.calculator'> = {
       kwargs: {
         domain: partnerId && partnerId !== '0' ? [['partner_id', '=', partnerId]] : [],
         fields: CALCULATOR_FIELDS,
@@ -75,7 +62,10 @@ export class CalcApi {
         offset: 0,
       },
     }
-    const answer = await CommonApi.queryList<CalculatorRecord>('kst.calculator', params)
+    const answer: PagedResult<CalculatorRecord> = await CommonApi.queryList(
+      'kst.calculator',
+      params,
+    )
     return answer?.records?.[0] ?? null
   }
 

@@ -1,18 +1,16 @@
 // The generic model operations that the area groups build on, and the app-wide settings record.
-import type { PagedResult, SearchParams } from '../model'
+import {
+  CONTACT_FIELDS,
+  SETTINGS_FIELDS,
+  type FieldPath,
+  type ModelName,
+  type SearchParams,
+} from '@movrika/contract'
+import type { PagedResult } from '../model'
 import { requestClient } from '../request'
 import { seg } from './path'
 
 const SETTINGS_MODEL = 'kst.config.settings'
-const SETTINGS_FIELDS = [
-  'banner_ids/image_url',
-  'banner_ids/oss_img_url',
-  'banner_ids/type',
-  'banner_ids/res_id',
-  'service_wechat',
-  'image_url',
-]
-const CONTACT_FIELDS = ['service_wechat', 'image_url']
 
 export interface SettingsBanner {
   image_url?: string | false
@@ -47,10 +45,10 @@ export interface StatisticData {
 
 function settingsOf<K extends keyof AppSettings>(
   appName: string,
-  fields: string[],
+  fields: readonly FieldPath<typeof SETTINGS_MODEL>[],
 ): Promise<Pick<AppSettings, K> | undefined> {
-  return CommonApi.queryList<Pick<AppSettings, K>>(SETTINGS_MODEL, {
-    kwargs: { domain: [['name', 'like', appName]], fields, limit: 200, offset: 0 },
+  return CommonApi.queryList<typeof SETTINGS_MODEL, Pick<AppSettings, K>>(SETTINGS_MODEL, {
+    kwargs: { domain: [['name', 'like', appName]], fields: [...fields], limit: 200, offset: 0 },
   }).then((answer) => answer?.records?.[0])
 }
 
@@ -59,12 +57,15 @@ export class CommonApi {
    * Searches and reads one page of `model`. The protocol primitive of the area groups: screens
    * call the groups' named operations instead.
    */
-  static queryList<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
+  static queryList<M extends ModelName, T>(
+    model: M,
+    params: SearchParams<M>,
+  ): Promise<PagedResult<T>> {
     return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
   }
 
   /** Every record of `model`. */
-  static getAllList<T>(model: string): Promise<{ records: T[] }> {
+  static getAllList<T>(model: ModelName): Promise<{ records: T[] }> {
     return requestClient.get(`/${seg(model)}`)
   }
 

@@ -1,7 +1,20 @@
 // Endpoints of the community and content screens: posts, comments, articles, messages, intros,
 // knowledge notes, teachers and the settings texts. The model names and field lists live here
 // only; screens call the named operations.
-import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
+import {
+  ABOUT_FIELDS,
+  KNOWLEDGE_FIELDS,
+  MESSAGE_FIELDS,
+  MINE_DOMAIN,
+  MINE_FIELDS,
+  MINE_ORDER,
+  NEWS_FIELDS,
+  POLICY_FIELDS,
+  type Domain,
+  type ModelName,
+  type SearchParams,
+} from '@movrika/contract'
+import type { PagedResult, PageRequest } from '../model'
 import { demoPage } from '../pagedDemo'
 import { requestClient } from '../request'
 import { seg } from './path'
@@ -111,7 +124,7 @@ export interface NewPostForm {
   tags_ids: number[]
 }
 
-const search = <T>(model: string, params: SearchParams) =>
+const search = <M extends ModelName, T>(model: M, params: SearchParams<M>) =>
   requestClient.patch<PagedResult<T>>(`/${seg(model)}/call/search_read_nested`, params as never)
 
 export class ContentApi {
@@ -120,11 +133,15 @@ export class ContentApi {
 
   /** A page of the messages addressed to the user and the public ones. */
   static queryMessages(partnerId: number, page: PageRequest): Promise<PagedResult<MessageRecord>> {
-    const domain: Domain = ['|', ['line_ids.partner_id', '=', partnerId], ['is_public', '=', true]]
+    const domain: Domain<'kst.message'> = [
+      '|',
+      ['line_ids.partner_id', '=', partnerId],
+      ['is_public', '=', true],
+    ]
     return search('kst.message', {
       kwargs: {
         domain,
-        fields: ['id', 'name', 'published_date', 'create_uid/avatar_256', 'is_read'],
+        fields: MESSAGE_FIELDS,
         ...page,
       },
     })
@@ -136,7 +153,7 @@ export class ContentApi {
     keyword: string,
     page: PageRequest,
   ): Promise<PagedResult<PostRecord>> {
-    const domain: Domain = [
+    const domain: Domain<'blog.post'> = [
       ['blog_id.name', '=', category],
       ['is_published', '=', true],
     ]
@@ -144,15 +161,7 @@ export class ContentApi {
     return search('blog.post', {
       kwargs: {
         domain,
-        fields: [
-          'id',
-          'name',
-          'tag_ids/name',
-          'published_date',
-          'view_count',
-          'image_url',
-          'author_id/name',
-        ],
+        fields: NEWS_FIELDS,
         ...page,
       },
     })
@@ -167,23 +176,9 @@ export class ContentApi {
   static queryMine(page: PageRequest): Promise<PagedResult<PostRecord>> {
     return search('blog.post', {
       kwargs: {
-        domain: [
-          ['is_mine', '=', true],
-          ['type', '=', 'post'],
-        ],
-        fields: [
-          'id',
-          'name',
-          'brief',
-          'content',
-          'is_published',
-          'create_date',
-          'vote_count',
-          'child_count',
-          'favourite_count',
-          'user_favorite',
-        ],
-        order: 'id desc',
+        domain: [...MINE_DOMAIN],
+        fields: MINE_FIELDS,
+        order: MINE_ORDER,
         ...page,
       },
     })
@@ -200,7 +195,7 @@ export class ContentApi {
           ['is_published', '=', true],
           ['category_id', '=', categoryId],
         ],
-        fields: ['id', 'name'],
+        fields: KNOWLEDGE_FIELDS,
         ...page,
       },
     })
@@ -249,10 +244,10 @@ export class ContentApi {
   /** The agreement or the privacy policy, or undefined when there is none. */
   static async getPolicy(kind: 'agreement' | 'privacy'): Promise<IntroRecord | undefined> {
     const flag = kind === 'agreement' ? 'is_agreement' : 'is_privacy'
-    const answer = await search<IntroRecord>('qbr.intro', {
+    const answer: PagedResult<IntroRecord> = await search('qbr.intro', {
       kwargs: {
         domain: [[flag, '=', true]],
-        fields: ['id', 'name', 'content'],
+        fields: POLICY_FIELDS,
         limit: 1,
         offset: 0,
       },
@@ -262,18 +257,10 @@ export class ContentApi {
 
   /** The app's settings record, looked up by the app's name. */
   static async getSettings(appName: string): Promise<SettingsRecord | undefined> {
-    const answer = await search<SettingsRecord>('kst.config.settings', {
+    const answer: PagedResult<SettingsRecord> = await search('kst.config.settings', {
       kwargs: {
         domain: [['name', 'like', appName]],
-        fields: [
-          'course_rights',
-          'software_rights',
-          'icp_no',
-          'product_info',
-          'company_info',
-          'service_wechat',
-          'image_url',
-        ],
+        fields: ABOUT_FIELDS,
         limit: 200,
         offset: 0,
       },

@@ -1,9 +1,24 @@
 // The course screens' operations: the catalogue, course and lesson details, the student's
 // courses, favourites, view counters and the learning log. Model names, field lists and
 // endpoints of the course area live here and nowhere else.
+import {
+  COURSE_FILTERS,
+  COURSE_LIST_FIELDS,
+  FAVORITE_FIELDS,
+  FIGURE_FIELDS,
+  LESSON_FIELDS,
+  PREVIEW_LESSON_FIELDS,
+  PREVIEW_LESSON_TERMS,
+  PROMO_FIELDS,
+  COMMON_QUESTION_DOMAIN,
+  COMMON_QUESTION_FIELDS,
+  SUMMARY_FIELDS,
+  TEST_FIELDS,
+  type SearchParams,
+} from '@movrika/contract'
 import { courseBrandDomain } from '../brand'
 import { AppConfig } from '../config'
-import type { Domain, PagedResult, PageRequest, SearchParams } from '../model'
+import type { PagedResult, PageRequest } from '../model'
 import { requestClient } from '../request'
 import { AppStorage } from '../storage'
 import { CommonApi } from './common'
@@ -117,38 +132,9 @@ export interface CourseSummary {
 export const COURSE_MODEL = 'slide.channel'
 export const LESSON_MODEL = 'slide.slide'
 export const TEST_MODEL = 'survey.survey'
+type Course = typeof COURSE_MODEL
 
-const SUMMARY_FIELDS = [
-  'id',
-  'name',
-  'tag_ids/name',
-  'image_url',
-  'is_member',
-  'is_trial',
-  'description',
-]
-const COURSE_LIST_FIELDS = [
-  'id',
-  'name',
-  'tag_ids/name',
-  'image_url',
-  'is_member',
-  'description',
-  'total_slides',
-]
-const FAVORITE_FIELDS = ['id', 'name', 'tag_ids/name', 'image_url', 'total_slides']
-const LESSON_FIELDS = ['id', 'name', 'tag_ids/name', 'is_category', 'is_preview', 'slide_category']
-const TEST_FIELDS = ['id', 'title', 'test_count', 'background_image_url']
-const FIGURE_FIELDS = ['today_time', 'continuous_days', 'total_time', 'seven_days']
-
-/** The course list's filter tabs, in order, with the term each adds. */
-export const COURSE_FILTERS: Array<{ label: string; term?: Domain[number] }> = [
-  { label: '全部' },
-  { label: '试听', term: ['is_trial', '=', true] },
-  { label: '高中', term: ['level', '=', 'gz'] },
-  { label: '初中', term: ['level', '=', 'cz'] },
-  { label: '其他', term: ['level', '=', 'other'] },
-]
+export { COURSE_FILTERS }
 
 export interface CourseListFilter {
   search: string
@@ -157,51 +143,52 @@ export interface CourseListFilter {
 }
 
 /** The course list's query for a page. */
-export function courseListQuery(filter: CourseListFilter, page: PageRequest): SearchParams {
+export function courseListQuery(filter: CourseListFilter, page: PageRequest): SearchParams<Course> {
   const { limit, offset } = page
-  const domain: Domain = [...courseBrandDomain()]
+  const domain = courseBrandDomain()
   if (filter.search) domain.push(['name', 'like', filter.search])
   const term = COURSE_FILTERS[filter.tab]?.term
   if (term) domain.push(term)
   if (filter.categoryId) domain.push(['category_id', '=', filter.categoryId])
-  return { kwargs: { domain, fields: [...COURSE_LIST_FIELDS], limit, offset } }
+  return { kwargs: { domain, fields: COURSE_LIST_FIELDS, limit, offset } }
 }
 
-export function previewLessonQuery({ limit, offset }: PageRequest): SearchParams {
+export function previewLessonQuery({ limit, offset }: PageRequest): SearchParams<'slide.slide'> {
   return {
     kwargs: {
-      domain: [
-        ['channel_id.brand', '=', AppConfig.code],
-        ['is_category', '=', false],
-        ['is_published', '=', true],
-        ['is_preview', '=', true],
-      ],
-      fields: ['id', 'name', 'tag_ids/name', 'image_url'],
+      domain: [['channel_id.brand', '=', AppConfig.code], ...PREVIEW_LESSON_TERMS],
+      fields: PREVIEW_LESSON_FIELDS,
       limit,
       offset,
     },
   }
 }
 
-export function favoriteQuery(userId: number, { limit, offset }: PageRequest): SearchParams {
+export function favoriteQuery(
+  userId: number,
+  { limit, offset }: PageRequest,
+): SearchParams<Course> {
   return {
     kwargs: {
       domain: [['favorite_ids', 'in', userId]],
-      fields: [...FAVORITE_FIELDS],
+      fields: FAVORITE_FIELDS,
       limit,
       offset,
     },
   }
 }
 
-export function courseTestQuery(courseId: number, { offset }: PageRequest): SearchParams {
+export function courseTestQuery(
+  courseId: number,
+  { offset }: PageRequest,
+): SearchParams<'survey.survey'> {
   return {
     kwargs: {
       domain: [
         ['course_test', '=', true],
         ['course_id', '=', courseId],
       ],
-      fields: [...TEST_FIELDS],
+      fields: TEST_FIELDS,
       limit: 100,
       offset,
     },
@@ -211,10 +198,10 @@ export function courseTestQuery(courseId: number, { offset }: PageRequest): Sear
 export class CourseApi {
   /** One page of the published catalogue of the brand `code` (this app's by default). */
   static queryCatalogue(page: PageRequest, code?: string): Promise<PagedResult<CourseSummary>> {
-    return CommonApi.queryList<CourseSummary>(COURSE_MODEL, {
+    return CommonApi.queryList(COURSE_MODEL, {
       kwargs: {
         domain: courseBrandDomain(code),
-        fields: [...SUMMARY_FIELDS],
+        fields: SUMMARY_FIELDS,
         limit: page.limit,
         offset: page.offset,
       },
@@ -222,18 +209,21 @@ export class CourseApi {
   }
 
   /** One page of the course list screen's filtered catalogue. */
-  static queryCourses(filter: CourseListFilter, page: PageRequest) {
-    return CommonApi.queryList<CourseRow>(COURSE_MODEL, courseListQuery(filter, page))
+  static queryCourses(
+    filter: CourseListFilter,
+    page: PageRequest,
+  ): Promise<PagedResult<CourseRow>> {
+    return CommonApi.queryList(COURSE_MODEL, courseListQuery(filter, page))
   }
 
   /** One page of the brand's published preview lessons. */
-  static queryPreviewLessons(page: PageRequest) {
-    return CommonApi.queryList<PreviewLesson>(LESSON_MODEL, previewLessonQuery(page))
+  static queryPreviewLessons(page: PageRequest): Promise<PagedResult<PreviewLesson>> {
+    return CommonApi.queryList(LESSON_MODEL, previewLessonQuery(page))
   }
 
   /** One page of a course's practice tests (a hundred at a time). */
-  static queryCourseTests(courseId: number, page: PageRequest) {
-    return CommonApi.queryList<TestRow>(TEST_MODEL, courseTestQuery(courseId, page))
+  static queryCourseTests(courseId: number, page: PageRequest): Promise<PagedResult<TestRow>> {
+    return CommonApi.queryList(TEST_MODEL, courseTestQuery(courseId, page))
   }
 
   static getCategories(): Promise<{ records: CourseCategory[] }> {
@@ -245,8 +235,8 @@ export class CourseApi {
     return requestClient.get('/course/my')
   }
 
-  static getFavorites(userId: number, page: PageRequest) {
-    return CommonApi.queryList<CourseRow>(COURSE_MODEL, favoriteQuery(userId, page))
+  static getFavorites(userId: number, page: PageRequest): Promise<PagedResult<CourseRow>> {
+    return CommonApi.queryList(COURSE_MODEL, favoriteQuery(userId, page))
   }
 
   static getCourseDetail(id: number | string): Promise<CourseDetail> {
@@ -254,13 +244,10 @@ export class CourseApi {
   }
 
   static getCommonQuestions(): Promise<PagedResult<CommonQuestion>> {
-    return CommonApi.queryList<CommonQuestion>('qbr.intro', {
+    return CommonApi.queryList('qbr.intro', {
       kwargs: {
-        domain: [
-          ['is_agreement', '=', false],
-          ['is_privacy', '=', false],
-        ],
-        fields: ['id', 'name'],
+        domain: [...COMMON_QUESTION_DOMAIN],
+        fields: COMMON_QUESTION_FIELDS,
         limit: 30,
         offset: 0,
       },
@@ -269,13 +256,13 @@ export class CourseApi {
 
   /** The published rows of a course's lesson tree, in the course's order. */
   static getLessons(courseId: number): Promise<PagedResult<LessonRow>> {
-    return CommonApi.queryList<LessonRow>(LESSON_MODEL, {
+    return CommonApi.queryList(LESSON_MODEL, {
       kwargs: {
         domain: [
           ['channel_id', '=', courseId],
           ['is_published', '=', true],
         ],
-        fields: [...LESSON_FIELDS],
+        fields: LESSON_FIELDS,
         limit: 200,
         offset: 0,
       },
@@ -297,22 +284,18 @@ export class CourseApi {
 
   /** The student record's study figures of user `userId`, when there is one. */
   static async getStudentFigures(userId: number): Promise<StudentFigures | undefined> {
-    const answer = await CommonApi.queryList<StudentFigures>('kst.student', {
-      kwargs: {
-        domain: [['login_user', '=', userId]],
-        fields: [...FIGURE_FIELDS],
-        limit: 1,
-      } as SearchParams['kwargs'],
+    const answer: PagedResult<StudentFigures> = await CommonApi.queryList('kst.student', {
+      kwargs: { domain: [['login_user', '=', userId]], fields: FIGURE_FIELDS, limit: 1, offset: 0 },
     })
     return answer?.records?.[0]
   }
 
   /** The brand's settings record with its promotional video, when there is one. */
   static async getPromoSettings(name: string): Promise<PromoSettings | undefined> {
-    const answer = await CommonApi.queryList<PromoSettings>('kst.config.settings', {
+    const answer: PagedResult<PromoSettings> = await CommonApi.queryList('kst.config.settings', {
       kwargs: {
         domain: [['name', 'like', name]],
-        fields: ['product_info', 'company_info', 'image_url', 'video_url', 'video_desc'],
+        fields: PROMO_FIELDS,
         limit: 200,
         offset: 0,
       },

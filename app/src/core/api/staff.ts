@@ -1,6 +1,7 @@
 // The staff screens' lists: organizations, promoters, pupils and enrolments, queried by the
 // rules of the org module. Apart from the account calls, so that logging in does not carry them.
-import type { PagedResult, PageRequest, SearchParams } from '../model'
+import type { ModelName, SearchParams } from '@movrika/contract'
+import type { PagedResult, PageRequest } from '../model'
 import {
   orgListQuery,
   progressQuery,
@@ -22,7 +23,10 @@ const ORG = 'qbr.org'
 const STUDENT = 'kst.student'
 const ENROLMENT = 'slide.channel.partner'
 
-function search<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
+function search<M extends ModelName, T>(
+  model: M,
+  params: SearchParams<M>,
+): Promise<PagedResult<T>> {
   return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
 }
 
@@ -31,7 +35,7 @@ const nothing = <T>(): Promise<PagedResult<T>> => Promise.resolve({ records: [],
 export class StaffApi {
   /** A page of the org list: the tab, filters and promoter of `filter`, for `user`. */
   static queryOrgs<T>(filter: OrgListState, user: StaffUser, page: PageRequest) {
-    return search<T>(ORG, orgListQuery(filter, user, page.offset))
+    return search<typeof ORG, T>(ORG, orgListQuery(filter, user, page.offset))
   }
   /** The promoter column of the org list (administrators and provincial agencies only). */
   static queryPromoterColumn(user: StaffUser, region: Region): Promise<PagedResult<PromoterEntry>> {
@@ -40,15 +44,18 @@ export class StaffApi {
   }
   /** A page of pupils: of an organization, of a province, or all the user may see. */
   static queryStudents<T>(filter: StudentFilter, page: PageRequest) {
-    return search<T>(STUDENT, studentQuery(filter, page.offset, page.limit))
+    return search<typeof STUDENT, T>(STUDENT, studentQuery(filter, page.offset, page.limit))
   }
   /** A page of enrolments by study time, for the learning progress. */
   static queryProgress<T>(filter: ProgressFilter, user: StaffUser, page: PageRequest) {
-    return search<T>(ENROLMENT, progressQuery(filter, user, page.offset, page.limit))
+    return search<typeof ENROLMENT, T>(
+      ENROLMENT,
+      progressQuery(filter, user, page.offset, page.limit),
+    )
   }
   /** A page of promoters (list mode) or the one account of an add-mode search. */
   static querySalesmen<T>(filter: SalesmanFilter, user: StaffUser, page: PageRequest) {
     const query = salesmanQuery(filter, user, page.offset)
-    return query ? search<T>(STUDENT, query) : nothing<T>()
+    return query ? search<typeof STUDENT, T>(STUDENT, query) : nothing<T>()
   }
 }

@@ -1,6 +1,7 @@
 // Endpoints of the practice test screens: the test record, its questions, and the answer sheet
 // that the service keeps (the phone keeps only the sheet's token).
-import type { SearchParams } from '../model'
+import { QUESTION_FIELDS, type SearchParams } from '@movrika/contract'
+import type { PagedResult } from '../model'
 import { requestClient } from '../request'
 import { CommonApi } from './common'
 import { seg } from './path'
@@ -53,15 +54,7 @@ export interface TestReport {
   explain: string
 }
 
-export const QUESTION_FIELDS = [
-  'id',
-  'title',
-  'question_type',
-  'description',
-  'suggested_answer_ids/id',
-  'suggested_answer_ids/value',
-  'suggested_answer_ids/value_image',
-]
+export { QUESTION_FIELDS }
 
 /** The query text of an absent value: the service reads "null" as none. */
 const orNull = (value: string) => value || null
@@ -73,7 +66,7 @@ export class TestApi {
 
   /** The questions of the test with this access token, in the test's order. */
   static async getQuestions(accessToken: string): Promise<Question[]> {
-    const params: SearchParams = {
+    const params: SearchParams<'survey.question'> = {
       kwargs: {
         domain: [
           ['survey_id.access_token', '=', accessToken],
@@ -84,7 +77,7 @@ export class TestApi {
         offset: 0,
       },
     }
-    const answer = await CommonApi.queryList<Question>('survey.question', params)
+    const answer: PagedResult<Question> = await CommonApi.queryList('survey.question', params)
     return Array.isArray(answer?.records) ? answer.records : []
   }
 

@@ -1,14 +1,18 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students; the staff lists are the staff group's.
+import { PROGRESS_COURSE_FIELDS, type ModelName, type SearchParams } from '@movrika/contract'
 import { courseBrandDomain } from '../brand'
-import type { PagedResult, SearchParams, UserInfo } from '../model'
+import type { PagedResult, UserInfo } from '../model'
 import { requestClient, type RequestData } from '../request'
 import { seg } from './path'
 
 const ORG = 'qbr.org'
 const COURSE = 'slide.channel'
 
-function search<T>(model: string, params: SearchParams): Promise<PagedResult<T>> {
+function search<M extends ModelName, T>(
+  model: M,
+  params: SearchParams<M>,
+): Promise<PagedResult<T>> {
   return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
 }
 
@@ -117,7 +121,7 @@ export class UserApi {
     return search(COURSE, {
       kwargs: {
         domain: courseBrandDomain(),
-        fields: ['id', 'name', 'members_count_real', 'members_done_count'],
+        fields: PROGRESS_COURSE_FIELDS,
         limit: 99,
         offset: 0,
       },

@@ -1,0 +1,47 @@
+// The community and content screens' queries: messages, news, the caller's posts, knowledge
+// notes and the policies.
+import type { Domain, FieldPath, Order } from '../query'
+
+export const MESSAGE_FIELDS: readonly FieldPath<'kst.message'>[] = [
+  'id',
+  'name',
+  'published_date',
+  'create_uid/avatar_256',
+  'is_read',
+]
+
+export const NEWS_FIELDS: readonly FieldPath<'blog.post'>[] = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'published_date',
+  'view_count',
+  'image_url',
+  'author_id/name',
+]
+
+/** The caller's own posts, whatever their state. */
+export const MINE_DOMAIN: Readonly<Domain<'blog.post'>> = [
+  ['is_mine', '=', true],
+  ['type', '=', 'post'],
+]
+
+export const MINE_FIELDS: readonly FieldPath<'blog.post'>[] = [
+  'id',
+  'name',
+  'brief',
+  'content',
+  'is_published',
+  'create_date',
+  'vote_count',
+  'child_count',
+  'favourite_count',
+  'user_favorite',
+]
+
+export const MINE_ORDER: Order<'blog.post'> = 'id desc'
+
+export const KNOWLEDGE_FIELDS: readonly FieldPath<'kst.knowledge'>[] = ['id', 'name']
+
+/** The agreement or the privacy policy. */
+export const POLICY_FIELDS: readonly FieldPath<'qbr.intro'>[] = ['id', 'name', 'content']

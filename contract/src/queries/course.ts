@@ -1,0 +1,88 @@
+// The course screens' queries: the catalogue, the course list, favourites, lessons, tests and the
+// student's study figures.
+import type { Domain, DomainTerm, FieldPath } from '../query'
+
+type CoursePaths = readonly FieldPath<'slide.channel'>[]
+type LessonPaths = readonly FieldPath<'slide.slide'>[]
+
+/** A course as the home catalogue shows it. */
+export const SUMMARY_FIELDS: CoursePaths = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+  'is_member',
+  'is_trial',
+  'description',
+]
+
+/** A row of the course list. */
+export const COURSE_LIST_FIELDS: CoursePaths = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+  'is_member',
+  'description',
+  'total_slides',
+]
+
+export const FAVORITE_FIELDS: CoursePaths = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+  'total_slides',
+]
+
+/** The course list's filter tabs, in order, with the term each adds. */
+export const COURSE_FILTERS: ReadonlyArray<{ label: string; term?: DomainTerm<'slide.channel'> }> =
+  [
+    { label: '全部' },
+    { label: '试听', term: ['is_trial', '=', true] },
+    { label: '高中', term: ['level', '=', 'gz'] },
+    { label: '初中', term: ['level', '=', 'cz'] },
+    { label: '其他', term: ['level', '=', 'other'] },
+  ]
+
+/** A row of a course's lesson tree. */
+export const LESSON_FIELDS: LessonPaths = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'is_category',
+  'is_preview',
+  'slide_category',
+]
+
+/** The published preview lessons; the brand's term goes in front. */
+export const PREVIEW_LESSON_TERMS: Readonly<Domain<'slide.slide'>> = [
+  ['is_category', '=', false],
+  ['is_published', '=', true],
+  ['is_preview', '=', true],
+]
+
+export const PREVIEW_LESSON_FIELDS: LessonPaths = ['id', 'name', 'tag_ids/name', 'image_url']
+
+export const TEST_FIELDS: readonly FieldPath<'survey.survey'>[] = [
+  'id',
+  'title',
+  'test_count',
+  'background_image_url',
+]
+
+/** The records tab's figures of the student. */
+export const FIGURE_FIELDS: readonly FieldPath<'kst.student'>[] = [
+  'today_time',
+  'continuous_days',
+  'total_time',
+  'seven_days',
+]
+
+/** The common questions: the intros that are neither the agreement nor the privacy policy. */
+export const COMMON_QUESTION_DOMAIN: Readonly<Domain<'qbr.intro'>> = [
+  ['is_agreement', '=', false],
+  ['is_privacy', '=', false],
+]
+
+export const COMMON_QUESTION_FIELDS: readonly FieldPath<'qbr.intro'>[] = ['id', 'name']
