@@ -76,7 +76,8 @@ describe('the Dockerfile', () => {
   })
 
   it('runs as an unprivileged user and probes readiness', () => {
-    const runtime = instructions.slice(instructions.findLastIndex((l) => l.startsWith('FROM ')))
+    const stages = instructions.map((l, i) => (l.startsWith('FROM ') ? i : -1))
+    const runtime = instructions.slice(Math.max(...stages))
     expect(instructions.filter((l) => l.startsWith('FROM '))).toHaveLength(2)
     const user = runtime.find((l) => l.startsWith('USER '))
     expect(user).toBeDefined()
