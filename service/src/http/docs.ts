@@ -10,7 +10,7 @@ const MODEL_PREFIX = '/api/v1/qbr/:model'
 
 const PROTOCOL = `Every answer is an envelope {code, msg, data}: code 200 or 201 is a success and data its
 payload; 401 means the login is missing or expired; any other code is a failure whose msg is
-meant for the user. A login travels as "Authorization: Bearer <token>".
+meant for the user. A login travels as the token in the \`Authorization\` header.
 
 The routes tagged "model protocol" serve every model of the registry by its technical name
 (slide.channel, blog.post, qbr.org, ...), each under the model's own access rules:
