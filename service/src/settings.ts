@@ -100,6 +100,10 @@ export interface Settings {
    * X-Forwarded-For names the client; empty: the connection's own address is the client's
    */
   trustedProxies: string[]
+  /** addresses (or CIDR ranges) that may read /metrics */
+  metricsAllow: string[]
+  /** serve the API reference at /docs */
+  docs: boolean
 }
 
 export class SettingsError extends Error {}
@@ -159,7 +163,7 @@ function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= max)
     if (!family || !prefixOk || extra !== undefined) {
       throw new SettingsError(
-        `${name} must list the proxies' IP addresses or CIDR ranges, separated by commas (got "${entry}")`,
+        `${name} must list IP addresses or CIDR ranges, separated by commas (got "${entry}")`,
       )
     }
     return entry
@@ -317,5 +321,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     commentReview: flag(env, 'COMMENT_REVIEW', false),
     workers,
     trustedProxies: proxies(env, 'TRUST_PROXY'),
+    metricsAllow: env.METRICS_ALLOW?.trim()
+      ? proxies(env, 'METRICS_ALLOW')
+      : ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    docs: flag(env, 'DOCS', nodeEnv !== 'production'),
   }
 }

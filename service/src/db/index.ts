@@ -70,6 +70,20 @@ export async function withStatementCount<T>(
   }
 }
 
+/** How a handle's connections are used just now: open, idle, and callers waiting for one. */
+export interface PoolStats {
+  total: number
+  idle: number
+  waiting: number
+}
+
+const poolStats = new WeakMap<Kysely<any>, () => PoolStats>()
+
+/** The connection use of a root handle opened here (for the metrics), or null. */
+export function poolStatsOf(db: Kysely<any>): PoolStats | null {
+  return poolStats.get(db)?.() ?? null
+}
+
 /** Statements run past Kysely (see `readNow`): what tests look at to know which path ran. */
 export const directCounts = { reads: 0 }
 
@@ -192,9 +206,12 @@ export function cachingStatements(
  */
 class HeldSqliteDriver extends SqliteDriver {
   held = 0
+  /** callers waiting for the connection */
+  waiting = 0
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection()
+    this.waiting++
+    const connection = await super.acquireConnection().finally(() => this.waiting--)
     this.held++
     return connection
   }
@@ -310,6 +327,11 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
       dialect: new PostgresDialect({ pool: guardPool(pool) }),
       log: onLog,
     })
+    poolStats.set(db, () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }))
     // Fail at start-up, not on the first request, when the server can't be reached.
     const client = await pool.connect()
     client.release()
@@ -333,5 +355,7 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
   })({ database: statements })
   const db = new Kysely<any>({ dialect, log: onLog })
   readers.set(db, directReader(database, statements, driver))
+  // one connection, handed to one holder at a time
+  poolStats.set(db, () => ({ total: 1, idle: driver.held ? 0 : 1, waiting: driver.waiting }))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

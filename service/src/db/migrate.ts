@@ -299,3 +299,29 @@ export async function migrate(
     if (dialect === 'sqlite') await sql`pragma optimize`.execute(trx)
   })
 }
+
+/**
+ * The tables and columns the registry needs that the database lacks (`table` or `table.column`):
+ * empty once `migrate` has run. Readiness asks it, so that a service on a database restored from
+ * an older copy, or made by an older release, is not sent requests that would fail.
+ */
+export async function missingColumns(
+  db: Kysely<any>,
+  dialect: DialectName,
+  registry: Registry,
+): Promise<string[]> {
+  const existing = await existingColumns(db, dialect)
+  const missing: string[] = []
+  for (const model of registry.all()) {
+    const have = existing.get(model.table)
+    if (!have) {
+      missing.push(model.table)
+      continue
+    }
+    for (const column of columnsOf(model, registry, dialect))
+      if (!have.has(column.name)) missing.push(`${model.table}.${column.name}`)
+    for (const field of Object.values(model.fields))
+      if (field.type === 'many2many' && !existing.has(field.table)) missing.push(field.table)
+  }
+  return missing
+}

@@ -31,6 +31,9 @@ import { calcRoutes } from './calc'
 import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
+import { docsRoutes, registerDocs } from './docs'
+import { healthRoutes } from './health'
+import { countingSms, createMetrics, metricsRoutes, recordRequests } from './metrics'
 
 export interface BuildOptions {
   settings: Settings
@@ -213,6 +216,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('deps', deps)
   installErrorHandler(app)
   limitConnections(app, settings)
+  const metrics = createMetrics(app)
+  recordRequests(app, metrics)
+  // the document collects the routes registered after it
+  if (settings.docs) await registerDocs(app)
 
   // Under overload a quick 503 beats a queue of multi-second waits: beyond so many requests
   // under way, and while the event loop lags, new ones are turned away at once. The plugin
@@ -287,7 +294,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const sender = opts.smsSender ?? senderOf(settings, app.log)
-  const sms = createSmsCodes(deps.db, sender, clock, {
+  const smsCodes = createSmsCodes(deps.db, sender, clock, {
     dialect: deps.dialect,
     limits: {
       perClientPerHour: settings.smsPerClientPerHour,
@@ -298,6 +305,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     log: app.log,
   })
+  const sms = countingSms(smsCodes, metrics)
   // The purpose-built endpoints, one plugin per area (behaviour in logic/<area>.ts): a new area
   // appends its plugin here.
   const areas = [
@@ -313,6 +321,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
   await app.register(modelRoutes, { prefix: '/api/v1/qbr' })
+  await app.register(healthRoutes)
+  await app.register(metricsRoutes(settings, metrics))
+  if (settings.docs) await app.register(docsRoutes)
   await registerStatic(app, settings)
   return app
 }
