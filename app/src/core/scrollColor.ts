@@ -10,7 +10,7 @@ export interface ScrollColor {
 const TRANSPARENT = 'transparent'
 
 /** The theme's primary colour (`--mvk-primary-rgb` in theme.css) as channels: the bar's colour
- *  goes inline, with an opacity of its own, so it cannot wait for the style sheet's variable. */
+ *  is a value of its own, opacity and all, worked out here for each scroll step. */
 export const PRIMARY_RGB = '36, 59, 130'
 
 export function scrollColorFor(v: number): ScrollColor {
