@@ -9,12 +9,16 @@ export interface ScrollColor {
 
 const TRANSPARENT = 'transparent'
 
+/** The theme's primary colour (`--mvk-primary-rgb` in theme.css) as channels: the bar's colour
+ *  is a value of its own, opacity and all, worked out here for each scroll step. */
+export const PRIMARY_RGB = '36, 59, 130'
+
 export function scrollColorFor(v: number): ScrollColor {
   if (!(v > 30)) return { backgroundColor: TRANSPARENT, color: TRANSPARENT }
   const alpha = Math.min(v <= 200 ? (v + 20) / 200 : 1, 1)
   // The title colour is rgb(238, 238, 283) with blue clamped to 255.
   return {
-    backgroundColor: `rgba(36, 59, 130, ${alpha})`,
+    backgroundColor: `rgba(${PRIMARY_RGB}, ${alpha})`,
     color: `rgba(238, 238, ${Math.min(283, 255)}, ${alpha})`,
   }
 }
