@@ -284,7 +284,7 @@ test('a writer finds a new post under "我的帖子", marked as waiting for revi
 test('the feed underline follows the finger across the tabs', async ({ page }) => {
   await page.goto(service.url + '/pages/tabbar/post/index')
   await expect(page.locator('.post-item').first()).toBeVisible()
-  const line = page.locator('.post-page__line')
+  const line = page.locator('.post-page__tabs .van-tabs__line')
   const centre = async () => {
     const box = (await line.boundingBox())!
     return box.x + box.width / 2
