@@ -274,7 +274,7 @@ test('a writer finds a new post under "我的帖子", marked as waiting for revi
 
   await page.goto(service.url + '/pages/tabbar/post/index')
   await page.getByRole('tab', { name: '我的帖子' }).click()
-  const mine = page.locator('#post-page-2 .post-item', { hasText: text.slice(0, 10) })
+  const mine = page.locator('#post-panel-2 .post-item', { hasText: text.slice(0, 10) })
   await expect(mine).toBeInViewport()
   await expect(mine.locator('.post-item__review')).toHaveText('审核中')
   await shot(page, 'feed-mine')
