@@ -274,7 +274,7 @@ test('a writer finds a new post under "我的帖子", marked as waiting for revi
 
   await page.goto(service.url + '/pages/tabbar/post/index')
   await page.getByRole('tab', { name: '我的帖子' }).click()
-  const mine = page.locator('#post-page-2 .post-item', { hasText: text.slice(0, 10) })
+  const mine = page.locator('#post-panel-2 .post-item', { hasText: text.slice(0, 10) })
   await expect(mine).toBeInViewport()
   await expect(mine.locator('.post-item__review')).toHaveText('审核中')
   await shot(page, 'feed-mine')
@@ -284,7 +284,7 @@ test('a writer finds a new post under "我的帖子", marked as waiting for revi
 test('the feed underline follows the finger across the tabs', async ({ page }) => {
   await page.goto(service.url + '/pages/tabbar/post/index')
   await expect(page.locator('.post-item').first()).toBeVisible()
-  const line = page.locator('.post-page__line')
+  const line = page.locator('.post-page__tabs .van-tabs__line')
   const centre = async () => {
     const box = (await line.boundingBox())!
     return box.x + box.width / 2

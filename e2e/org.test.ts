@@ -82,13 +82,10 @@ test('an administrator reads the nationwide statistics, opens a province and its
   // the schools counter counts every school, claimed or not: it opens the catalogue of them all
   await page.locator('.manage-page__counter', { hasText: '机构' }).click()
   await expect(page).toHaveURL(/pages\/org\/list\?tab=1$/)
-  await expect(page.getByRole('button', { name: '机构清单' })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  )
+  await expect(page.getByRole('tab', { name: '机构清单' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByText(`总数：${totals[0]}`)).toBeVisible()
   // the claimed ones, with the promoters beside them
-  await page.getByRole('button', { name: '我的机构' }).click()
+  await page.getByRole('tab', { name: '我的机构' }).click()
   const column = page.locator('.side-column:visible')
   await column.getByRole('button', { name: '孙悦' }).click()
   await expect(page.getByText('已绑定：2')).toBeVisible()
@@ -151,7 +148,7 @@ test('an administrator narrows the schools to a province alone', async ({ page }
   await shot(page, 'org-list-province')
   await expectAccessible(page)
   // the promoter column is the province's
-  await page.getByRole('button', { name: '我的机构' }).click()
+  await page.getByRole('tab', { name: '我的机构' }).click()
   await expect(
     page.locator('.side-column:visible').getByRole('button', { name: '黄志强' }),
   ).toBeVisible()
@@ -164,7 +161,7 @@ test('a mono agency keeps its own schools: lists, adds, shows the binding code, 
   await expect(page.getByText('统计数据')).toHaveCount(0)
   await page.getByText('机构列表').click()
   await expect(page).toHaveURL(/pages\/org\/list$/)
-  await expect(page.getByRole('button', { name: '机构清单' })).toHaveCount(0)
+  await expect(page.getByRole('tab', { name: '机构清单' })).toHaveCount(0)
   const cards = page.locator('.org-card:visible')
   await expect(cards).toHaveCount(1)
   await expect(cards.first()).toContainText('杭州西子画室')
@@ -296,7 +293,7 @@ test('a promoter claims a school from the catalogue and releases it', async ({ p
     .toBeGreaterThan(0)
   await shot(page, 'org-detail-code')
   await page.goBack()
-  await page.getByRole('button', { name: '机构清单' }).click()
+  await page.getByRole('tab', { name: '机构清单' }).click()
   const school = page.locator('.org-card:visible', { hasText: '烟台墨香书法社' })
   await expect(school).toBeVisible()
   await shot(page, 'org-list-catalogue')
@@ -317,7 +314,7 @@ test('a promoter claims a school from the catalogue and releases it', async ({ p
   await expect(page.getByText('解绑成功')).toBeVisible()
   await expect(page).toHaveURL(/pages\/org\/list/)
   // back in the catalogue the school is unclaimed again: it opens instead of "已被领取"
-  await page.getByRole('button', { name: '机构清单' }).click()
+  await page.getByRole('tab', { name: '机构清单' }).click()
   await page.locator('.org-card:visible', { hasText: '烟台墨香书法社' }).click()
   await expect(field(page, '所属销售员')).toHaveValue('待认领')
 })

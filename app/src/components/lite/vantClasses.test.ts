@@ -20,6 +20,7 @@ import PlainCheckbox from './PlainCheckbox.vue'
 import PlainDivider from './PlainDivider.vue'
 import PlainIcon from './PlainIcon.vue'
 import PlainNavBar from './PlainNavBar.vue'
+import PlainTabs from './PlainTabs.vue'
 import PlainTag from './PlainTag.vue'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -98,6 +99,13 @@ const looks: Record<string, { part: Component; props: Record<string, unknown>[];
   'PlainDivider.vue': { part: PlainDivider, props: [{}] },
   'PlainIcon.vue': { part: PlainIcon, props: [{ name: 'paperclip' }, { name: 'star' }] },
   'PlainNavBar.vue': { part: PlainNavBar, props: [{ title: '登录' }] },
+  'PlainTabs.vue': {
+    part: PlainTabs,
+    props: [
+      { titles: ['简介', '目录'], modelValue: 0, idBase: 't' },
+      { titles: ['我的机构', '机构清单'], modelValue: 1, idBase: 't', type: 'card', shrink: true },
+    ],
+  },
   'PlainTag.vue': {
     part: PlainTag,
     props: ['primary', 'success', 'danger', 'warning'].map((type) => ({ type })),
