@@ -17,11 +17,12 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
+import type { Database as Tables, Db } from '../models/tables'
 
 export type DialectName = 'sqlite' | 'postgres'
 
 export interface OpenedDatabase {
-  db: Kysely<any>
+  db: Db
   dialect: DialectName
   close: () => Promise<void>
 }
@@ -218,7 +219,7 @@ export interface ValueRows {
 type Reader = (query: CompiledQuery, asValues: boolean) => unknown[] | ValueRows | null
 
 /** The direct reader of each root handle opened on SQLite; a transaction's handle has none. */
-const readers = new WeakMap<Kysely<any>, Reader>()
+const readers = new WeakMap<Db, Reader>()
 
 /**
  * Runs a read on the handle's prepared statement right away, past Kysely's connection mutex,
@@ -228,13 +229,13 @@ const readers = new WeakMap<Kysely<any>, Reader>()
  * transaction's handle, a statement that writes) answers null and takes the ordinary path.
  * Such a read is counted and logged like one run through Kysely, and fails with the same error.
  */
-export function readNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | null {
+export function readNow<R>(db: Db, query: CompiledQuery<R>): R[] | null {
   const reader = readers.get(db)
   return reader ? (reader(query, false) as R[] | null) : null
 }
 
 /** The same read as `readNow`, its rows as arrays of values. */
-export function readValuesNow(db: Kysely<any>, query: CompiledQuery): ValueRows | null {
+export function readValuesNow(db: Db, query: CompiledQuery): ValueRows | null {
   const reader = readers.get(db)
   return reader ? (reader(query, true) as ValueRows | null) : null
 }
@@ -306,7 +307,7 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
     })
-    const db = new Kysely<any>({
+    const db = new Kysely<Tables>({
       dialect: new PostgresDialect({ pool: guardPool(pool) }),
       log: onLog,
     })
@@ -331,7 +332,7 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
       return driver
     }
   })({ database: statements })
-  const db = new Kysely<any>({ dialect, log: onLog })
+  const db = new Kysely<Tables>({ dialect, log: onLog })
   readers.set(db, directReader(database, statements, driver))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -2,9 +2,10 @@
 // adds missing columns, link tables and indexes. It never drops or changes what is there, so an
 // older database keeps its data and a newer service only adds to it.
 import { createHash } from 'node:crypto'
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder } from 'kysely'
 import type { Field, IndexDef, ModelDef, Registry, ScalarType } from '../models/types'
 import type { DialectName } from './index'
+import type { Db } from '../models/tables'
 
 type ColumnType = 'integer' | 'real' | 'double precision' | 'text' | 'boolean'
 
@@ -46,10 +47,7 @@ function defaultValue(field: Field, dialect: DialectName): string | number | boo
   return undefined
 }
 
-async function existingColumns(
-  db: Kysely<any>,
-  dialect: DialectName,
-): Promise<Map<string, Set<string>>> {
+async function existingColumns(db: Db, dialect: DialectName): Promise<Map<string, Set<string>>> {
   const tables = new Map<string, Set<string>>()
   if (dialect === 'postgres') {
     const { rows } = await sql<{ table_name: string; column_name: string }>`
@@ -97,7 +95,7 @@ function columnsOf(model: ModelDef, registry: Registry, dialect: DialectName): C
 }
 
 async function addForeignKey(
-  db: Kysely<any>,
+  db: Db,
   table: string,
   column: string,
   target: string,
@@ -148,7 +146,7 @@ export function indexName(model: ModelDef, index: IndexDef): string {
   return shortName(`${kind}_${model.table}_${columns.join('_')}${where ? `_where_${where}` : ''}`)
 }
 
-async function indexExists(db: Kysely<any>, dialect: DialectName, name: string) {
+async function indexExists(db: Db, dialect: DialectName, name: string) {
   const { rows } =
     dialect === 'postgres'
       ? await sql`select 1 from pg_indexes where schemaname = current_schema() and indexname = ${name}`.execute(
@@ -159,7 +157,7 @@ async function indexExists(db: Kysely<any>, dialect: DialectName, name: string) 
 }
 
 /** Drops the older rows that share their values of `columns` with a later one. */
-async function keepLatest(db: Kysely<any>, table: string, columns: string[]): Promise<void> {
+async function keepLatest(db: Db, table: string, columns: string[]): Promise<void> {
   const same = columns.map((c) => sql`later.${sql.ref(c)} = ${sql.table(table)}.${sql.ref(c)}`)
   await sql`delete from ${sql.table(table)} where exists (
     select 1 from ${sql.table(table)} as later
@@ -167,7 +165,7 @@ async function keepLatest(db: Kysely<any>, table: string, columns: string[]): Pr
 }
 
 async function createDeclaredIndex(
-  db: Kysely<any>,
+  db: Db,
   model: ModelDef,
   index: IndexDef,
   dialect: DialectName,
@@ -204,11 +202,7 @@ function defineColumn(
   return built.references(`${column.references.table}.id`).onDelete(column.references.ondelete)
 }
 
-export async function migrate(
-  db: Kysely<any>,
-  dialect: DialectName,
-  registry: Registry,
-): Promise<void> {
+export async function migrate(db: Db, dialect: DialectName, registry: Registry): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(74210331)`.execute(trx)
     const existing = await existingColumns(trx, dialect)

@@ -5,6 +5,7 @@ import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
 import { privateUserFields } from '../models/index'
 import { startHarness, type Harness } from '../testing/harness'
+import type { DynamicDb } from '../models/tables'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 const roles: Role[] = ['visitor', ...demoAccounts.map((a) => a.role)]
@@ -38,7 +39,7 @@ const ORGS = {
 
 async function openDemo(): Promise<Demo> {
   const h = await startHarness()
-  const db = h.app.deps.db
+  const db: DynamicDb = h.app.deps.db
   await seedDemo(db, h.app.deps.dialect)
   const token = { visitor: '' } as Record<Role, string>
   const uid = { visitor: 0 } as Record<Role, number>
@@ -96,7 +97,8 @@ const sorted = (names: string[]) => [...names].sort()
 
 /** The table row behind a record, to prove that a refused change left it as it was. */
 async function rowOf(d: Demo, table: string, id: number) {
-  return d.h.app.deps.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+  const db: DynamicDb = d.h.app.deps.db
+  return db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 describe('searching each model as each role', () => {
@@ -106,7 +108,7 @@ describe('searching each model as each role', () => {
   let allCourses: number
   beforeAll(async () => {
     d = await openDemo()
-    const db = d.h.app.deps.db
+    const db: DynamicDb = d.h.app.deps.db
     allStudents = (await db.selectFrom('kst_student').select('name').execute()).map((r) =>
       String(r.name),
     )
@@ -324,7 +326,7 @@ describe('reading one record', () => {
   })
 
   it("never hands out another pupil's enrolment", async () => {
-    const db = d.h.app.deps.db
+    const db: DynamicDb = d.h.app.deps.db
     const theirs = await db
       .selectFrom('slide_channel_partner')
       .select('id')
@@ -666,7 +668,7 @@ describe('changing records', () => {
   ]
 
   it.each(creates)('%s', async (_what, role, model, table, values, code) => {
-    const db = d.h.app.deps.db
+    const db: DynamicDb = d.h.app.deps.db
     const count = async () =>
       Number(
         (

@@ -2,7 +2,6 @@
 // makes a visitor, who may still read the public catalogue; endpoints that need a login call
 // requireLogin.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
 import { truthy } from '../models/common'
 import { cityOf } from '../models/users'
 import type { Caller, Role } from '../models/types'
@@ -10,6 +9,7 @@ import type { Clock } from '../errors'
 import { tokenAccount } from '../logic/tokens'
 import { visitor } from './context'
 import { ApiError } from '../errors'
+import type { Db } from '../models/tables'
 
 /** Requests that carried a token which did not resolve to a live login. */
 const expired = new WeakSet<FastifyRequest>()
@@ -59,7 +59,7 @@ const callerColumns = [
 
 /** The caller of a token: its account, read with the token in one statement. */
 export async function callerOfToken(
-  db: Kysely<any>,
+  db: Db,
   token: string,
   clock: Clock = Date.now,
 ): Promise<Caller | null> {

@@ -1,12 +1,12 @@
 // What every route can reach: the database, the registry, the settings, and the caller of the
 // request (resolved by the auth hook before any handler runs).
-import type { Kysely } from 'kysely'
 import type { Caller, Ctx, Registry } from '../models/types'
+import type { Db } from '../models/tables'
 
 export { visitor } from '../models/common'
 
 export interface Deps {
-  db: Kysely<any>
+  db: Db
   dialect: 'sqlite' | 'postgres'
   registry: Registry
 }

@@ -5,6 +5,7 @@ import { demoAccounts, seedDemo } from '../db/demo'
 import { backfillSchools } from '../logic/org'
 import { issueToken } from '../logic/tokens'
 import { login, startHarness, type Harness } from '../testing/harness'
+import type { DynamicDb } from '../models/tables'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 
@@ -28,7 +29,7 @@ const uid = { visitor: 0 } as Record<Role, number>
 const studentOf = { visitor: 0 } as Record<Role, number>
 const orgId = {} as Record<OrgKey, number>
 
-const db = () => h.app.deps.db
+const db = (): DynamicDb => h.app.deps.db
 
 async function call(role: Role, method: 'GET' | 'PATCH' | 'POST', url: string, payload?: unknown) {
   const res = await h.app.inject({

@@ -2,7 +2,6 @@
 // profile, and the bindings (phone, invite code, organization). Plain functions over the
 // database; the HTTP layer only reads the request and answers.
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
 import { refreshOrgCounts } from '../models/org'
@@ -12,15 +11,16 @@ import { rowOf, rowWriter, type Dialect, type RowWriter } from '../orm/rows'
 import { bindKeyMatches, giveSchoolRegion, lookUpGuessedCode } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
+import type { Db } from '../models/tables'
 
 /** What the account functions work on. */
 export interface Store {
-  db: Kysely<any>
+  db: Db
   dialect: Dialect
   registry: Registry
 }
 
-function writer(store: Store, db: Kysely<any> = store.db): RowWriter {
+function writer(store: Store, db: Db = store.db): RowWriter {
   return rowWriter(db, store.dialect, store.registry)
 }
 
@@ -32,7 +32,7 @@ function changesOf(store: Store, modelName: string, values: Record<string, unkno
 }
 
 /** The user record the app keeps (`UserInfo`), with absent values in the app's default forms. */
-export async function userRecord(db: Kysely<any>, uid: number) {
+export async function userRecord(db: Db, uid: number) {
   const row = await db
     .selectFrom('res_users')
     .select([...userInfoFields])
@@ -83,7 +83,7 @@ const inviteCode = () =>
   Array.from({ length: 6 }, () => inviteAlphabet[randomInt(0, inviteAlphabet.length)]).join('')
 
 /** Gives an account the contact and student records every account is expected to have. */
-async function completeAccount(store: Store, trx: Kysely<any>, uid: number) {
+async function completeAccount(store: Store, trx: Db, uid: number) {
   const rows = writer(store, trx)
   const user = await trx
     .selectFrom('res_users')
@@ -137,7 +137,7 @@ export async function accountOfPhone(store: Store, phone: string): Promise<numbe
       await completeAccount(store, trx, Number(existing.id))
       return Number(existing.id)
     }
-    const taken = (column: string) => async (value: string) =>
+    const taken = (column: 'no' | 'invite_code') => async (value: string) =>
       Boolean(
         await trx.selectFrom('res_users').select('id').where(column, '=', value).executeTakeFirst(),
       )

@@ -2,8 +2,9 @@
 // (of SMS codes, of invite and school codes) those limits count. Guesses are counted in the
 // database, so that the limits hold across instances of the service.
 import ipaddr from 'ipaddr.js'
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Dialect } from '../orm/rows'
+import type { Db } from '../models/tables'
 
 export const HOUR_MS = 3_600_000
 
@@ -38,7 +39,7 @@ export function clientKeys(address: string): ClientKeys {
  * so that two transactions wanting the same locks never wait for each other. SQLite runs one
  * writing transaction at a time anyway.
  */
-export async function lockNames(trx: Kysely<any>, dialect: Dialect, names: string[]) {
+export async function lockNames(trx: Db, dialect: Dialect, names: string[]) {
   if (dialect !== 'postgres') return
   for (const name of [...new Set(names)].sort()) {
     await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
@@ -48,7 +49,7 @@ export async function lockNames(trx: Kysely<any>, dialect: Dialect, names: strin
 export type AttemptKind = 'sms' | 'invite'
 
 /** Forgets the guesses older than an hour. */
-export async function pruneAttempts(trx: Kysely<any>, now: number) {
+export async function pruneAttempts(trx: Db, now: number) {
   await trx
     .deleteFrom('auth_attempt')
     .where('tried_at', '<', stamp(now - HOUR_MS))
@@ -57,12 +58,13 @@ export async function pruneAttempts(trx: Kysely<any>, now: number) {
 
 /** The wrong guesses of a kind within the hour by the address or the subject given. */
 export async function recentAttempts(
-  trx: Kysely<any>,
+  trx: Db,
   now: number,
   kind: AttemptKind,
   by: { client: string } | { subject: string },
 ): Promise<{ count: number; last: number }> {
-  const [column, value] = 'client' in by ? ['client', by.client] : ['subject', by.subject]
+  const [column, value]: ['client' | 'subject', string] =
+    'client' in by ? ['client', by.client] : ['subject', by.subject]
   const row = await trx
     .selectFrom('auth_attempt')
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('tried_at').as('last')])
@@ -74,7 +76,7 @@ export async function recentAttempts(
 }
 
 export async function recordAttempt(
-  trx: Kysely<any>,
+  trx: Db,
   now: number,
   attempt: { kind: AttemptKind; client: string; subject: string; codeId?: number },
 ) {

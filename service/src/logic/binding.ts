@@ -3,7 +3,6 @@
 // binding is accepted only with the organization's current key, so a guessed id binds nothing.
 // Making a new code replaces the key (and the picture's name): the old code stops working.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import { ApiError } from '../errors'
 import { BIND_QRCODE_PREFIX, bindCodeRoles } from '../models/org'
@@ -11,6 +10,7 @@ import type { Ctx } from '../models/types'
 import { readOne } from '../orm/index'
 import type { Dialect } from '../orm/rows'
 import { clientKeys, lockNames, pruneAttempts, recentAttempts, recordAttempt } from './attempts'
+import type { Db } from '../models/tables'
 
 export const BIND_ROUTE = '/pages/org/bind'
 
@@ -67,7 +67,7 @@ export async function generateBindCode(ctx: Ctx, orgId: number): Promise<string>
 
 /** The PNG of the code whose picture path is `path`, or null when no current code has it. */
 export async function bindCodePicture(
-  db: Kysely<any>,
+  db: Db,
   path: string,
   origin: string,
 ): Promise<Buffer | null> {
@@ -87,11 +87,7 @@ export async function bindCodePicture(
 }
 
 /** Whether `key` is the organization's current binding key (compared in constant time). */
-export async function bindKeyMatches(
-  db: Kysely<any>,
-  orgId: number,
-  key: string,
-): Promise<boolean> {
+export async function bindKeyMatches(db: Db, orgId: number, key: string): Promise<boolean> {
   if (!key) return false
   const row = await db
     .selectFrom('qbr_org')
@@ -115,10 +111,10 @@ export const CODE_GUESSES_PER_CLIENT = 30
  * Answers what the lookup found; 429 or 422 otherwise.
  */
 export async function lookUpGuessedCode<T>(
-  db: Kysely<any>,
+  db: Db,
   dialect: Dialect,
   guess: { uid: number; client: string; now: number },
-  lookUp: (trx: Kysely<any>) => Promise<T | null>,
+  lookUp: (trx: Db) => Promise<T | null>,
 ): Promise<T> {
   const { client } = clientKeys(guess.client)
   const subject = String(guess.uid)
@@ -144,11 +140,7 @@ export async function lookUpGuessedCode<T>(
  * record and on its contact: the statistics and the agencies' lists and learning progress find
  * a pupil by these, and a pupil who signed up by SMS has none of its own.
  */
-export async function giveSchoolRegion(
-  db: Kysely<any>,
-  studentId: number,
-  orgId: number,
-): Promise<void> {
+export async function giveSchoolRegion(db: Db, studentId: number, orgId: number): Promise<void> {
   const org = await db
     .selectFrom('qbr_org')
     .select(['state_id', 'city_id', 'county_id'])

@@ -6,12 +6,13 @@
 // (the lesson's view request) may never be credited more minutes than have passed since it
 // began, less what the student was credited since then in any lesson, so neither a resent entry
 // nor pages playing one lesson or many at once can add time that was not spent.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import type { Caller, Ctx, Registry } from '../models/types'
 import { truthy } from '../models/common'
 import { searchRead, type Rec } from '../orm/index'
 import { rowWriter } from '../orm/rows'
+import type { Db } from '../models/tables'
 
 export interface LearnEntry {
   slide_id: number
@@ -88,7 +89,7 @@ function hours(minutes: number): number {
 
 export type Dialect = 'sqlite' | 'postgres'
 
-function publishedLesson(db: Kysely<any>, dialect: Dialect, slideId: number) {
+function publishedLesson(db: Db, dialect: Dialect, slideId: number) {
   // SQLite keeps booleans as 1/0 and refuses to bind true
   const yes = dialect === 'postgres' ? true : 1
   return db
@@ -106,7 +107,7 @@ function publishedLesson(db: Kysely<any>, dialect: Dialect, slideId: number) {
  * new view count; 404 for a lesson that is unknown or unpublished.
  */
 export async function viewLesson(
-  db: Kysely<any>,
+  db: Db,
   dialect: Dialect,
   caller: Caller,
   slideId: number,
@@ -135,7 +136,7 @@ export async function viewLesson(
 
 /** The figures of a student from the log: today, the run of days, the total and the week. */
 export async function studyFigures(
-  db: Kysely<any>,
+  db: Db,
   studentId: number,
   today: string,
 ): Promise<StudyFigures> {
@@ -173,7 +174,7 @@ export async function studyFigures(
 
 /** Writes the student's figures and the study time of their enrolment in `channelId`. */
 export async function refreshFigures(
-  db: Kysely<any>,
+  db: Db,
   studentId: number,
   today: string,
   channelId?: number,
@@ -202,7 +203,7 @@ export async function refreshFigures(
 }
 
 async function enrol(
-  db: Kysely<any>,
+  db: Db,
   caller: Caller,
   channelId: number,
   opts: LearningOptions,
@@ -273,7 +274,7 @@ export function checkEntry(
  * 422.
  */
 export async function recordLearning(
-  db: Kysely<any>,
+  db: Db,
   caller: Caller,
   body: Record<string, unknown>,
   opts: LearningOptions,
@@ -366,7 +367,7 @@ export async function recordLearning(
  * study must not read yesterday's minutes as today's.
  */
 export async function refreshStaleFigures(
-  db: Kysely<any>,
+  db: Db,
   studentId: number,
   opts: Pick<LearningOptions, 'now' | 'timeZone'>,
 ): Promise<void> {
@@ -425,7 +426,7 @@ export interface LessonDocument {
 
 /** The file of a published document lesson, or null (unknown, unpublished, not a document, empty). */
 export async function lessonDocument(
-  db: Kysely<any>,
+  db: Db,
   dialect: Dialect,
   slideId: number,
 ): Promise<LessonDocument | null> {

@@ -2,13 +2,13 @@
 // screens rely on, on top of the model's own row and field rules (which still decide who may
 // change which record and field).
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { regionIdsByName } from '../db/regions'
 import { ApiError } from '../errors'
 import { nowText, truthy } from '../models/common'
 import type { Ctx } from '../models/types'
 import { create, readOne, write, type Rec, type Values } from '../orm/index'
 import { giveSchoolRegion } from './binding'
+import type { Db } from '../models/tables'
 
 const REGION_NAMES = ['state', 'city', 'county'] as const
 
@@ -17,7 +17,7 @@ const REGION_NAMES = ['state', 'city', 'county'] as const
  * record's region ids. A name that names no region is refused rather than dropped, so nothing
  * is saved in the wrong place.
  */
-export async function regionValues(db: Kysely<any>, values: Values): Promise<Values> {
+export async function regionValues(db: Db, values: Values): Promise<Values> {
   if (!REGION_NAMES.some((key) => Object.hasOwn(values, key))) return values
   const { state: _s, city: _c, county: _n, ...rest } = values
   const [state, city, county] = REGION_NAMES.map((key) => {
@@ -43,7 +43,7 @@ interface OrgState {
   is_mono: boolean
 }
 
-async function orgState(db: Kysely<any>, id: number): Promise<OrgState | null> {
+async function orgState(db: Db, id: number): Promise<OrgState | null> {
   const row = await db
     .selectFrom('qbr_org')
     .select(['user_id', 'is_mono'])
@@ -124,7 +124,7 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const CODE_LENGTH = 8
 
 /** A fresh school code that no school has yet (32^8 codes: not to be found by trying). */
-export async function newOrgCode(db: Kysely<any>): Promise<string> {
+export async function newOrgCode(db: Db): Promise<string> {
   for (;;) {
     const code = Array.from(
       { length: CODE_LENGTH },
@@ -144,7 +144,7 @@ export async function newOrgCode(db: Kysely<any>): Promise<string> {
  * code gets one (a pupil joins by it), and a pupil of a school without a province of its own
  * takes the school's (the statistics and the agencies' lists find pupils by it).
  */
-export async function backfillSchools(db: Kysely<any>): Promise<void> {
+export async function backfillSchools(db: Db): Promise<void> {
   const uncoded = await db
     .selectFrom('qbr_org')
     .select('id')

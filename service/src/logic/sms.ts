@@ -6,7 +6,7 @@
 // address, per network and in total. The limits are counted in the database, so they hold across
 // instances of the service.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { truthy } from '../models/common'
 import {
@@ -18,6 +18,7 @@ import {
   recordAttempt,
   stamp,
 } from './attempts'
+import type { Db } from '../models/tables'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -115,7 +116,7 @@ export interface SmsCodes {
 type Verdict = 'ok' | 'expired' | 'wrong' | 'spent' | { waitMs: number }
 
 export function createSmsCodes(
-  db: Kysely<any>,
+  db: Db,
   sender: SmsSender,
   clock: Clock = Date.now,
   opts: { dialect?: 'sqlite' | 'postgres'; limits?: Partial<SendLimits>; log?: WarnLogger } = {},
@@ -190,7 +191,7 @@ export function createSmsCodes(
           .where('phone', '=', phone)
           .orderBy('id', 'desc')
           .executeTakeFirst()
-        if (previous && now - Date.parse(previous.sent_at) < RESEND_AFTER_MS) {
+        if (previous && now - Date.parse(String(previous.sent_at)) < RESEND_AFTER_MS) {
           throw new ApiError(429, '发送过于频繁，请稍后再试')
         }
         // Only the newest code of a phone counts; older ones go with the new one.
@@ -248,7 +249,7 @@ export function createSmsCodes(
           .where('c.phone', '=', phone)
           .orderBy('c.id', 'desc')
           .executeTakeFirst()
-        if (!row || row.used_at || now >= Date.parse(row.expires_at)) return 'expired'
+        if (!row || row.used_at || now >= Date.parse(String(row.expires_at))) return 'expired'
         const mine = await recentAttempts(trx, now, 'sms', { client: from })
         const waitMs = waitAfterWrongTries(mine.count) - (now - mine.last)
         if (waitMs > 0) return { waitMs }
@@ -266,7 +267,7 @@ export function createSmsCodes(
         if (row.client !== from && strangers >= MAX_STRANGER_TRIES) return 'spent'
         const matches =
           /^\d{6}$/.test(given) &&
-          timingSafeEqual(hashCode(row.salt, given), Buffer.from(row.code_hash, 'hex'))
+          timingSafeEqual(hashCode(row.salt ?? '', given), Buffer.from(row.code_hash ?? '', 'hex'))
         if (!matches) {
           await recordAttempt(trx, now, {
             kind: 'sms',

@@ -2,17 +2,17 @@
 // attempts, and the report. The service keeps every answer; the phone keeps only the sheet's
 // token. Scores are always worked out here from the stored answers.
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
 import type { Caller, Registry } from '../models/types'
 import { rowOf, rowWriter, type Dialect } from '../orm/rows'
 import { calendarDay } from './learning'
 import { isMobilePhone } from './sms'
+import type { Db } from '../models/tables'
 
 /** What the answer-sheet functions work on. */
 export interface Store {
-  db: Kysely<any>
+  db: Db
   dialect: Dialect
   registry: Registry
 }
@@ -103,7 +103,7 @@ export function tokenOrNone(value: unknown): string {
   return text === 'null' || text === 'undefined' ? '' : text
 }
 
-async function surveyOf(db: Kysely<any>, accessToken: string): Promise<SurveyRow> {
+async function surveyOf(db: Db, accessToken: string): Promise<SurveyRow> {
   const row = await db
     .selectFrom('survey_survey')
     .select([
@@ -147,7 +147,7 @@ function personOf(caller: Caller, phone: unknown, survey: SurveyRow): Person {
 }
 
 /** Sheets of one user for one test, oldest first. */
-function sheetsOf(db: Kysely<any>, surveyId: number, uid: number) {
+function sheetsOf(db: Db, surveyId: number, uid: number) {
   return db
     .selectFrom('survey_user_input')
     .select(sheetColumns)
@@ -164,11 +164,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** The sheet of this test behind an answer token, whoever it belongs to. */
-async function sheetOf(
-  db: Kysely<any>,
-  survey: SurveyRow,
-  answerToken: string,
-): Promise<SheetRow | null> {
+async function sheetOf(db: Db, survey: SurveyRow, answerToken: string): Promise<SheetRow | null> {
   if (!answerToken) return null
   const row = (await db
     .selectFrom('survey_user_input')
@@ -184,7 +180,7 @@ async function sheetOf(
  * holding a user's token) is refused. A visitor's sheet is keyed by its token alone.
  */
 async function ownSheet(
-  db: Kysely<any>,
+  db: Db,
   survey: SurveyRow,
   caller: Caller,
   answerToken: string,
@@ -333,7 +329,7 @@ export function roundPercent(value: number): number {
 
 /** The sheet's score from its stored answers against the test's current key. */
 async function scoreSheet(
-  db: Kysely<any>,
+  db: Db,
   survey: SurveyRow,
   sheetId: number,
   questionCount: number,
@@ -358,7 +354,7 @@ async function scoreSheet(
   }
 }
 
-async function questionIds(db: Kysely<any>, surveyId: number): Promise<number[]> {
+async function questionIds(db: Db, surveyId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('survey_question')
     .select(['id', 'is_page'])
@@ -425,12 +421,12 @@ export async function submitAnswer(
       .insertInto('survey_user_input_line')
       .values(row)
       .onConflict((oc) =>
-        oc.columns(['user_input_id', 'question_id']).doUpdateSet({
-          suggested_answer_id: row.suggested_answer_id,
-          answer_is_correct: row.answer_is_correct,
-          answer_score: row.answer_score,
-          create_date: row.create_date,
-        }),
+        oc.columns(['user_input_id', 'question_id']).doUpdateSet((eb) => ({
+          suggested_answer_id: eb.ref('excluded.suggested_answer_id'),
+          answer_is_correct: eb.ref('excluded.answer_is_correct'),
+          answer_score: eb.ref('excluded.answer_score'),
+          create_date: eb.ref('excluded.create_date'),
+        })),
       )
       .execute()
     const answered = await trx

@@ -5,10 +5,10 @@
 // no record names any more is cleaned up by the sweep.
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import type { Kysely } from 'kysely'
 import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef, Registry } from '../models/types'
 import { requireWritable, rowWriter, write, type Dialect } from '../orm/index'
+import type { Db, DynamicDb } from '../models/tables'
 
 export const UPLOAD_URL_PREFIX = '/media/uploads/'
 
@@ -128,7 +128,7 @@ export async function attachFile(
 }
 
 /** Removes a file and its note, when the note says it was made for this record's field. */
-async function releaseOwned(db: Kysely<any>, uploadDir: string, name: string, target: Target) {
+async function releaseOwned(db: Db, uploadDir: string, name: string, target: Target) {
   const owned = await db
     .deleteFrom(uploadTable)
     .where('name', '=', name)
@@ -150,7 +150,8 @@ async function removeFile(uploadDir: string, name: string): Promise<boolean> {
 }
 
 export interface SweepDeps {
-  db: Kysely<any>
+  /** the sweep reads every model's table, named at run time */
+  db: DynamicDb
   dialect: Dialect
   registry: Registry
 }

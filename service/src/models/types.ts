@@ -1,6 +1,7 @@
 // The model registry: one declaration per model is the single source for the database schema,
 // the protocol's field checks and the access rules.
-import type { Kysely, RawBuilder } from 'kysely'
+import type { RawBuilder } from 'kysely'
+import type { Dialect, DynamicDb } from './tables'
 
 /** A filter in prefix form, as the app sends it: terms [path, op, value] and '|' / '&'. */
 export type DomainTerm = [string, string, unknown]
@@ -31,11 +32,11 @@ export interface Caller {
 }
 
 export interface Ctx {
-  db: Kysely<any>
+  db: DynamicDb
   caller: Caller
   registry: Registry
   /** 'sqlite' or 'postgres', for the rare place where SQL differs */
-  dialect: 'sqlite' | 'postgres'
+  dialect: Dialect
 }
 
 interface FieldBase {

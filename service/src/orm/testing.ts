@@ -1,6 +1,6 @@
 // A small registry with every kind of field, its data, and callers of each kind, for the tests of
 // the model protocol.
-import type { OpenedDatabase } from '../db/index'
+import type { TestDatabase } from '../testing/database'
 import { ApiError } from '../errors'
 import { countOf } from '../models/common'
 import { makeRegistry } from '../models/index'
@@ -292,6 +292,6 @@ export async function refusal(run: Promise<unknown>): Promise<{ code: number; ms
 }
 
 /** A request context on a fixture database, for the given caller (the administrator by default). */
-export function fixtureCtx(database: OpenedDatabase, who: Caller = adminCaller): Ctx {
+export function fixtureCtx(database: TestDatabase, who: Caller = adminCaller): Ctx {
   return { db: database.db, dialect: database.dialect, registry: fixtureRegistry, caller: who }
 }

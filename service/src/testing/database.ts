@@ -10,9 +10,12 @@ import pg from 'pg'
 import { openDatabase, type DialectName, type OpenedDatabase } from '../db/index'
 import { migrate } from '../db/migrate'
 import { registry as realRegistry } from '../models/index'
+import type { DynamicDb } from '../models/tables'
 import type { Registry } from '../models/types'
 
 export interface TestDatabase extends OpenedDatabase {
+  /** untyped: a test database may hold the tables of a registry of the test's own */
+  db: DynamicDb
   /** what another handle opens to reach the same database (a file path or a url) */
   target: string
 }
