@@ -9,6 +9,7 @@ import { ApiError } from '../errors'
 import type { Ctx, Field, ModelDef, Registry } from '../models/types'
 import { requireWritable, rowWriter, write, type Dialect } from '../orm/index'
 import type { Db, DynamicDb } from '../models/tables'
+import { dynamic } from '../models/tables'
 
 export const UPLOAD_URL_PREFIX = '/media/uploads/'
 
@@ -108,7 +109,7 @@ export async function attachFile(
   const column = def.column ?? field
   const before = await ctx.db.transaction().execute(async (trx) => {
     const tx: Ctx = { ...ctx, db: trx }
-    const row = await trx
+    const row = await dynamic(trx)
       .selectFrom(model.table)
       .select(column)
       .where('id', '=', id)

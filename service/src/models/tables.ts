@@ -19,3 +19,8 @@ export type Db = Kysely<Database>
  */
 export type DynamicDb = Kysely<UntypedTables>
 type UntypedTables = any
+
+/** The handle of `db` for a query over a table or column named at run time. */
+export function dynamic(db: Db): DynamicDb {
+  return db
+}

@@ -1,7 +1,7 @@
 // The model registry: one declaration per model is the single source for the database schema,
 // the protocol's field checks and the access rules.
 import type { RawBuilder } from 'kysely'
-import type { Dialect, DynamicDb } from './tables'
+import type { Db, Dialect } from './tables'
 
 /** A filter in prefix form, as the app sends it: terms [path, op, value] and '|' / '&'. */
 export type DomainTerm = [string, string, unknown]
@@ -32,7 +32,7 @@ export interface Caller {
 }
 
 export interface Ctx {
-  db: DynamicDb
+  db: Db
   caller: Caller
   registry: Registry
   /** 'sqlite' or 'postgres', for the rare place where SQL differs */

@@ -11,7 +11,8 @@ import { openDatabase, type DialectName, type OpenedDatabase } from '../db/index
 import { migrate } from '../db/migrate'
 import { registry as realRegistry } from '../models/index'
 import type { DynamicDb } from '../models/tables'
-import type { Registry } from '../models/types'
+import { visitor } from '../models/common'
+import type { Caller, Ctx, Registry } from '../models/types'
 
 export interface TestDatabase extends OpenedDatabase {
   /** untyped: a test database may hold the tables of a registry of the test's own */
@@ -111,4 +112,13 @@ export function engines(): Engine[] {
 /** A fresh database on the engine the tests were asked to use (PostgreSQL when one is given). */
 export function freshTestDatabase(registry?: Registry): Promise<TestDatabase> {
   return openTestDatabase({ registry, url: testDatabaseUrl() })
+}
+
+/** The context logic functions take, on a test database (the service's registry, a visitor). */
+export function testCtx(
+  database: TestDatabase,
+  caller: Caller = visitor(),
+  registry: Registry = realRegistry,
+): Ctx {
+  return { db: database.db, dialect: database.dialect, registry, caller }
 }
