@@ -6,6 +6,7 @@ import { issueToken } from '../logic/tokens'
 import { privateUserFields } from '../models/index'
 import { startHarness, type Harness } from '../testing/harness'
 import type { DynamicDb } from '../models/tables'
+import { ctxOf } from './context'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 const roles: Role[] = ['visitor', ...demoAccounts.map((a) => a.role)]
@@ -52,7 +53,7 @@ async function openDemo(): Promise<Demo> {
       .executeTakeFirstOrThrow()
     uid[account.role] = Number(row.id)
     studentOf[account.role] = Number(row.student_id)
-    token[account.role] = await issueToken(db, Number(row.id), 30, h.now)
+    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
   }
   const idsByName = async (table: string) => {
     const rows = await db.selectFrom(table).select(['id', 'name']).execute()

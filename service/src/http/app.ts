@@ -30,6 +30,7 @@ import { calcRoutes } from './calc'
 import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
 import { accountRoutes } from './user'
+import { ctxOf } from './context'
 
 export interface BuildOptions {
   settings: Settings
@@ -286,8 +287,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const sender = opts.smsSender ?? new LogSmsSender(app.log)
-  const sms = createSmsCodes(deps.db, sender, clock, {
-    dialect: deps.dialect,
+  const sms = createSmsCodes(ctxOf(deps), sender, clock, {
     limits: {
       perClientPerHour: settings.smsPerClientPerHour,
       perNetworkPerHour: settings.smsPerNetworkPerHour,

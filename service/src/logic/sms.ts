@@ -18,7 +18,7 @@ import {
   recordAttempt,
   stamp,
 } from './attempts'
-import type { Db } from '../models/tables'
+import type { Ctx } from '../models/types'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -116,13 +116,13 @@ export interface SmsCodes {
 type Verdict = 'ok' | 'expired' | 'wrong' | 'spent' | { waitMs: number }
 
 export function createSmsCodes(
-  db: Db,
+  ctx: Ctx,
   sender: SmsSender,
   clock: Clock = Date.now,
-  opts: { dialect?: 'sqlite' | 'postgres'; limits?: Partial<SendLimits>; log?: WarnLogger } = {},
+  opts: { limits?: Partial<SendLimits>; log?: WarnLogger } = {},
 ): SmsCodes {
-  const dialect = opts.dialect ?? 'sqlite'
-  const isPostgres = dialect === 'postgres'
+  const { db } = ctx
+  const isPostgres = ctx.dialect === 'postgres'
   const limits = { ...DEFAULT_SEND_LIMITS, ...opts.limits }
   // one warning a minute per ceiling at most: a flood of refusals must not flood the log
   const warned = { known: 0, new: 0 }
@@ -240,8 +240,9 @@ export function createSmsCodes(
       // the phone, so that of many parallel guesses none slips past a limit. A wrong try is
       // committed before it is refused.
       const verdict = await db.transaction().execute(async (trx): Promise<Verdict> => {
-        await lockNames(trx, dialect, [`sms-try:${from}`, `sms-code:${phone}`])
-        await pruneAttempts(trx, now)
+        const tx: Ctx = { ...ctx, db: trx }
+        await lockNames(tx, [`sms-try:${from}`, `sms-code:${phone}`])
+        await pruneAttempts(tx, now)
         const row = await trx
           .selectFrom('auth_sms_code as c')
           .leftJoin('auth_sms_send as s', 's.code_id', 'c.id')
@@ -250,7 +251,7 @@ export function createSmsCodes(
           .orderBy('c.id', 'desc')
           .executeTakeFirst()
         if (!row || row.used_at || now >= Date.parse(String(row.expires_at))) return 'expired'
-        const mine = await recentAttempts(trx, now, 'sms', { client: from })
+        const mine = await recentAttempts(tx, now, 'sms', { client: from })
         const waitMs = waitAfterWrongTries(mine.count) - (now - mine.last)
         if (waitMs > 0) return { waitMs }
         const tries = await trx
@@ -269,7 +270,7 @@ export function createSmsCodes(
           /^\d{6}$/.test(given) &&
           timingSafeEqual(hashCode(row.salt ?? '', given), Buffer.from(row.code_hash ?? '', 'hex'))
         if (!matches) {
-          await recordAttempt(trx, now, {
+          await recordAttempt(tx, now, {
             kind: 'sms',
             client: from,
             subject: phone,

@@ -3,8 +3,7 @@
 // its own name). Each figure set is one grouped statement, however many regions there are.
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
-import type { Caller } from '../models/types'
-import type { Db } from '../models/tables'
+import type { Ctx } from '../models/types'
 
 export const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市']
 
@@ -38,7 +37,8 @@ const countWhen = (cond: ReturnType<typeof sql>) =>
  * one province; a provincial agency always its own province, whatever it asks for, and only
  * the promoters it leads. Anyone else is refused.
  */
-export async function statistics(db: Db, caller: Caller, asked: string): Promise<Statistics> {
+export async function statistics(ctx: Ctx, asked: string): Promise<Statistics> {
+  const { db, caller } = ctx
   const isAdmin = caller.roles.has('admin')
   const isAgency = caller.roles.has('agency') && caller.province !== ''
   if (!isAdmin && !isAgency) throw new ApiError(403, '无权限')

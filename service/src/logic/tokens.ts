@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { CompiledQuery, sql } from 'kysely'
 import type { Clock } from '../errors'
 import type { Db } from '../models/tables'
+import type { Ctx } from '../models/types'
 
 const DAY_MS = 24 * 60 * 60_000
 
@@ -14,12 +15,13 @@ function hashToken(token: string): string {
 const tokenShape = /^[A-Za-z0-9_-]{43}$/
 
 export async function issueToken(
-  db: Db,
+  ctx: Ctx,
   userId: number,
   ttlDays: number,
   clock: Clock = Date.now,
 ): Promise<string> {
   const now = clock()
+  const { db } = ctx
   const token = randomBytes(32).toString('base64url')
   // Expired rows would only pile up; a login is a good moment to sweep them.
   await db.deleteFrom('auth_token').where('expires_at', '<=', new Date(now).toISOString()).execute()
@@ -63,12 +65,13 @@ const accountSqls = new WeakMap<Db, Map<string, string>>()
  * statement; null when the token is unknown, revoked or expired.
  */
 export async function tokenAccount(
-  db: Db,
+  ctx: Ctx,
   token: string,
   columns: readonly string[],
   clock: Clock = Date.now,
 ): Promise<Record<string, unknown> | null> {
   if (!tokenShape.test(token)) return null
+  const { db } = ctx
   const { rows } = await db.executeQuery<Record<string, unknown>>(
     CompiledQuery.raw(accountSql(db, columns), [hashToken(token)]),
   )
@@ -78,7 +81,7 @@ export async function tokenAccount(
   return account
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
+export async function revokeToken(ctx: Ctx, token: string): Promise<void> {
   if (!tokenShape.test(token)) return
-  await db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
+  await ctx.db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
 }
