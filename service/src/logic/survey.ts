@@ -4,24 +4,17 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
-import type { Caller, Registry } from '../models/types'
-import { rowOf, rowWriter, type Dialect } from '../orm/rows'
+import type { Caller, Ctx } from '../models/types'
+import { rowOf, rowWriter } from '../orm/rows'
 import { calendarDay } from './learning'
 import { isMobilePhone } from './sms'
 import type { Db } from '../models/tables'
 
-/** What the answer-sheet functions work on. */
-export interface Store {
-  db: Db
-  dialect: Dialect
-  registry: Registry
-}
-
 /** Model values as the columns of `modelName` keep them, for a conditional update. */
-function changesOf(store: Store, modelName: string, values: Record<string, unknown>) {
-  const model = store.registry.get(modelName)
+function changesOf(ctx: Ctx, modelName: string, values: Record<string, unknown>) {
+  const model = ctx.registry.get(modelName)
   if (!model) throw new Error(`model missing from the registry: ${modelName}`)
-  return rowOf(store.dialect, model, values).row
+  return rowOf(ctx.dialect, model, values).row
 }
 
 /** The message that sends the app to its finished state with " 重新测试 ". */
@@ -206,19 +199,18 @@ function attemptsLeft(survey: SurveyRow, sheets: SheetRow[]): boolean {
 }
 
 async function openSheet(
-  store: Store,
+  ctx: Ctx,
   survey: SurveyRow,
   person: Person,
-  caller: Caller,
   clock: Clock,
   attempt: number | null,
 ): Promise<SheetAnswer> {
   const token = newSheetToken()
   const now = nowText(new Date(clock()))
-  await rowWriter(store.db, store.dialect, store.registry).insert('survey.user_input', {
+  await rowWriter(ctx.db, ctx.dialect, ctx.registry).insert('survey.user_input', {
     survey_id: survey.id,
     user_id: person.uid,
-    partner_id: person.uid ? caller.partnerId : null,
+    partner_id: person.uid ? ctx.caller.partnerId : null,
     phone: person.phone,
     access_token: token,
     state: 'new',
@@ -234,20 +226,19 @@ async function openSheet(
  * that number; the other continues the sheet that won.
  */
 async function openAttempt(
-  store: Store,
+  ctx: Ctx,
   survey: SurveyRow,
   uid: number,
-  caller: Caller,
   clock: Clock,
   sheets: SheetRow[],
 ): Promise<SheetAnswer> {
   if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
   const person: Person = { uid, phone: null }
   try {
-    return await openSheet(store, survey, person, caller, clock, nextAttempt(sheets))
+    return await openSheet(ctx, survey, person, clock, nextAttempt(sheets))
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
-    const open = (await sheetsOf(store.db, survey.id, uid)).find((s) => s.state !== 'done')
+    const open = (await sheetsOf(ctx.db, survey.id, uid)).find((s) => s.state !== 'done')
     if (!open) throw new ApiError(422, DONE_MESSAGE)
     return { answer_token: open.access_token, audio_url: survey.audio_url }
   }
@@ -259,13 +250,12 @@ async function openAttempt(
  * app offers its report rather than silently starting over.
  */
 export async function startSheet(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const person = personOf(caller, query.phone, survey)
   const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
@@ -273,7 +263,7 @@ export async function startSheet(
     // A visitor continues the visitor's sheet whose token they hold; without one they get a
     // sheet of their own, never one that someone else began with the same phone.
     const own = cached && cached.user_id == null ? cached : null
-    if (!own) return openSheet(store, survey, person, caller, clock, null)
+    if (!own) return openSheet(ctx, survey, person, clock, null)
     if (own.state === 'done') throw new ApiError(422, DONE_MESSAGE)
     return { answer_token: own.access_token, audio_url: survey.audio_url }
   }
@@ -288,18 +278,17 @@ export async function startSheet(
   if (current) {
     throw new ApiError(422, attemptsLeft(survey, sheets) ? DONE_MESSAGE : exhaustedMessage(survey))
   }
-  return openAttempt(store, survey, person.uid, caller, clock, sheets)
+  return openAttempt(ctx, survey, person.uid, clock, sheets)
 }
 
 /** A new attempt after a finished one; an unfinished sheet is simply continued. */
 export async function retrySheet(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   answerToken: string,
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在')
@@ -308,12 +297,12 @@ export async function retrySheet(
     if (sheet.state !== 'done')
       return { answer_token: sheet.access_token, audio_url: survey.audio_url }
     if (survey.attempts_limit > 0) throw new ApiError(401, '请先登录')
-    return openSheet(store, survey, { uid: null, phone: sheet.phone ?? '' }, caller, clock, null)
+    return openSheet(ctx, survey, { uid: null, phone: sheet.phone ?? '' }, clock, null)
   }
   const sheets = await sheetsOf(db, survey.id, caller.uid)
   const open = sheets.find((s) => s.state !== 'done')
   if (open) return { answer_token: open.access_token, audio_url: survey.audio_url }
-  return openAttempt(store, survey, caller.uid, caller, clock, sheets)
+  return openAttempt(ctx, survey, caller.uid, clock, sheets)
 }
 
 interface Scored {
@@ -368,19 +357,18 @@ async function questionIds(db: Db, surveyId: number): Promise<number[]> {
  * done, and scored, once every question has an answer.
  */
 export async function submitAnswer(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   answerToken: string,
   form: { questionId: number; answerId: number },
   clock: Clock = Date.now,
 ): Promise<{ state: string }> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在，请重新进入测试')
   if (sheet.state === 'done') throw new ApiError(422, DONE_MESSAGE)
-  const lineModel = store.registry.get('survey.user_input.line')
+  const lineModel = ctx.registry.get('survey.user_input.line')
   if (!lineModel) throw new Error('model missing from the registry: survey.user_input.line')
   const questions = await questionIds(db, survey.id)
   if (!questions.includes(form.questionId)) throw new ApiError(422, '该题目不属于本测试')
@@ -398,12 +386,12 @@ export async function submitAnswer(
     // miss the other's line and leave an answered sheet unfinished, or both finish it. (SQLite
     // runs one transaction at a time already.)
     let locking = trx.selectFrom('survey_user_input').select('state').where('id', '=', sheet.id)
-    if (store.dialect === 'postgres') locking = locking.forUpdate()
+    if (ctx.dialect === 'postgres') locking = locking.forUpdate()
     const current = await locking.executeTakeFirst()
     if (!current || current.state === 'done') throw new ApiError(422, DONE_MESSAGE)
 
     const { row } = rowOf(
-      store.dialect,
+      ctx.dialect,
       lineModel,
       {
         user_input_id: sheet.id,
@@ -448,7 +436,7 @@ export async function submitAnswer(
     // Only an open sheet changes: two last answers racing cannot both finish it.
     const updated = await trx
       .updateTable('survey_user_input')
-      .set(changesOf(store, 'survey.user_input', values))
+      .set(changesOf(ctx, 'survey.user_input', values))
       .where('id', '=', sheet.id)
       .where('state', '!=', 'done')
       .executeTakeFirst()
@@ -476,13 +464,12 @@ function formatScore(value: number): string {
  * every finished attempt, and the test's explanation. Built from what the service stored.
  */
 export async function sheetReport(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
   timeZone: string,
 ): Promise<Report> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
   // A visitor's sheet is known by its token alone and reports on itself; without a sheet to
