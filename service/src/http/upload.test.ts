@@ -8,6 +8,7 @@ import { ownUser } from '../models/common'
 import type { ModelDef } from '../models/types'
 import { login, startHarness, type Harness } from '../testing/harness'
 import { sweepUploads } from '../logic/upload'
+import { ctxOf } from './context'
 import type { DynamicDb } from '../models/tables'
 
 // A record a user owns, with a picture path, a Base64 photo and a field the user may not set.
@@ -379,12 +380,12 @@ describe('files of other records', () => {
     writeFileSync(join(dir, young), PNG)
     const foreign = old('notes.txt')
 
-    const removed = await sweepUploads(h.app.deps, dir)
+    const removed = await sweepUploads(ctxOf(h.app.deps), dir)
     const name = (url: string) => url.split('/').pop()!
     expect(removed.sort()).toEqual([name(replaced), name(ofDeleted), stray, partial].sort())
     expect(uploaded().sort()).toEqual([name(kept), name(mentioned), young, foreign].sort())
     expect((await h.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200)
     // a second sweep finds nothing more to do
-    expect(await sweepUploads(h.app.deps, dir)).toEqual([])
+    expect(await sweepUploads(ctxOf(h.app.deps), dir)).toEqual([])
   })
 })
