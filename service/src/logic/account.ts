@@ -7,20 +7,13 @@ import { nowText, truthy } from '../models/common'
 import { refreshOrgCounts } from '../models/org'
 import type { Ctx } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
-import { rowOf, rowWriter, type RowWriter } from '../orm/rows'
+import { rowWriter, type RowWriter } from '../orm/rows'
 import { bindKeyMatches, giveSchoolRegion, lookUpGuessedCode } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
 
 function writer(ctx: Ctx): RowWriter {
   return rowWriter(ctx.db, ctx.dialect, ctx.registry)
-}
-
-/** The row of trusted values for a conditional update that the row writer cannot express. */
-function changesOf(ctx: Ctx, modelName: string, values: Record<string, unknown>) {
-  const model = ctx.registry.get(modelName)
-  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
-  return rowOf(ctx.dialect, model, values).row
 }
 
 /** The user record the app keeps (`UserInfo`), with absent values in the app's default forms. */
@@ -310,7 +303,7 @@ export async function bindInviteCode(
         await db
           .updateTable('kst_student')
           .set(
-            changesOf(ctx, 'kst.student', {
+            writer(ctx).columns('kst.student', {
               salesman_id: Number(inviter.id),
               write_date: nowText(),
             }),
@@ -325,7 +318,7 @@ export async function bindInviteCode(
   if (org && me.student_id != null) {
     const joined = await db
       .updateTable('kst_student')
-      .set(changesOf(ctx, 'kst.student', { org_id: Number(org.id), write_date: nowText() }))
+      .set(writer(ctx).columns('kst.student', { org_id: Number(org.id), write_date: nowText() }))
       .where('id', '=', me.student_id)
       .where('org_id', 'is', null)
       .executeTakeFirst()

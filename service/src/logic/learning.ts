@@ -11,7 +11,7 @@ import { ApiError } from '../errors'
 import type { Ctx } from '../models/types'
 import { truthy } from '../models/common'
 import { searchRead, type Rec } from '../orm/index'
-import { rowOf, rowWriter } from '../orm/rows'
+import { rowWriter } from '../orm/rows'
 
 export interface LearnEntry {
   slide_id: number
@@ -83,13 +83,6 @@ function dayLabel(day: string): string {
 
 function hours(minutes: number): number {
   return Math.round((minutes / 60) * 100) / 100
-}
-
-/** Model values as the columns of `modelName` keep them, for an update the writer cannot express. */
-function changesOf(ctx: Ctx, modelName: string, values: Record<string, unknown>) {
-  const model = ctx.registry.get(modelName)
-  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
-  return rowOf(ctx.dialect, model, values).row
 }
 
 function publishedLesson(ctx: Ctx, slideId: number) {
@@ -198,7 +191,9 @@ export async function refreshFigures(
     await db
       .updateTable('slide_channel_partner')
       .set(
-        changesOf(ctx, 'slide.channel.partner', { total_time: hours(Number(spent?.minutes) || 0) }),
+        rowWriter(db, ctx.dialect, ctx.registry).columns('slide.channel.partner', {
+          total_time: hours(Number(spent?.minutes) || 0),
+        }),
       )
       .where('student_id', '=', studentId)
       .where('channel_id', '=', channelId)

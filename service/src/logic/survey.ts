@@ -10,13 +10,6 @@ import { calendarDay } from './learning'
 import { isMobilePhone } from './sms'
 import type { Db } from '../models/tables'
 
-/** Model values as the columns of `modelName` keep them, for a conditional update. */
-function changesOf(ctx: Ctx, modelName: string, values: Record<string, unknown>) {
-  const model = ctx.registry.get(modelName)
-  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
-  return rowOf(ctx.dialect, model, values).row
-}
-
 /** The message that sends the app to its finished state with " 重新测试 ". */
 export const DONE_MESSAGE = '已完成'
 
@@ -436,7 +429,7 @@ export async function submitAnswer(
     // Only an open sheet changes: two last answers racing cannot both finish it.
     const updated = await trx
       .updateTable('survey_user_input')
-      .set(changesOf(ctx, 'survey.user_input', values))
+      .set(rowWriter(db, ctx.dialect, ctx.registry).columns('survey.user_input', values))
       .where('id', '=', sheet.id)
       .where('state', '!=', 'done')
       .executeTakeFirst()

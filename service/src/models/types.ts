@@ -159,6 +159,17 @@ export interface MethodCall {
   id: number
   kwargs: Record<string, unknown>
   args: unknown[]
+  /** the rows a method writes go through the converter, on the call's database */
+  rows: RowWriter
+}
+
+/** Inserts and updates records of trusted values, by model name (the ORM's `rowWriter`). */
+export interface RowWriter {
+  /** a new record with the model's defaults; its id */
+  insert(modelName: string, values: Record<string, unknown>): Promise<number>
+  update(modelName: string, id: number, values: Record<string, unknown>): Promise<void>
+  /** the columns of `values`, for an update on a condition that `update` cannot express */
+  columns(modelName: string, values: Record<string, unknown>): Record<string, unknown>
 }
 
 export interface MethodDef {

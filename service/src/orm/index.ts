@@ -30,6 +30,7 @@ import {
 } from './read'
 import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
+import { rowWriter } from './rows'
 
 export type { Rec } from './read'
 export type { Values } from './write'
@@ -378,7 +379,8 @@ export async function callMethod(
   if (own) {
     if (!own.roles.some((role) => ctx.caller.roles.has(role))) throw new ApiError(403, '无权操作')
     await requireReadable(ctx, model, recordId)
-    return own.run({ ctx, model, id: recordId, kwargs, args })
+    const rows = rowWriter(ctx.db, ctx.dialect, ctx.registry)
+    return own.run({ ctx, model, id: recordId, kwargs, args, rows })
   }
   switch (method) {
     case 'write':

@@ -3,7 +3,7 @@
 // made it (defaults applied, booleans and json in the engine's own forms, many2many as links).
 // Values are checked for their type; access rules are the caller's business (see write.ts).
 import { ApiError } from '../errors'
-import type { Field, ModelDef, Registry } from '../models/types'
+import type { Field, ModelDef, Registry, RowWriter } from '../models/types'
 import { asId, columnOf, truthyValue } from './compile'
 import { cleanHtml } from './html'
 import type { DynamicDb } from '../models/tables'
@@ -136,12 +136,7 @@ export async function replaceLinks(db: DynamicDb, id: number, links: Links[]): P
   }
 }
 
-/** Inserts and updates records of trusted values, by model name. */
-export interface RowWriter {
-  /** a new record with the model's defaults; its id */
-  insert(modelName: string, values: Values): Promise<number>
-  update(modelName: string, id: number, values: Values): Promise<void>
-}
+export type { RowWriter } from '../models/types'
 
 export function rowWriter(db: DynamicDb, dialect: Dialect, registry: Registry): RowWriter {
   const modelOf = (name: string) => {
@@ -168,6 +163,11 @@ export function rowWriter(db: DynamicDb, dialect: Dialect, registry: Registry): 
       if (Object.keys(row).length)
         await db.updateTable(model.table).set(row).where('id', '=', id).execute()
       await replaceLinks(db, id, links)
+    },
+    columns(modelName, values) {
+      const { row, links } = rowOf(dialect, modelOf(modelName), values)
+      if (links.length) throw new Error(`links of ${modelName} cannot be set on a condition`)
+      return row
     },
   }
 }
