@@ -17,13 +17,11 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
-import type { Database as Tables, Db } from '../models/tables'
-
-export type DialectName = 'sqlite' | 'postgres'
+import type { Database as Tables, Db, Dialect } from '../models/tables'
 
 export interface OpenedDatabase {
   db: Db
-  dialect: DialectName
+  dialect: Dialect
   close: () => Promise<void>
 }
 

@@ -34,7 +34,7 @@ import { rowWriter } from './rows'
 
 export type { Rec } from './read'
 export type { Values } from './write'
-export { rowOf, rowWriter, type Dialect, type RowWriter } from './rows'
+export { rowOf, rowWriter, type RowWriter } from './rows'
 
 export const DEFAULT_LIMIT = 80
 export const MAX_LIMIT = 1000

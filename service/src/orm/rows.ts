@@ -6,9 +6,8 @@ import { ApiError } from '../errors'
 import type { Field, ModelDef, Registry, RowWriter } from '../models/types'
 import { asId, columnOf, truthyValue } from './compile'
 import { cleanHtml } from './html'
-import type { DynamicDb } from '../models/tables'
+import type { Dialect, DynamicDb } from '../models/tables'
 
-export type Dialect = 'sqlite' | 'postgres'
 export type Values = Record<string, unknown>
 
 const labelOf = (name: string, field: Field) => field.label ?? name

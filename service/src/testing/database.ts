@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { openDatabase, type DialectName, type OpenedDatabase } from '../db/index'
+import { openDatabase, type OpenedDatabase } from '../db/index'
 import { migrate } from '../db/migrate'
 import { registry as realRegistry } from '../models/index'
-import type { DynamicDb } from '../models/tables'
+import type { Dialect, DynamicDb } from '../models/tables'
 import { visitor } from '../models/common'
 import type { Caller, Ctx, Registry } from '../models/types'
 
@@ -92,7 +92,7 @@ export async function openTestDatabase(opts: TestDatabaseOptions = {}): Promise<
 }
 
 export interface Engine {
-  name: DialectName
+  name: Dialect
   open: (registry?: Registry) => Promise<TestDatabase>
 }
 

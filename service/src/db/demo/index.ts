@@ -11,7 +11,7 @@ import { seedCommunity } from './community'
 import { daysAgo, type DemoContext, type Seeder } from './context'
 import { seedOrganizations } from './organizations'
 import { seedTests } from './tests'
-import type { Db } from '../../models/tables'
+import type { Db, Dialect } from '../../models/tables'
 
 export { demoAccounts } from './accounts'
 export type { DemoContext, DemoRole } from './context'
@@ -52,7 +52,7 @@ export const seeders: Seeder[] = [
  */
 export async function seedDemo(
   db: Db,
-  dialect: 'sqlite' | 'postgres' = 'sqlite',
+  dialect: Dialect = 'sqlite',
   registry: Registry = defaultRegistry,
 ): Promise<boolean> {
   if (await hasDemo(db)) return false
