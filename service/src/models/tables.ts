@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.gen'
 
-export type { Database, StoredBoolean } from './schema.gen'
+export type * from './schema.gen'
 
 /** The engine a handle runs on, for the rare place where SQL differs. */
 export type Dialect = 'sqlite' | 'postgres'
