@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { makeRegistry, registry } from '../models/index'
+import type { Db } from '../models/tables'
 import type { ModelDef } from '../models/types'
 import { engines } from '../testing/database'
 import { renderSchema, schemaTables, SCHEMA_FILE } from './schema'
@@ -75,5 +76,20 @@ describe.each(engines())('table types on $name', (engine) => {
     } finally {
       await database.close()
     }
+  })
+})
+
+describe('the typed handle', () => {
+  it('refuses a table or column that the registry does not declare, at type-check', () => {
+    const typed = (db: Db) => {
+      // @ts-expect-error: no such column
+      db.selectFrom('res_users').select('no_such_column')
+      // @ts-expect-error: no such table
+      db.selectFrom('no_such_table')
+      // @ts-expect-error: a text column takes no number
+      db.updateTable('res_users').set({ phone: 13800000001 })
+      return db.selectFrom('res_users').select(['id', 'phone', 'is_admin'])
+    }
+    expect(typed).toBeTypeOf('function')
   })
 })
