@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { makeRegistry, registry } from '../models/index'
 import type { Db } from '../models/tables'
@@ -66,7 +67,13 @@ describe.each(engines())('table types on $name', (engine) => {
   it('name exactly the tables and columns the migration makes', async () => {
     const database = await engine.open(registry)
     try {
-      const made = await database.db.introspection.getTables()
+      // PostgreSQL lists the tables of every schema, those of the tests running beside this one too
+      const schema =
+        database.dialect === 'postgres'
+          ? (await sql<{ name: string }>`select current_schema() as name`.execute(database.db))
+              .rows[0]!.name
+          : undefined
+      const made = (await database.db.introspection.getTables()).filter((t) => t.schema === schema)
       const columns = (list: Array<{ name: string }>) => list.map((c) => c.name).sort()
       const actual = Object.fromEntries(made.map((t) => [t.name, columns(t.columns)]))
       const typed = Object.fromEntries(
