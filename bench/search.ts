@@ -43,7 +43,7 @@ import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
 import pg from 'pg'
 import { countStatements } from '../service/src/db/index'
-import { openTestDatabase, type TestDatabase } from '../service/src/testing/database'
+import { openTestDatabase, type TestDatabase, testCtx } from '../service/src/testing/database'
 import { freePort } from '../service/src/testing/processes'
 import { spawnOwned, stopOwned } from './children'
 import { seedRegions } from '../service/src/db/regions'
@@ -917,7 +917,7 @@ async function explain(engine: Dialect, database: TestDatabase, scenario: Scenar
           log,
         })
   try {
-    const caller = scenario.token ? await callerOfToken(database.db, scenario.token) : null
+    const caller = scenario.token ? await callerOfToken(testCtx(database), scenario.token) : null
     const ctx = ctxOf({ db, dialect: engine, registry }, caller ?? visitor())
     const name = scenario.path.split('/')[4]!
     if (scenario.body) await searchRead(ctx, name, scenario.body.kwargs as SearchParams)
@@ -961,8 +961,8 @@ async function runOn(engine: Dialect, url: string | null) {
     // planner statistics, as a database in use would have them
     await sql`analyze`.execute(database.db)
     const list = scenarios(
-      await issueToken(database.db, adminUid, 1),
-      await issueToken(database.db, agencyUid, 1),
+      await issueToken(testCtx(database), adminUid, 1),
+      await issueToken(testCtx(database), agencyUid, 1),
       courseIds[42]!,
       orgId,
       await lessonOf(database.db, courseIds[42]!),

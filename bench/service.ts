@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase } from '../service/src/db/index'
+import { ctxOf } from '../service/src/http/context'
 import { issueToken } from '../service/src/logic/tokens'
+import { registry } from '../service/src/models/index'
 import { adminQuery } from '../service/src/testing/database'
 import { freePort } from '../service/src/testing/processes'
 import { spawnOwned, stopOwned } from './children'
@@ -79,7 +81,10 @@ export async function tokenFor(
       .select('id')
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow()
-    return { token: await issueToken(database.db, Number(row.id), 1), uid: Number(row.id) }
+    return {
+      token: await issueToken(ctxOf({ ...database, registry }), Number(row.id), 1),
+      uid: Number(row.id),
+    }
   } finally {
     await database.close()
   }

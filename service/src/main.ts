@@ -11,6 +11,7 @@ import { buildApp } from './http/app'
 import { backfillSchools } from './logic/org'
 import { registry } from './models/index'
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings'
+import { ctxOf } from './http/context'
 
 /** Brings the database up to date and fills it when wanted: once per start, before serving. */
 async function prepare(settings: Settings) {
@@ -20,7 +21,7 @@ async function prepare(settings: Settings) {
   await migrate(database.db, database.dialect, registry)
   await seedRegions(database.db)
   if (settings.demo) await seedDemo(database.db, database.dialect)
-  await backfillSchools(database.db)
+  await backfillSchools(ctxOf({ ...database, registry }))
   return database
 }
 

@@ -17,12 +17,11 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
-
-export type DialectName = 'sqlite' | 'postgres'
+import type { Database as Tables, Db, Dialect } from '../models/tables'
 
 export interface OpenedDatabase {
-  db: Kysely<any>
-  dialect: DialectName
+  db: Db
+  dialect: Dialect
   close: () => Promise<void>
 }
 
@@ -77,10 +76,10 @@ export interface PoolStats {
   waiting: number
 }
 
-const poolStats = new WeakMap<Kysely<any>, () => PoolStats>()
+const poolStats = new WeakMap<Db, () => PoolStats>()
 
 /** The connection use of a root handle opened here (for the metrics), or null. */
-export function poolStatsOf(db: Kysely<any>): PoolStats | null {
+export function poolStatsOf(db: Db): PoolStats | null {
   return poolStats.get(db)?.() ?? null
 }
 
@@ -235,7 +234,7 @@ export interface ValueRows {
 type Reader = (query: CompiledQuery, asValues: boolean) => unknown[] | ValueRows | null
 
 /** The direct reader of each root handle opened on SQLite; a transaction's handle has none. */
-const readers = new WeakMap<Kysely<any>, Reader>()
+const readers = new WeakMap<Db, Reader>()
 
 /**
  * Runs a read on the handle's prepared statement right away, past Kysely's connection mutex,
@@ -245,13 +244,13 @@ const readers = new WeakMap<Kysely<any>, Reader>()
  * transaction's handle, a statement that writes) answers null and takes the ordinary path.
  * Such a read is counted and logged like one run through Kysely, and fails with the same error.
  */
-export function readNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | null {
+export function readNow<R>(db: Db, query: CompiledQuery<R>): R[] | null {
   const reader = readers.get(db)
   return reader ? (reader(query, false) as R[] | null) : null
 }
 
 /** The same read as `readNow`, its rows as arrays of values. */
-export function readValuesNow(db: Kysely<any>, query: CompiledQuery): ValueRows | null {
+export function readValuesNow(db: Db, query: CompiledQuery): ValueRows | null {
   const reader = readers.get(db)
   return reader ? (reader(query, true) as ValueRows | null) : null
 }
@@ -323,7 +322,7 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
     })
-    const db = new Kysely<any>({
+    const db = new Kysely<Tables>({
       dialect: new PostgresDialect({ pool: guardPool(pool) }),
       log: onLog,
     })
@@ -353,7 +352,7 @@ export async function openDatabase(url: string, dataDir?: string): Promise<Opene
       return driver
     }
   })({ database: statements })
-  const db = new Kysely<any>({ dialect, log: onLog })
+  const db = new Kysely<Tables>({ dialect, log: onLog })
   readers.set(db, directReader(database, statements, driver))
   // one connection, handed to one holder at a time
   poolStats.set(db, () => ({ total: 1, idle: driver.held ? 0 : 1, waiting: driver.waiting }))

@@ -5,9 +5,10 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { makeRegistry } from '../models/index'
 import type { ModelDef } from '../models/types'
-import { openDatabase } from './index'
+import { openDatabase, type OpenedDatabase } from './index'
 import { migrate } from './migrate'
 import { engines } from '../testing/database'
+import type { DynamicDb } from '../models/tables'
 
 const v1: ModelDef[] = [
   {
@@ -53,7 +54,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 describe('migrate', () => {
   it('extends an existing file database without losing rows, and can run again', async () => {
     const file = join(dir, 'app.sqlite')
-    const first = await openDatabase(file)
+    const first: OpenedDatabase & { db: DynamicDb } = await openDatabase(file)
     await migrate(first.db, first.dialect, makeRegistry(v1))
     const group = await first.db
       .insertInto('m_group')
@@ -63,7 +64,7 @@ describe('migrate', () => {
     await first.db.insertInto('m_item').values({ name: 'kept', group_id: group.id }).execute()
     await first.close()
 
-    const second = await openDatabase(file)
+    const second: OpenedDatabase & { db: DynamicDb } = await openDatabase(file)
     await migrate(second.db, second.dialect, makeRegistry(v2))
     await migrate(second.db, second.dialect, makeRegistry(v2))
     const rows = await second.db.selectFrom('m_item').selectAll().execute()
@@ -95,7 +96,9 @@ describe('migrate', () => {
     const opened = await openDatabase('nested/rel.sqlite', dir)
     await migrate(opened.db, opened.dialect, makeRegistry(v1))
     await opened.close()
-    const again = await openDatabase(join(dir, 'nested', 'rel.sqlite'))
+    const again: OpenedDatabase & { db: DynamicDb } = await openDatabase(
+      join(dir, 'nested', 'rel.sqlite'),
+    )
     expect(await again.db.selectFrom('m_group').selectAll().execute()).toEqual([])
     await again.close()
   })

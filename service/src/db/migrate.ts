@@ -2,21 +2,21 @@
 // adds missing columns, link tables and indexes. It never drops or changes what is there, so an
 // older database keeps its data and a newer service only adds to it.
 import { createHash } from 'node:crypto'
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder } from 'kysely'
 import type { Field, IndexDef, ModelDef, Registry, ScalarType } from '../models/types'
-import type { DialectName } from './index'
+import type { Db, Dialect } from '../models/tables'
 
 type ColumnType = 'integer' | 'real' | 'double precision' | 'text' | 'boolean'
 
 /** The column a stored field needs; one2many and computed fields have none. */
-export function columnType(field: Field, dialect: DialectName): ColumnType | null {
+export function columnType(field: Field, dialect: Dialect): ColumnType | null {
   if (field.type === 'one2many' || field.type === 'computed' || field.type === 'many2many')
     return null
   if (field.type === 'many2one') return 'integer'
   return scalarColumn(field.type, dialect)
 }
 
-function scalarColumn(type: ScalarType, dialect: DialectName): ColumnType {
+function scalarColumn(type: ScalarType, dialect: Dialect): ColumnType {
   switch (type) {
     case 'integer':
       return 'integer'
@@ -36,7 +36,7 @@ function shortName(name: string): string {
   return `${name.slice(0, 50)}_${createHash('sha1').update(name).digest('hex').slice(0, 8)}`
 }
 
-function defaultValue(field: Field, dialect: DialectName): string | number | boolean | undefined {
+function defaultValue(field: Field, dialect: Dialect): string | number | boolean | undefined {
   if (!('default' in field) || field.default === undefined || field.default === null) return
   const value = field.default
   if (field.type === 'boolean') return dialect === 'postgres' ? Boolean(value) : value ? 1 : 0
@@ -46,10 +46,7 @@ function defaultValue(field: Field, dialect: DialectName): string | number | boo
   return undefined
 }
 
-async function existingColumns(
-  db: Kysely<any>,
-  dialect: DialectName,
-): Promise<Map<string, Set<string>>> {
+async function existingColumns(db: Db, dialect: Dialect): Promise<Map<string, Set<string>>> {
   const tables = new Map<string, Set<string>>()
   if (dialect === 'postgres') {
     const { rows } = await sql<{ table_name: string; column_name: string }>`
@@ -79,7 +76,7 @@ interface Column {
   references?: { table: string; ondelete: 'cascade' | 'set null' }
 }
 
-function columnsOf(model: ModelDef, registry: Registry, dialect: DialectName): Column[] {
+function columnsOf(model: ModelDef, registry: Registry, dialect: Dialect): Column[] {
   const columns: Column[] = []
   for (const [name, field] of Object.entries(model.fields)) {
     const type = columnType(field, dialect)
@@ -97,7 +94,7 @@ function columnsOf(model: ModelDef, registry: Registry, dialect: DialectName): C
 }
 
 async function addForeignKey(
-  db: Kysely<any>,
+  db: Db,
   table: string,
   column: string,
   target: string,
@@ -128,7 +125,7 @@ function indexColumn(model: ModelDef, name: string): string {
  * never from a request, and are written as literals because an index condition cannot take a
  * bound value; booleans are written the way the protocol compares them on each engine.
  */
-function indexCondition(model: ModelDef, where: IndexDef['where'], dialect: DialectName) {
+function indexCondition(model: ModelDef, where: IndexDef['where'], dialect: Dialect) {
   const terms = Object.entries(where ?? {}).map(([name, value]) => {
     const column = sql.ref(indexColumn(model, name))
     if (typeof value === 'boolean')
@@ -148,7 +145,7 @@ export function indexName(model: ModelDef, index: IndexDef): string {
   return shortName(`${kind}_${model.table}_${columns.join('_')}${where ? `_where_${where}` : ''}`)
 }
 
-async function indexExists(db: Kysely<any>, dialect: DialectName, name: string) {
+async function indexExists(db: Db, dialect: Dialect, name: string) {
   const { rows } =
     dialect === 'postgres'
       ? await sql`select 1 from pg_indexes where schemaname = current_schema() and indexname = ${name}`.execute(
@@ -159,7 +156,7 @@ async function indexExists(db: Kysely<any>, dialect: DialectName, name: string) 
 }
 
 /** Drops the older rows that share their values of `columns` with a later one. */
-async function keepLatest(db: Kysely<any>, table: string, columns: string[]): Promise<void> {
+async function keepLatest(db: Db, table: string, columns: string[]): Promise<void> {
   const same = columns.map((c) => sql`later.${sql.ref(c)} = ${sql.table(table)}.${sql.ref(c)}`)
   await sql`delete from ${sql.table(table)} where exists (
     select 1 from ${sql.table(table)} as later
@@ -167,10 +164,10 @@ async function keepLatest(db: Kysely<any>, table: string, columns: string[]): Pr
 }
 
 async function createDeclaredIndex(
-  db: Kysely<any>,
+  db: Db,
   model: ModelDef,
   index: IndexDef,
-  dialect: DialectName,
+  dialect: Dialect,
 ): Promise<void> {
   const name = indexName(model, index)
   const columns = index.fields.map((field) => indexColumn(model, field))
@@ -197,18 +194,14 @@ async function createDeclaredIndex(
 function defineColumn(
   c: ColumnDefinitionBuilder,
   column: Column,
-  dialect: DialectName,
+  dialect: Dialect,
 ): ColumnDefinitionBuilder {
   const built = column.defaultTo !== undefined ? c.defaultTo(column.defaultTo) : c
   if (!column.references || dialect !== 'sqlite') return built
   return built.references(`${column.references.table}.id`).onDelete(column.references.ondelete)
 }
 
-export async function migrate(
-  db: Kysely<any>,
-  dialect: DialectName,
-  registry: Registry,
-): Promise<void> {
+export async function migrate(db: Db, dialect: Dialect, registry: Registry): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(74210331)`.execute(trx)
     const existing = await existingColumns(trx, dialect)
@@ -306,8 +299,8 @@ export async function migrate(
  * an older copy, or made by an older release, is not sent requests that would fail.
  */
 export async function missingColumns(
-  db: Kysely<any>,
-  dialect: DialectName,
+  db: Db,
+  dialect: Dialect,
   registry: Registry,
 ): Promise<string[]> {
   const existing = await existingColumns(db, dialect)

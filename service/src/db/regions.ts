@@ -1,7 +1,7 @@
 // Fills the province, city and county tables from the same division tables that the app's region
 // picker shows, so that names chosen in the app match records here exactly.
 import { areaList } from '@vant/area-data'
-import type { Kysely } from 'kysely'
+import type { Db, DynamicDb } from '../models/tables'
 
 const CHUNK = 200
 
@@ -15,7 +15,7 @@ export interface RegionCounts {
 const provinceOf = (code: string) => `${code.slice(0, 2)}0000`
 const cityOf = (code: string) => `${code.slice(0, 4)}00`
 
-async function insertChunked(db: Kysely<any>, table: string, rows: Record<string, unknown>[]) {
+async function insertChunked(db: DynamicDb, table: string, rows: Record<string, unknown>[]) {
   for (let i = 0; i < rows.length; i += CHUNK) {
     await db
       .insertInto(table)
@@ -24,7 +24,7 @@ async function insertChunked(db: Kysely<any>, table: string, rows: Record<string
   }
 }
 
-async function idsByCode(db: Kysely<any>, table: string): Promise<Map<string, number>> {
+async function idsByCode(db: DynamicDb, table: string): Promise<Map<string, number>> {
   const rows = await db.selectFrom(table).select(['id', 'code']).execute()
   return new Map(rows.map((row) => [String(row.code), Number(row.id)]))
 }
@@ -33,7 +33,7 @@ async function idsByCode(db: Kysely<any>, table: string): Promise<Map<string, nu
  * Adds every division that is not there yet (matched by its area code), so running it on every
  * start is cheap and a newer table only adds what is missing. Answers how many rows it added.
  */
-export async function seedRegions(db: Kysely<any>): Promise<RegionCounts> {
+export async function seedRegions(db: Db): Promise<RegionCounts> {
   return db.transaction().execute(async (trx) => {
     const states = await idsByCode(trx, 'res_country_state')
     const newStates = Object.entries(areaList.province_list)
@@ -76,7 +76,7 @@ export interface RegionIds {
  * the many districts that share a name ("朝阳区", "鼓楼区") resolve to the right one.
  */
 export async function regionIdsByName(
-  db: Kysely<any>,
+  db: Db,
   province: string,
   city: string,
   county: string,

@@ -5,6 +5,8 @@ import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
 import { privateUserFields } from '../models/index'
 import { startHarness, type Harness } from '../testing/harness'
+import type { DynamicDb } from '../models/tables'
+import { ctxOf } from './context'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 const roles: Role[] = ['visitor', ...demoAccounts.map((a) => a.role)]
@@ -38,7 +40,7 @@ const ORGS = {
 
 async function openDemo(): Promise<Demo> {
   const h = await startHarness()
-  const db = h.app.deps.db
+  const db: DynamicDb = h.app.deps.db
   await seedDemo(db, h.app.deps.dialect)
   const token = { visitor: '' } as Record<Role, string>
   const uid = { visitor: 0 } as Record<Role, number>
@@ -51,7 +53,7 @@ async function openDemo(): Promise<Demo> {
       .executeTakeFirstOrThrow()
     uid[account.role] = Number(row.id)
     studentOf[account.role] = Number(row.student_id)
-    token[account.role] = await issueToken(db, Number(row.id), 30, h.now)
+    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
   }
   const idsByName = async (table: string) => {
     const rows = await db.selectFrom(table).select(['id', 'name']).execute()
@@ -96,7 +98,8 @@ const sorted = (names: string[]) => [...names].sort()
 
 /** The table row behind a record, to prove that a refused change left it as it was. */
 async function rowOf(d: Demo, table: string, id: number) {
-  return d.h.app.deps.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+  const db: DynamicDb = d.h.app.deps.db
+  return db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 describe('searching each model as each role', () => {
@@ -106,7 +109,7 @@ describe('searching each model as each role', () => {
   let allCourses: number
   beforeAll(async () => {
     d = await openDemo()
-    const db = d.h.app.deps.db
+    const db: DynamicDb = d.h.app.deps.db
     allStudents = (await db.selectFrom('kst_student').select('name').execute()).map((r) =>
       String(r.name),
     )
@@ -324,7 +327,7 @@ describe('reading one record', () => {
   })
 
   it("never hands out another pupil's enrolment", async () => {
-    const db = d.h.app.deps.db
+    const db: DynamicDb = d.h.app.deps.db
     const theirs = await db
       .selectFrom('slide_channel_partner')
       .select('id')
@@ -666,7 +669,7 @@ describe('changing records', () => {
   ]
 
   it.each(creates)('%s', async (_what, role, model, table, values, code) => {
-    const db = d.h.app.deps.db
+    const db: DynamicDb = d.h.app.deps.db
     const count = async () =>
       Number(
         (

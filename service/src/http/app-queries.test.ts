@@ -46,6 +46,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken, revokeToken } from '../logic/tokens'
 import { startHarness, type Harness } from '../testing/harness'
+import { ctxOf } from './context'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 
@@ -63,7 +64,7 @@ beforeAll(async () => {
       .select(['id'])
       .where('phone', '=', account.phone)
       .executeTakeFirstOrThrow()
-    token[account.role] = await issueToken(db, Number(row.id), 30, h.now)
+    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
     const info = await h.app.inject({
       method: 'GET',
       url: '/api/v1/kst/user/info',
@@ -435,9 +436,8 @@ describe("the records the app's detail screens read", () => {
 
 describe('a login that died on the service', () => {
   it('answers what needs a login with 401, and still serves the catalogue', async () => {
-    const db = h.app.deps.db
-    const dead = await issueToken(db, user.student.id, 30, h.now)
-    await revokeToken(db, dead)
+    const dead = await issueToken(ctxOf(h.app.deps), user.student.id, 30, h.now)
+    await revokeToken(ctxOf(h.app.deps), dead)
     const favourite = await h.app.inject({
       method: 'PATCH',
       url: '/api/v1/qbr/slide.channel/1/call/toggle_favorite',

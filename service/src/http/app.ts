@@ -34,6 +34,7 @@ import { accountRoutes } from './user'
 import { docsRoutes, registerDocs } from './docs'
 import { healthRoutes } from './health'
 import { countingSms, createMetrics, metricsRoutes, recordRequests } from './metrics'
+import { ctxOf } from './context'
 
 export interface BuildOptions {
   settings: Settings
@@ -294,8 +295,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const sender = opts.smsSender ?? senderOf(settings, app.log)
-  const smsCodes = createSmsCodes(deps.db, sender, clock, {
-    dialect: deps.dialect,
+  const smsCodes = createSmsCodes(ctxOf(deps), sender, clock, {
     limits: {
       perClientPerHour: settings.smsPerClientPerHour,
       perNetworkPerHour: settings.smsPerNetworkPerHour,

@@ -2,13 +2,12 @@
 // makes a visitor, who may still read the public catalogue; endpoints that need a login call
 // requireLogin.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
 import { truthy } from '../models/common'
 import { cityOf } from '../models/users'
-import type { Caller, Role } from '../models/types'
+import type { Caller, Ctx, Role } from '../models/types'
 import type { Clock } from '../errors'
 import { tokenAccount } from '../logic/tokens'
-import { visitor } from './context'
+import { ctxOf, visitor } from './context'
 import { ApiError } from '../errors'
 
 /** Requests that carried a token which did not resolve to a live login. */
@@ -59,11 +58,11 @@ const callerColumns = [
 
 /** The caller of a token: its account, read with the token in one statement. */
 export async function callerOfToken(
-  db: Kysely<any>,
+  ctx: Ctx,
   token: string,
   clock: Clock = Date.now,
 ): Promise<Caller | null> {
-  const row = await tokenAccount(db, token, callerColumns, clock)
+  const row = await tokenAccount(ctx, token, callerColumns, clock)
   // An archived account keeps its tokens but no longer logs in; a locked one still does.
   if (!row || (row.active != null && !truthy(row.active))) return null
   return callerOfUser(row)
@@ -76,7 +75,7 @@ export function installAuth(app: FastifyInstance, clock: Clock = Date.now): void
     req.caller = visitor()
     const token = tokenOf(req)
     if (!token) return done()
-    callerOfToken(app.deps.db, token, clock).then((caller) => {
+    callerOfToken(ctxOf(app.deps), token, clock).then((caller) => {
       if (caller) req.caller = caller
       else expired.add(req)
       done()

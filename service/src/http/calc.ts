@@ -4,6 +4,7 @@ import { calculate, countCalculatorView } from '../logic/calculator'
 import { requireLogin } from './auth'
 import { ok } from './errors'
 import { answers, number, object, shape, text } from './schemas'
+import { ctxOf } from './context'
 
 const ruleParams = object({ rule: text('计算规则', { pattern: '^[1-9][0-9]{0,9}$' }) }, ['rule'])
 const scoreBody = object(
@@ -18,8 +19,6 @@ const scoreBody = object(
 const viewQuery = object({ id: text('机构', { pattern: '^[0-9]{1,10}$' }) })
 
 export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const db = app.deps.db
-
   app.post<{ Params: { rule: string }; Body: Record<string, string> }>(
     '/api/v1/qbr/calc/rule/:rule',
     {
@@ -31,7 +30,7 @@ export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     },
     async (req) => {
       requireLogin(req)
-      return ok(await calculate(db, Number(req.params.rule), req.body))
+      return ok(await calculate(ctxOf(app.deps, req.caller), Number(req.params.rule), req.body))
     },
   )
 
@@ -40,7 +39,10 @@ export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     { schema: { querystring: viewQuery, response: answers({ type: 'null' }) } },
     async (req) => {
       const partner = Number(req.query.id ?? 0)
-      await countCalculatorView(db, partner > 0 && partner <= 2147483647 ? partner : null)
+      await countCalculatorView(
+        ctxOf(app.deps, req.caller),
+        partner > 0 && partner <= 2147483647 ? partner : null,
+      )
       return ok(null)
     },
   )

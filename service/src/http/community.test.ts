@@ -6,6 +6,7 @@ import { issueToken } from '../logic/tokens'
 import { registry } from '../models/index'
 import { rowWriter } from '../orm/rows'
 import { login, startHarness, type Harness } from '../testing/harness'
+import { ctxOf } from './context'
 
 type Who = 'visitor' | 'student' | 'other' | 'admin'
 
@@ -28,9 +29,9 @@ beforeAll(async () => {
       ).id,
     )
   const phoneOf = (role: string) => demoAccounts.find((a) => a.role === role)!.phone
-  token.student = await issueToken(db, await uid(phoneOf('student')), 30, h.now)
-  token.other = await issueToken(db, await uid(phoneOf('salesman')), 30, h.now)
-  token.admin = await issueToken(db, await uid(phoneOf('admin')), 30, h.now)
+  token.student = await issueToken(ctxOf(h.app.deps), await uid(phoneOf('student')), 30, h.now)
+  token.other = await issueToken(ctxOf(h.app.deps), await uid(phoneOf('salesman')), 30, h.now)
+  token.admin = await issueToken(ctxOf(h.app.deps), await uid(phoneOf('admin')), 30, h.now)
   const first = await db
     .selectFrom('blog_post')
     .select('id')

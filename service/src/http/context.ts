@@ -1,13 +1,14 @@
 // What every route can reach: the database, the registry, the settings, and the caller of the
 // request (resolved by the auth hook before any handler runs).
-import type { Kysely } from 'kysely'
+import { visitor } from '../models/common'
 import type { Caller, Ctx, Registry } from '../models/types'
+import type { Db, Dialect } from '../models/tables'
 
-export { visitor } from '../models/common'
+export { visitor }
 
 export interface Deps {
-  db: Kysely<any>
-  dialect: 'sqlite' | 'postgres'
+  db: Db
+  dialect: Dialect
   registry: Registry
 }
 
@@ -21,6 +22,7 @@ declare module 'fastify' {
   }
 }
 
-export function ctxOf(deps: Deps, caller: Caller): Ctx {
+/** The context of the logic functions; work that no request asked for runs as a visitor. */
+export function ctxOf(deps: Deps, caller: Caller = visitor()): Ctx {
   return { db: deps.db, dialect: deps.dialect, registry: deps.registry, caller }
 }

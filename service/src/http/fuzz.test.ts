@@ -7,6 +7,7 @@ import { seedDemo } from '../db/demo/index'
 import { seedRegions } from '../db/regions'
 import { issueToken } from '../logic/tokens'
 import { startHarness, type Harness } from '../testing/harness'
+import { ctxOf } from './context'
 
 /** A small seeded generator (mulberry32), so that a failure can be replayed. */
 function generator(seed: number) {
@@ -171,7 +172,7 @@ describe('fuzz', () => {
       .select('id')
       .where('phone', '=', '13800000001')
       .executeTakeFirstOrThrow()
-    student = await issueToken(h.app.deps.db, Number(row.id), 30, h.now)
+    student = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
   }, 60_000)
   afterAll(async () => {
     const engine = h.app.deps.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'
@@ -317,7 +318,7 @@ describe('fuzz', () => {
       )
     }
     // a logout with a login of its own, so that the student's stays valid for the rounds above
-    const spare = await issueToken(h.app.deps.db, 1, 30, h.now)
+    const spare = await issueToken(ctxOf(h.app.deps), 1, 30, h.now)
     await send('GET', '/api/v1/kst/user/logout', undefined, { token: spare })
     await send('GET', '/api/v1/kst/user/logout', undefined, { token: g.text() })
     expect(tally.faults).toEqual([])

@@ -59,14 +59,15 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
   const timeZone = opts.settings.studyTimeZone
 
   return async (app: FastifyInstance) => {
-    const { db, dialect, registry } = app.deps
-
     await app.register(
       async (api) => {
         api.get('/course/my', { schema: { response: answers(myCoursesAnswer) } }, async (req) => {
           requireLogin(req)
           if (req.caller.studentId) {
-            await refreshStaleFigures(db, req.caller.studentId, { now: clock(), timeZone })
+            await refreshStaleFigures(ctxOf(app.deps, req.caller), req.caller.studentId, {
+              now: clock(),
+              timeZone,
+            })
           }
           return ok(await myCourses(ctxOf(app.deps, req.caller)))
         })
@@ -75,7 +76,7 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
         api.get(
           '/view/slide/:id',
           { schema: { params: idParams, response: answers(shape({ total_views: number })) } },
-          async (req) => ok(await viewLesson(db, dialect, req.caller, idOf(req), clock())),
+          async (req) => ok(await viewLesson(ctxOf(app.deps, req.caller), idOf(req), clock())),
         )
 
         api.get('/view/video', { schema: { response: answers(boolean) } }, async () => ok(true))
@@ -86,15 +87,9 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
           async (req) => {
             requireLogin(req)
             const result = await recordLearning(
-              db,
-              req.caller,
+              ctxOf(app.deps, req.caller),
               req.body as Record<string, unknown>,
-              {
-                now: clock(),
-                timeZone,
-                dialect,
-                registry,
-              },
+              { now: clock(), timeZone },
             )
             return ok(result)
           },
@@ -107,7 +102,7 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
       '/web/content/slide.slide/:id/binary_content',
       { schema: { params: idParams }, errorHandler: fileRouteErrors },
       async (req, reply) => {
-        const file = await lessonDocument(db, dialect, idOf(req))
+        const file = await lessonDocument(ctxOf(app.deps, req.caller), idOf(req))
         if (!file) {
           return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
         }

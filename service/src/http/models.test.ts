@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OpenedDatabase } from '../db/index'
 import type { Caller } from '../models/types'
 import {
   adminCaller,
@@ -13,11 +12,12 @@ import {
 } from '../orm/testing'
 import { installErrorHandler } from './errors'
 import { modelRoutes } from './models'
+import type { TestDatabase } from '../testing/database'
 
 const callers: Record<string, Caller> = { admin: adminCaller, user: userCaller }
 
 describe.each(engines())('model routes on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let app: FastifyInstance
   let s: Seeded
 

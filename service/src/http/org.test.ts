@@ -5,6 +5,8 @@ import { demoAccounts, seedDemo } from '../db/demo'
 import { backfillSchools } from '../logic/org'
 import { issueToken } from '../logic/tokens'
 import { login, startHarness, type Harness } from '../testing/harness'
+import type { DynamicDb } from '../models/tables'
+import { ctxOf } from './context'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 
@@ -28,7 +30,7 @@ const uid = { visitor: 0 } as Record<Role, number>
 const studentOf = { visitor: 0 } as Record<Role, number>
 const orgId = {} as Record<OrgKey, number>
 
-const db = () => h.app.deps.db
+const db = (): DynamicDb => h.app.deps.db
 
 async function call(role: Role, method: 'GET' | 'PATCH' | 'POST', url: string, payload?: unknown) {
   const res = await h.app.inject({
@@ -66,7 +68,7 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow()
     uid[account.role] = Number(row.id)
     studentOf[account.role] = Number(row.student_id)
-    token[account.role] = await issueToken(db(), Number(row.id), 30, h.now)
+    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
   }
   for (const [key, name] of Object.entries(ORGS)) {
     const row = await db()
@@ -691,7 +693,7 @@ describe('school codes', () => {
       .where('id', '=', pupilId)
       .execute()
     const kept = await orgRow(orgId.jinan)
-    await backfillSchools(db())
+    await backfillSchools(ctxOf(h.app.deps))
     const codes = await Promise.all(
       [orgId.yantai, orgId.guangzhou, orgId.hangzhou].map(async (id) => (await orgRow(id)).code),
     )
@@ -700,7 +702,7 @@ describe('school codes', () => {
     expect((await orgRow(orgId.jinan)).code).toBe(kept.code)
     expect((await placeOf(pupilId)).pupil).toEqual({ state: '山东省', city: '济南市' })
     // a second start changes nothing
-    await backfillSchools(db())
+    await backfillSchools(ctxOf(h.app.deps))
     expect((await orgRow(orgId.yantai)).code).toBe(codes[0])
   })
 })

@@ -79,7 +79,7 @@ export async function orgRoutes(app: FastifyInstance) {
     },
     async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
       const origin = `${req.protocol}://${req.host}`
-      const png = await bindCodePicture(app.deps.db, BIND_QRCODE_PREFIX + req.params.file, origin)
+      const png = await bindCodePicture(ctx(req), BIND_QRCODE_PREFIX + req.params.file, origin)
       if (!png) return reply.status(404).send({ code: 404, msg: '二维码已失效', data: null })
       return reply.type('image/png').header('Cache-Control', 'private, no-store').send(png)
     },

@@ -4,6 +4,7 @@ import { statistics } from '../logic/statistics'
 import { requireLogin } from './auth'
 import { ok } from './errors'
 import { answers, listOf, number, shape, string } from './schemas'
+import { ctxOf } from './context'
 
 const counts = shape({
   org_count: number,
@@ -29,7 +30,7 @@ export async function statisticRoutes(app: FastifyInstance) {
     },
     async (req: FastifyRequest<{ Querystring: { province?: string } }>) => {
       requireLogin(req)
-      return ok(await statistics(app.deps.db, req.caller, req.query.province ?? ''))
+      return ok(await statistics(ctxOf(app.deps, req.caller), req.query.province ?? ''))
     },
   )
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../errors'
 import { ApiError } from '../errors'
 import { retrySheet, sheetReport, startSheet, submitAnswer } from '../logic/survey'
+import { ctxOf } from './context'
 import { ok } from './errors'
 import { answers, boolean, listOf, number, object, shape, stored, string, text } from './schemas'
 
@@ -58,12 +59,11 @@ function idOf(value: unknown): number {
 /** `timeZone`: the one whose calendar dates the report gives its attempts. */
 export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const store = app.deps
-
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
       '/api/v1/qbr/survey/start/:test',
       { schema: { params: testParams, querystring: sheetQuery, response: sheetAnswer } },
-      async (req) => ok(await startSheet(store, req.caller, req.params.test, req.query, clock)),
+      async (req) =>
+        ok(await startSheet(ctxOf(app.deps, req.caller), req.params.test, req.query, clock)),
     )
 
     app.post<{ Params: SheetParams; Body: Record<string, unknown> }>(
@@ -81,7 +81,13 @@ export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync
         const answerId = idOf(req.body[String(questionId)])
         const form = { questionId, answerId }
         return ok(
-          await submitAnswer(store, req.caller, req.params.test, req.params.sheet, form, clock),
+          await submitAnswer(
+            ctxOf(app.deps, req.caller),
+            req.params.test,
+            req.params.sheet,
+            form,
+            clock,
+          ),
         )
       },
     )
@@ -90,13 +96,14 @@ export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync
       '/api/v1/qbr/survey/retry/:test/:sheet',
       { schema: { params: sheetParams, response: sheetAnswer } },
       async (req) =>
-        ok(await retrySheet(store, req.caller, req.params.test, req.params.sheet, clock)),
+        ok(await retrySheet(ctxOf(app.deps, req.caller), req.params.test, req.params.sheet, clock)),
     )
 
     app.get<{ Params: TestParams; Querystring: SheetQuery }>(
       '/api/v1/qbr/survey/report/:test',
       { schema: { params: testParams, querystring: sheetQuery, response: reportAnswer } },
-      async (req) => ok(await sheetReport(store, req.caller, req.params.test, req.query, timeZone)),
+      async (req) =>
+        ok(await sheetReport(ctxOf(app.deps, req.caller), req.params.test, req.query, timeZone)),
     )
   }
 }

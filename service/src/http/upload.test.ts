@@ -8,6 +8,8 @@ import { ownUser } from '../models/common'
 import type { ModelDef } from '../models/types'
 import { login, startHarness, type Harness } from '../testing/harness'
 import { sweepUploads } from '../logic/upload'
+import { ctxOf } from './context'
+import type { DynamicDb } from '../models/tables'
 
 // A record a user owns, with a picture path, a Base64 photo and a field the user may not set.
 const album: ModelDef = {
@@ -89,8 +91,10 @@ async function upload(
   return res.json()
 }
 
+// the test's own models have tables the service does not know
+const untyped = (): DynamicDb => h.app.deps.db
 const album_ = (id: number) =>
-  h.app.deps.db.selectFrom('test_album').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  untyped().selectFrom('test_album').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const uploaded = () => (existsSync(h.settings.uploadDir) ? readdirSync(h.settings.uploadDir) : [])
 
 describe('upload', () => {
@@ -349,7 +353,7 @@ describe('files of other records', () => {
     })
     const other = await login(h, '13912345678')
     const ofDeleted = (await upload(fields(theirs), { name: 'a.png', bytes: PNG }, other)).data
-    await h.app.deps.db.deleteFrom('test_album').where('id', '=', theirs).execute()
+    await untyped().deleteFrom('test_album').where('id', '=', theirs).execute()
     const third = await rowWriter(h.app.deps.db, h.app.deps.dialect, registry).insert(
       'test.album',
       { owner_id: null },
@@ -367,7 +371,7 @@ describe('files of other records', () => {
     const stray = old(`${'a'.repeat(32)}.png`)
     const partial = old(`${'b'.repeat(32)}.part`)
     const mentioned = old(`${'c'.repeat(32)}.png`, true)
-    await h.app.deps.db
+    await untyped()
       .updateTable('test_album')
       .set({ stamp_url: mentioned })
       .where('id', '=', third)
@@ -376,12 +380,12 @@ describe('files of other records', () => {
     writeFileSync(join(dir, young), PNG)
     const foreign = old('notes.txt')
 
-    const removed = await sweepUploads(h.app.deps, dir)
+    const removed = await sweepUploads(ctxOf(h.app.deps), dir)
     const name = (url: string) => url.split('/').pop()!
     expect(removed.sort()).toEqual([name(replaced), name(ofDeleted), stray, partial].sort())
     expect(uploaded().sort()).toEqual([name(kept), name(mentioned), young, foreign].sort())
     expect((await h.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200)
     // a second sweep finds nothing more to do
-    expect(await sweepUploads(h.app.deps, dir)).toEqual([])
+    expect(await sweepUploads(ctxOf(h.app.deps), dir)).toEqual([])
   })
 })

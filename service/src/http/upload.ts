@@ -110,7 +110,7 @@ export function uploadRoutes(settings: Settings) {
     let timer: NodeJS.Timeout | undefined
     const sweep = () => {
       sweeping = sweeping
-        .then(() => sweepUploads(app.deps, settings.uploadDir))
+        .then(() => sweepUploads(ctxOf(app.deps), settings.uploadDir))
         .then((removed) => {
           if (removed.length) app.log.info({ removed: removed.length }, 'stale uploads removed')
         })

@@ -4,6 +4,7 @@ import { registry } from '../models/index'
 import { withStatementCount } from '../db/index'
 import { callerOfToken, callerOfUser } from './auth'
 import { client, login, loginForm, startHarness, type Harness } from '../testing/harness'
+import { ctxOf } from './context'
 
 const phone = '13812345678'
 const DAY = 24 * 3600_000
@@ -178,7 +179,9 @@ describe('login state', () => {
 
   it('finds the caller of a token with its account in one statement', async () => {
     const token = await login(h, phone)
-    const { result, count } = await withStatementCount(() => callerOfToken(db(), token, h.now))
+    const { result, count } = await withStatementCount(() =>
+      callerOfToken(ctxOf(h.app.deps), token, h.now),
+    )
     expect(result).toMatchObject({ uid: expect.any(Number), roles: new Set(['user']) })
     expect(count).toBe(1)
   })

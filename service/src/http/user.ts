@@ -2,6 +2,7 @@
 // nickname, logout, and the bindings (phone, invite code, organization). Their behaviour lives in
 // logic/account.ts; here the requests are read and answered.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ctxOf } from './context'
 import type { Clock } from '../errors'
 import { ApiError } from '../errors'
 import {
@@ -93,8 +94,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
   const clock = opts.clock ?? Date.now
 
   return async function plugin(app: FastifyInstance) {
-    const store = app.deps
-    const { db } = store
+    const ctx = (req: FastifyRequest) => ctxOf(app.deps, req.caller)
 
     app.get<{ Params: { phone: string } }>(
       '/api/v1/qbr/send_code/:phone',
@@ -114,41 +114,46 @@ export function accountRoutes(opts: AccountRouteOptions) {
           if (!isTrue(body.agree)) throw new ApiError(422, '请先阅读并同意用户协议')
           // The mini-program hosts would need host credentials that this service is not given.
           if (text(body.type).trim()) throw new ApiError(422, '当前环境不支持该登录方式')
-          const { uid, token } = await loginByPhone(store, checkedPhone(body), checkedCode(body), {
-            sms,
-            tokenTtlDays: settings.tokenTtlDays,
-            clock,
-            client: req.ip,
-          })
+          const { uid, token } = await loginByPhone(
+            ctx(req),
+            checkedPhone(body),
+            checkedCode(body),
+            {
+              sms,
+              tokenTtlDays: settings.tokenTtlDays,
+              clock,
+              client: req.ip,
+            },
+          )
           req.log.info({ uid }, 'logged in')
           return ok({ token })
         })
 
         user.get('/info', { schema: schemas.record }, async (req) =>
-          ok(await userRecord(db, requireLogin(req))),
+          ok(await userRecord(ctx(req), requireLogin(req))),
         )
         user.get('/data', { schema: schemas.record }, async (req) =>
-          ok(await userRecord(db, requireLogin(req))),
+          ok(await userRecord(ctx(req), requireLogin(req))),
         )
 
         user.post('/info', { schema: schemas.info }, async (req) => {
           const uid = requireLogin(req)
           const body = bodyOf(req)
           if (positiveId(body.id) !== uid) throw new ApiError(403, '只能修改自己的资料')
-          await updateProfile(store, uid, profileChanges(body, text))
+          await updateProfile(ctx(req), uid, profileChanges(body, text))
           return ok(true)
         })
 
         user.get('/logout', { schema: schemas.done }, async (req) => {
           requireLogin(req)
-          await revokeToken(db, tokenOf(req))
+          await revokeToken(ctx(req), tokenOf(req))
           return ok(true)
         })
 
         // POST only: ending every login must not happen by following a link.
         user.post('/logout_all', { schema: schemas.done }, async (req) => {
           const uid = requireLogin(req)
-          const ended = await revokeUserTokens(db, uid)
+          const ended = await revokeUserTokens(ctx(req), uid)
           req.log.info({ uid, ended }, 'logged out everywhere')
           return ok(true)
         })
@@ -156,7 +161,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
         user.post('/bind_phone', { schema: schemas.bindPhone }, async (req) => {
           const uid = requireLogin(req)
           const body = bodyOf(req)
-          await bindPhone(store, sms, uid, checkedPhone(body), checkedCode(body), req.ip)
+          await bindPhone(ctx(req), sms, uid, checkedPhone(body), checkedCode(body), req.ip)
           return ok(true)
         })
 
@@ -164,7 +169,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
           const uid = requireLogin(req)
           const body = bodyOf(req)
           if (positiveId(body.id) !== uid) throw new ApiError(403, '只能为自己绑定邀请码')
-          await bindInviteCode(store, uid, text(body.code).trim(), {
+          await bindInviteCode(ctx(req), uid, text(body.code).trim(), {
             client: req.ip,
             now: clock(),
           })
@@ -176,14 +181,14 @@ export function accountRoutes(opts: AccountRouteOptions) {
           const orgId = positiveId(bodyOf(req).org_id)
           if (!orgId) throw new ApiError(422, '未指定机构')
           const key = text(bodyOf(req).key).trim()
-          if (await bindOrgAdmin(store, uid, orgId, key))
+          if (await bindOrgAdmin(ctx(req), uid, orgId, key))
             req.log.info({ uid, orgId }, 'organization administrator bound')
           return ok(true)
         })
 
         user.get('/unbind_org_admin', { schema: schemas.done }, async (req) => {
           const uid = requireLogin(req)
-          await unbindOrgAdmin(store, uid)
+          await unbindOrgAdmin(ctx(req), uid)
           req.log.info({ uid }, 'organization administrator unbound')
           return ok(true)
         })

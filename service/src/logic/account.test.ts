@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registry } from '../models/index'
 import { rowWriter } from '../orm/rows'
-import { engines, type TestDatabase } from '../testing/database'
-import { accountOfPhone, bindInviteCode, userRecord, type Store } from './account'
+import { engines, type TestDatabase, testCtx } from '../testing/database'
+import { accountOfPhone, bindInviteCode, userRecord } from './account'
+import type { Ctx } from '../models/types'
 
 describe.each(engines())('accounts on $name', (engine) => {
   let t: TestDatabase
-  let store: Store
+  let store: Ctx
   beforeEach(async () => {
     t = await engine.open()
-    store = { db: t.db, dialect: t.dialect, registry }
+    store = testCtx(t, undefined, registry)
   })
   afterEach(() => t.close())
 
@@ -24,7 +25,7 @@ describe.each(engines())('accounts on $name', (engine) => {
       await count('res_partner'),
       await count('kst_student'),
     ]).toEqual([1, 1, 1])
-    const me = await userRecord(t.db, uid)
+    const me = await userRecord(store, uid)
     expect(me).toMatchObject({ phone: '13812345678', nickname: '学员5678', is_vip: false })
     const student = await t.db.selectFrom('kst_student').selectAll().executeTakeFirstOrThrow()
     expect(student).toMatchObject({ login_user: uid, partner_id: me.partner_id, gr_no: me.no })
@@ -37,7 +38,7 @@ describe.each(engines())('accounts on $name', (engine) => {
       phone: '13912345678',
     })
     expect(await accountOfPhone(store, '13912345678')).toBe(uid)
-    const me = await userRecord(t.db, uid)
+    const me = await userRecord(store, uid)
     expect(me.partner_id).toBeGreaterThan(0)
     expect(me.student_id).toBeGreaterThan(0)
   })
@@ -46,7 +47,7 @@ describe.each(engines())('accounts on $name', (engine) => {
     const first = await accountOfPhone(store, '13800000011')
     const second = await accountOfPhone(store, '13800000012')
     const me = await accountOfPhone(store, '13800000013')
-    const codeOf = async (uid: number) => (await userRecord(t.db, uid)).invite_code
+    const codeOf = async (uid: number) => (await userRecord(store, uid)).invite_code
     await bindInviteCode(store, me, await codeOf(first))
     await bindInviteCode(store, me, await codeOf(second))
     const row = await t.db

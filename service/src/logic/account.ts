@@ -2,37 +2,23 @@
 // profile, and the bindings (phone, invite code, organization). Plain functions over the
 // database; the HTTP layer only reads the request and answers.
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
 import { refreshOrgCounts } from '../models/org'
-import type { Registry } from '../models/types'
+import type { Ctx } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
-import { rowOf, rowWriter, type Dialect, type RowWriter } from '../orm/rows'
+import { rowWriter, type RowWriter } from '../orm/rows'
 import { bindKeyMatches, giveSchoolRegion, lookUpGuessedCode } from './binding'
 import type { SmsCodes } from './sms'
 import { issueToken } from './tokens'
 
-/** What the account functions work on. */
-export interface Store {
-  db: Kysely<any>
-  dialect: Dialect
-  registry: Registry
-}
-
-function writer(store: Store, db: Kysely<any> = store.db): RowWriter {
-  return rowWriter(db, store.dialect, store.registry)
-}
-
-/** The row of trusted values for a conditional update that the row writer cannot express. */
-function changesOf(store: Store, modelName: string, values: Record<string, unknown>) {
-  const model = store.registry.get(modelName)
-  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
-  return rowOf(store.dialect, model, values).row
+function writer(ctx: Ctx): RowWriter {
+  return rowWriter(ctx.db, ctx.dialect, ctx.registry)
 }
 
 /** The user record the app keeps (`UserInfo`), with absent values in the app's default forms. */
-export async function userRecord(db: Kysely<any>, uid: number) {
+export async function userRecord(ctx: Ctx, uid: number) {
+  const { db } = ctx
   const row = await db
     .selectFrom('res_users')
     .select([...userInfoFields])
@@ -83,8 +69,9 @@ const inviteCode = () =>
   Array.from({ length: 6 }, () => inviteAlphabet[randomInt(0, inviteAlphabet.length)]).join('')
 
 /** Gives an account the contact and student records every account is expected to have. */
-async function completeAccount(store: Store, trx: Kysely<any>, uid: number) {
-  const rows = writer(store, trx)
+async function completeAccount(ctx: Ctx, uid: number) {
+  const trx = ctx.db
+  const rows = writer(ctx)
   const user = await trx
     .selectFrom('res_users')
     .select(['id', 'name', 'nickname', 'phone', 'no', 'partner_id', 'student_id', 'avatar_256'])
@@ -122,8 +109,9 @@ async function completeAccount(store: Store, trx: Kysely<any>, uid: number) {
 }
 
 /** The account of a phone, made on its first login. */
-export async function accountOfPhone(store: Store, phone: string): Promise<number> {
-  return store.db.transaction().execute(async (trx) => {
+export async function accountOfPhone(ctx: Ctx, phone: string): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const tx: Ctx = { ...ctx, db: trx }
     const existing = await trx
       .selectFrom('res_users')
       .select(['id', 'active'])
@@ -134,16 +122,16 @@ export async function accountOfPhone(store: Store, phone: string): Promise<numbe
       if (existing.active != null && !truthy(existing.active)) {
         throw new ApiError(403, '账号已停用，请联系客服')
       }
-      await completeAccount(store, trx, Number(existing.id))
+      await completeAccount(tx, Number(existing.id))
       return Number(existing.id)
     }
-    const taken = (column: string) => async (value: string) =>
+    const taken = (column: 'no' | 'invite_code') => async (value: string) =>
       Boolean(
         await trx.selectFrom('res_users').select('id').where(column, '=', value).executeTakeFirst(),
       )
     const no = await unusedValue(studentNumber, taken('no'))
     const invite = await unusedValue(inviteCode, taken('invite_code'))
-    const uid = await writer(store, trx).insert('res.users', {
+    const uid = await writer(tx).insert('res.users', {
       login: phone,
       phone,
       nickname: `学员${phone.slice(-4)}`,
@@ -151,7 +139,7 @@ export async function accountOfPhone(store: Store, phone: string): Promise<numbe
       invite_code: invite,
       create_date: nowText(),
     })
-    await completeAccount(store, trx, uid)
+    await completeAccount(tx, uid)
     return uid
   })
 }
@@ -166,14 +154,14 @@ export interface LoginOptions {
 
 /** Logs a phone in with its SMS code, registering it on first use: the account and its token. */
 export async function loginByPhone(
-  store: Store,
+  ctx: Ctx,
   phone: string,
   code: string,
   opts: LoginOptions,
 ): Promise<{ uid: number; token: string }> {
   await opts.sms.verify(phone, code, opts.client)
-  const uid = await accountOfPhone(store, phone)
-  const token = await issueToken(store.db, uid, opts.tokenTtlDays, opts.clock ?? Date.now)
+  const uid = await accountOfPhone(ctx, phone)
+  const token = await issueToken(ctx, uid, opts.tokenTtlDays, opts.clock ?? Date.now)
   return { uid, token }
 }
 
@@ -203,13 +191,13 @@ export function profileChanges(body: Record<string, unknown>, text: (v: unknown)
 
 /** Stores profile changes on the account, its student record and its contact alike. */
 export async function updateProfile(
-  store: Store,
+  ctx: Ctx,
   uid: number,
   changes: Record<string, string>,
 ): Promise<void> {
   if (!Object.keys(changes).length) return
-  await store.db.transaction().execute(async (trx) => {
-    const rows = writer(store, trx)
+  await ctx.db.transaction().execute(async (trx) => {
+    const rows = writer({ ...ctx, db: trx })
     const user = await trx
       .selectFrom('res_users')
       .select(['partner_id', 'student_id'])
@@ -232,7 +220,7 @@ export async function updateProfile(
 
 /** Moves an account to a phone whose SMS code the caller gave. */
 export async function bindPhone(
-  store: Store,
+  ctx: Ctx,
   sms: SmsCodes,
   uid: number,
   phone: string,
@@ -241,8 +229,8 @@ export async function bindPhone(
 ): Promise<void> {
   // The code first: only someone who holds the phone learns whether it is taken.
   await sms.verify(phone, code, client)
-  await store.db.transaction().execute(async (trx) => {
-    const rows = writer(store, trx)
+  await ctx.db.transaction().execute(async (trx) => {
+    const rows = writer({ ...ctx, db: trx })
     const other = await trx
       .selectFrom('res_users')
       .select('id')
@@ -273,13 +261,13 @@ export async function bindPhone(
  * address (`client`).
  */
 export async function bindInviteCode(
-  store: Store,
+  ctx: Ctx,
   uid: number,
   code: string,
   guess: { client?: string; now?: number } = {},
 ): Promise<void> {
-  const { db } = store
-  const rows = writer(store)
+  const { db } = ctx
+  const rows = writer(ctx)
   if (!code || code.length > 64) throw new ApiError(422, '邀请码无效')
   const me = await db
     .selectFrom('res_users')
@@ -288,8 +276,7 @@ export async function bindInviteCode(
     .executeTakeFirstOrThrow()
   const active = (row: { active: unknown }) => row.active == null || truthy(row.active)
   const target = await lookUpGuessedCode(
-    db,
-    store.dialect,
+    ctx,
     { uid, client: guess.client ?? '', now: guess.now ?? Date.now() },
     async (trx) => {
       const inviter = await trx
@@ -316,7 +303,7 @@ export async function bindInviteCode(
         await db
           .updateTable('kst_student')
           .set(
-            changesOf(store, 'kst.student', {
+            writer(ctx).columns('kst.student', {
               salesman_id: Number(inviter.id),
               write_date: nowText(),
             }),
@@ -331,12 +318,12 @@ export async function bindInviteCode(
   if (org && me.student_id != null) {
     const joined = await db
       .updateTable('kst_student')
-      .set(changesOf(store, 'kst.student', { org_id: Number(org.id), write_date: nowText() }))
+      .set(writer(ctx).columns('kst.student', { org_id: Number(org.id), write_date: nowText() }))
       .where('id', '=', me.student_id)
       .where('org_id', 'is', null)
       .executeTakeFirst()
     if (Number(joined.numUpdatedRows)) {
-      await giveSchoolRegion(db, Number(me.student_id), Number(org.id))
+      await giveSchoolRegion(ctx, Number(me.student_id), Number(org.id))
       await refreshOrgCounts(db, [Number(org.id)])
     }
   }
@@ -347,12 +334,12 @@ export async function bindInviteCode(
  * key of the organization's current binding code; false when it already was.
  */
 export async function bindOrgAdmin(
-  store: Store,
+  ctx: Ctx,
   uid: number,
   orgId: number,
   key: string,
 ): Promise<boolean> {
-  const { db } = store
+  const { db } = ctx
   const org = await db
     .selectFrom('qbr_org')
     .select(['id', 'active', 'bind_url'])
@@ -365,7 +352,7 @@ export async function bindOrgAdmin(
   // a bare id must not hand out an organization.
   if (!org.bind_url) throw new ApiError(403, '该机构未开放绑定')
   // the key proves the binding came from the code: a guessed or retired code binds nothing
-  if (!(await bindKeyMatches(db, orgId, key))) throw new ApiError(403, '绑定码已失效，请重新扫码')
+  if (!(await bindKeyMatches(ctx, orgId, key))) throw new ApiError(403, '绑定码已失效，请重新扫码')
   const me = await db
     .selectFrom('res_users')
     .select(['is_org_admin', 'org_id'])
@@ -375,17 +362,17 @@ export async function bindOrgAdmin(
     if (Number(me.org_id) === orgId) return false
     throw new ApiError(422, '您已是其他机构的管理员，请先解绑')
   }
-  await writer(store).update('res.users', uid, { is_org_admin: true, org_id: orgId })
+  await writer(ctx).update('res.users', uid, { is_org_admin: true, org_id: orgId })
   return true
 }
 
 /** Takes an account's organization administration away. */
-export async function unbindOrgAdmin(store: Store, uid: number): Promise<void> {
-  const me = await store.db
+export async function unbindOrgAdmin(ctx: Ctx, uid: number): Promise<void> {
+  const me = await ctx.db
     .selectFrom('res_users')
     .select(['is_org_admin'])
     .where('id', '=', uid)
     .executeTakeFirstOrThrow()
   if (!truthy(me.is_org_admin)) throw new ApiError(422, '当前账号未绑定机构')
-  await writer(store).update('res.users', uid, { is_org_admin: false, org_id: null })
+  await writer(ctx).update('res.users', uid, { is_org_admin: false, org_id: null })
 }

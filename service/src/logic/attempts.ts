@@ -2,8 +2,8 @@
 // (of SMS codes, of invite and school codes) those limits count. Guesses are counted in the
 // database, so that the limits hold across instances of the service.
 import ipaddr from 'ipaddr.js'
-import { sql, type Kysely } from 'kysely'
-import type { Dialect } from '../orm/rows'
+import { sql } from 'kysely'
+import type { Ctx } from '../models/types'
 
 export const HOUR_MS = 3_600_000
 
@@ -38,18 +38,18 @@ export function clientKeys(address: string): ClientKeys {
  * so that two transactions wanting the same locks never wait for each other. SQLite runs one
  * writing transaction at a time anyway.
  */
-export async function lockNames(trx: Kysely<any>, dialect: Dialect, names: string[]) {
-  if (dialect !== 'postgres') return
+export async function lockNames(ctx: Ctx, names: string[]) {
+  if (ctx.dialect !== 'postgres') return
   for (const name of [...new Set(names)].sort()) {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
+    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(ctx.db)
   }
 }
 
 export type AttemptKind = 'sms' | 'invite'
 
 /** Forgets the guesses older than an hour. */
-export async function pruneAttempts(trx: Kysely<any>, now: number) {
-  await trx
+export async function pruneAttempts(ctx: Ctx, now: number) {
+  await ctx.db
     .deleteFrom('auth_attempt')
     .where('tried_at', '<', stamp(now - HOUR_MS))
     .execute()
@@ -57,13 +57,14 @@ export async function pruneAttempts(trx: Kysely<any>, now: number) {
 
 /** The wrong guesses of a kind within the hour by the address or the subject given. */
 export async function recentAttempts(
-  trx: Kysely<any>,
+  ctx: Ctx,
   now: number,
   kind: AttemptKind,
   by: { client: string } | { subject: string },
 ): Promise<{ count: number; last: number }> {
-  const [column, value] = 'client' in by ? ['client', by.client] : ['subject', by.subject]
-  const row = await trx
+  const [column, value]: ['client' | 'subject', string] =
+    'client' in by ? ['client', by.client] : ['subject', by.subject]
+  const row = await ctx.db
     .selectFrom('auth_attempt')
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('tried_at').as('last')])
     .where('kind', '=', kind)
@@ -74,11 +75,11 @@ export async function recentAttempts(
 }
 
 export async function recordAttempt(
-  trx: Kysely<any>,
+  ctx: Ctx,
   now: number,
   attempt: { kind: AttemptKind; client: string; subject: string; codeId?: number },
 ) {
-  await trx
+  await ctx.db
     .insertInto('auth_attempt')
     .values({
       kind: attempt.kind,

@@ -3,14 +3,13 @@
 // binding is accepted only with the organization's current key, so a guessed id binds nothing.
 // Making a new code replaces the key (and the picture's name): the old code stops working.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import { ApiError } from '../errors'
 import { BIND_QRCODE_PREFIX, bindCodeRoles } from '../models/org'
 import type { Ctx } from '../models/types'
 import { readOne } from '../orm/index'
-import type { Dialect } from '../orm/rows'
 import { clientKeys, lockNames, pruneAttempts, recentAttempts, recordAttempt } from './attempts'
+import type { Db } from '../models/tables'
 
 export const BIND_ROUTE = '/pages/org/bind'
 
@@ -67,11 +66,11 @@ export async function generateBindCode(ctx: Ctx, orgId: number): Promise<string>
 
 /** The PNG of the code whose picture path is `path`, or null when no current code has it. */
 export async function bindCodePicture(
-  db: Kysely<any>,
+  ctx: Ctx,
   path: string,
   origin: string,
 ): Promise<Buffer | null> {
-  const row = await db
+  const row = await ctx.db
     .selectFrom('qbr_org')
     .select(['id', 'bind_key'])
     .where('bind_qrcode_path', '=', path)
@@ -87,13 +86,9 @@ export async function bindCodePicture(
 }
 
 /** Whether `key` is the organization's current binding key (compared in constant time). */
-export async function bindKeyMatches(
-  db: Kysely<any>,
-  orgId: number,
-  key: string,
-): Promise<boolean> {
+export async function bindKeyMatches(ctx: Ctx, orgId: number, key: string): Promise<boolean> {
   if (!key) return false
-  const row = await db
+  const row = await ctx.db
     .selectFrom('qbr_org')
     .select('bind_key')
     .where('id', '=', orgId)
@@ -115,23 +110,23 @@ export const CODE_GUESSES_PER_CLIENT = 30
  * Answers what the lookup found; 429 or 422 otherwise.
  */
 export async function lookUpGuessedCode<T>(
-  db: Kysely<any>,
-  dialect: Dialect,
+  ctx: Ctx,
   guess: { uid: number; client: string; now: number },
-  lookUp: (trx: Kysely<any>) => Promise<T | null>,
+  lookUp: (trx: Db) => Promise<T | null>,
 ): Promise<T> {
   const { client } = clientKeys(guess.client)
   const subject = String(guess.uid)
-  const found = await db.transaction().execute(async (trx) => {
+  const found = await ctx.db.transaction().execute(async (trx) => {
+    const tx: Ctx = { ...ctx, db: trx }
     // counted and looked up under the locks of both, so that parallel guesses cannot all pass
-    await lockNames(trx, dialect, [`code-guess-account:${subject}`, `code-guess-client:${client}`])
-    await pruneAttempts(trx, guess.now)
-    const mine = await recentAttempts(trx, guess.now, 'invite', { subject })
-    const ours = await recentAttempts(trx, guess.now, 'invite', { client })
+    await lockNames(tx, [`code-guess-account:${subject}`, `code-guess-client:${client}`])
+    await pruneAttempts(tx, guess.now)
+    const mine = await recentAttempts(tx, guess.now, 'invite', { subject })
+    const ours = await recentAttempts(tx, guess.now, 'invite', { client })
     if (mine.count >= CODE_GUESSES_PER_ACCOUNT || ours.count >= CODE_GUESSES_PER_CLIENT)
       return { limited: true as const }
     const value = await lookUp(trx)
-    if (value === null) await recordAttempt(trx, guess.now, { kind: 'invite', client, subject })
+    if (value === null) await recordAttempt(tx, guess.now, { kind: 'invite', client, subject })
     return { limited: false as const, value }
   })
   if (found.limited) throw new ApiError(429, '邀请码错误次数过多，请一小时后再试')
@@ -144,11 +139,8 @@ export async function lookUpGuessedCode<T>(
  * record and on its contact: the statistics and the agencies' lists and learning progress find
  * a pupil by these, and a pupil who signed up by SMS has none of its own.
  */
-export async function giveSchoolRegion(
-  db: Kysely<any>,
-  studentId: number,
-  orgId: number,
-): Promise<void> {
+export async function giveSchoolRegion(ctx: Ctx, studentId: number, orgId: number): Promise<void> {
+  const { db } = ctx
   const org = await db
     .selectFrom('qbr_org')
     .select(['state_id', 'city_id', 'county_id'])

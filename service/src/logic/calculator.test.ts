@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registry } from '../models/index'
 import { rowWriter } from '../orm/rows'
-import { freshTestDatabase } from '../testing/database'
+import { freshTestDatabase, testCtx } from '../testing/database'
 import {
   calculate,
   computeScore,
@@ -109,20 +109,22 @@ describe('calculations and visits in the database', () => {
 
   it('counts every calculation, also those running side by side, and no refused one', async () => {
     const answers = await Promise.all(
-      [1, 2, 3].map(() => calculate(database.db, ruleId, form('2', '240', '500', '0'))),
+      [1, 2, 3].map(() => calculate(testCtx(database), ruleId, form('2', '240', '500', '0'))),
     )
     expect(answers.map((a) => a.score)).toEqual([570, 570, 570])
     expect(answers.map((a) => a.count).sort((a, b) => a - b)).toEqual([8, 9, 10])
-    await expect(calculate(database.db, ruleId, form('0', '0', '700', '100'))).rejects.toThrow()
-    await expect(calculate(database.db, ruleId + 99, form('2', '1', '1', '0'))).rejects.toThrow(
-      '计算规则不存在',
-    )
+    await expect(
+      calculate(testCtx(database), ruleId, form('0', '0', '700', '100')),
+    ).rejects.toThrow()
+    await expect(
+      calculate(testCtx(database), ruleId + 99, form('2', '1', '1', '0')),
+    ).rejects.toThrow('计算规则不存在')
     expect(Number((await counts()).real_calc_count)).toBe(10)
   })
 
   it('counts a visit on the first calculator, or on the partner’s', async () => {
-    await countCalculatorView(database.db, null)
-    await countCalculatorView(database.db, 424242)
+    await countCalculatorView(testCtx(database), null)
+    await countCalculatorView(testCtx(database), 424242)
     expect(Number((await counts()).view_count)).toBe(1)
   })
 })

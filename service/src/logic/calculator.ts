@@ -2,8 +2,8 @@
 // of the major and culture examinations, the weight of each in percent, and the scale of the
 // composite score. The composite is linear in the two scores, so any one of the three follows
 // from the other two; a result outside the rule's range is refused, never shown as a score.
-import type { Kysely } from 'kysely'
 import { ApiError } from '../errors'
+import type { Ctx } from '../models/types'
 
 export type CalcMode = '0' | '1' | '2'
 
@@ -130,10 +130,11 @@ function toRule(row: Record<string, unknown>): CalcRuleRow {
 
 /** One calculation under rule `ruleId`; counts the use and answers the new real count. */
 export async function calculate(
-  db: Kysely<any>,
+  ctx: Ctx,
   ruleId: number,
   form: ScoreForm,
 ): Promise<{ score: number; count: number }> {
+  const { db } = ctx
   const row = await db
     .selectFrom('kst_calculator_rule')
     .select([
@@ -166,7 +167,8 @@ export async function calculate(
 }
 
 /** A visit of the calculator screen: the partner's calculator, or the first one. */
-export async function countCalculatorView(db: Kysely<any>, partnerId: number | null) {
+export async function countCalculatorView(ctx: Ctx, partnerId: number | null) {
+  const { db } = ctx
   let query = db.selectFrom('kst_calculator').select('id')
   query = partnerId ? query.where('partner_id', '=', partnerId) : query
   const first = await query.orderBy('sequence', 'asc').orderBy('id', 'asc').executeTakeFirst()

@@ -10,6 +10,7 @@ import { WRITER_FALLBACK_NAME } from '../models/blog'
 import { escapeHtml, nowText, truthy } from '../models/common'
 import type { Ctx } from '../models/types'
 import { isMobilePhone } from './sms'
+import { dynamic } from '../models/tables'
 
 export const POST_MIN_LENGTH = 20
 export const POST_MAX_LENGTH = 240
@@ -50,7 +51,7 @@ export async function createPost(ctx: Ctx, input: NewPost): Promise<{ id: number
     })
     const now = nowText()
     const author = await writerAuthor({ ...ctx, db }, uid)
-    await db
+    await dynamic(db)
       .updateTable(model.table)
       .set({ type: 'post', create_uid: uid, author_id: author, create_date: now, write_date: now })
       .where('id', '=', id)

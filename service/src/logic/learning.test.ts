@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { registry } from '../models'
-import { freshTestDatabase, type TestDatabase } from '../testing/database'
+import { freshTestDatabase, testCtx, type TestDatabase } from '../testing/database'
 import { calendarDay, parseLogTime, studyFigures } from './learning'
 
 describe('parseLogTime', () => {
@@ -35,7 +35,7 @@ describe('the demo student', () => {
       .where('u.login', '=', phone)
       .executeTakeFirstOrThrow()
     const fromLog = await studyFigures(
-      t.db,
+      testCtx(t),
       Number(student.id),
       calendarDay(Date.now(), 'Asia/Shanghai'),
     )

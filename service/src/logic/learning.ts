@@ -6,9 +6,9 @@
 // (the lesson's view request) may never be credited more minutes than have passed since it
 // began, less what the student was credited since then in any lesson, so neither a resent entry
 // nor pages playing one lesson or many at once can add time that was not spent.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { ApiError } from '../errors'
-import type { Caller, Ctx, Registry } from '../models/types'
+import type { Ctx } from '../models/types'
 import { truthy } from '../models/common'
 import { searchRead, type Rec } from '../orm/index'
 import { rowWriter } from '../orm/rows'
@@ -23,11 +23,10 @@ export interface LearnEntry {
   utc_offset?: number
 }
 
-export interface LearningOptions {
-  timeZone: string
+/** The moment an entry is weighed at, and the calendar its days are counted in. */
+export interface StudyClock {
   now: number
-  dialect: Dialect
-  registry: Registry
+  timeZone: string
 }
 
 export interface StudyFigures {
@@ -86,12 +85,10 @@ function hours(minutes: number): number {
   return Math.round((minutes / 60) * 100) / 100
 }
 
-export type Dialect = 'sqlite' | 'postgres'
-
-function publishedLesson(db: Kysely<any>, dialect: Dialect, slideId: number) {
+function publishedLesson(ctx: Ctx, slideId: number) {
   // SQLite keeps booleans as 1/0 and refuses to bind true
-  const yes = dialect === 'postgres' ? true : 1
-  return db
+  const yes = ctx.dialect === 'postgres' ? true : 1
+  return ctx.db
     .selectFrom('slide_slide as s')
     .innerJoin('slide_channel as c', 'c.id', 's.channel_id')
     .select(['s.id as id', 's.channel_id as channel_id', 's.slide_category as slide_category'])
@@ -106,13 +103,12 @@ function publishedLesson(db: Kysely<any>, dialect: Dialect, slideId: number) {
  * new view count; 404 for a lesson that is unknown or unpublished.
  */
 export async function viewLesson(
-  db: Kysely<any>,
-  dialect: Dialect,
-  caller: Caller,
+  ctx: Ctx,
   slideId: number,
   now: number,
 ): Promise<{ total_views: number }> {
-  const lesson = await publishedLesson(db, dialect, slideId)
+  const { db, caller } = ctx
+  const lesson = await publishedLesson(ctx, slideId)
   if (!lesson) throw new ApiError(404, '课时不存在或未发布')
   await db
     .updateTable('slide_slide')
@@ -120,10 +116,11 @@ export async function viewLesson(
     .where('id', '=', slideId)
     .execute()
   if (caller.studentId) {
-    await db
-      .insertInto('kst_learn_visit')
-      .values({ student_id: caller.studentId, slide_id: slideId, opened_at: now })
-      .execute()
+    await rowWriter(db, ctx.dialect, ctx.registry).insert('kst.learn.visit', {
+      student_id: caller.studentId,
+      slide_id: slideId,
+      opened_at: now,
+    })
   }
   const row = await db
     .selectFrom('slide_slide')
@@ -135,11 +132,11 @@ export async function viewLesson(
 
 /** The figures of a student from the log: today, the run of days, the total and the week. */
 export async function studyFigures(
-  db: Kysely<any>,
+  ctx: Ctx,
   studentId: number,
   today: string,
 ): Promise<StudyFigures> {
-  const rows = await db
+  const rows = await ctx.db
     .selectFrom('kst_learn_log')
     .select(['study_date', sql<number>`sum(minutes)`.as('minutes')])
     .where('student_id', '=', studentId)
@@ -173,17 +170,17 @@ export async function studyFigures(
 
 /** Writes the student's figures and the study time of their enrolment in `channelId`. */
 export async function refreshFigures(
-  db: Kysely<any>,
+  ctx: Ctx,
   studentId: number,
   today: string,
   channelId?: number,
 ): Promise<StudyFigures> {
-  const figures = await studyFigures(db, studentId, today)
-  await db
-    .updateTable('kst_student')
-    .set({ ...figures, last_study_date: today })
-    .where('id', '=', studentId)
-    .execute()
+  const { db } = ctx
+  const figures = await studyFigures(ctx, studentId, today)
+  await rowWriter(db, ctx.dialect, ctx.registry).update('kst.student', studentId, {
+    ...figures,
+    last_study_date: today,
+  })
   if (channelId) {
     const spent = await db
       .selectFrom('kst_learn_log')
@@ -193,7 +190,11 @@ export async function refreshFigures(
       .executeTakeFirst()
     await db
       .updateTable('slide_channel_partner')
-      .set({ total_time: hours(Number(spent?.minutes) || 0) })
+      .set(
+        rowWriter(db, ctx.dialect, ctx.registry).columns('slide.channel.partner', {
+          total_time: hours(Number(spent?.minutes) || 0),
+        }),
+      )
       .where('student_id', '=', studentId)
       .where('channel_id', '=', channelId)
       .execute()
@@ -201,12 +202,8 @@ export async function refreshFigures(
   return figures
 }
 
-async function enrol(
-  db: Kysely<any>,
-  caller: Caller,
-  channelId: number,
-  opts: LearningOptions,
-): Promise<void> {
+async function enrol(ctx: Ctx, channelId: number, now: number): Promise<void> {
+  const { db, caller } = ctx
   if (!caller.partnerId || !caller.studentId) return
   const existing = await db
     .selectFrom('slide_channel_partner')
@@ -214,16 +211,16 @@ async function enrol(
     .where('channel_id', '=', channelId)
     .where('partner_id', '=', caller.partnerId)
     .executeTakeFirst()
-  const stamp = new Date(opts.now).toISOString().slice(0, 19).replace('T', ' ')
+  const stamp = new Date(now).toISOString().slice(0, 19).replace('T', ' ')
+  const writer = rowWriter(db, ctx.dialect, ctx.registry)
   if (existing) {
-    await db
-      .updateTable('slide_channel_partner')
-      .set({ student_id: caller.studentId, write_date: stamp })
-      .where('id', '=', existing.id)
-      .execute()
+    await writer.update('slide.channel.partner', existing.id, {
+      student_id: caller.studentId,
+      write_date: stamp,
+    })
     return
   }
-  await rowWriter(db, opts.dialect, opts.registry).insert('slide.channel.partner', {
+  await writer.insert('slide.channel.partner', {
     channel_id: channelId,
     partner_id: caller.partnerId,
     student_id: caller.studentId,
@@ -273,22 +270,22 @@ export function checkEntry(
  * 422.
  */
 export async function recordLearning(
-  db: Kysely<any>,
-  caller: Caller,
+  ctx: Ctx,
   body: Record<string, unknown>,
-  opts: LearningOptions,
+  opts: StudyClock,
 ): Promise<{ credited: number; duplicate: boolean; figures: StudyFigures | null }> {
   const entry = checkEntry(body)
-  const studentId = caller.studentId
+  const studentId = ctx.caller.studentId
   if (!studentId) throw new ApiError(422, '当前账号没有学员档案，无法记录学习时长')
   if (entry.end > opts.now + FUTURE_SLACK) throw new ApiError(422, '学习时间不能晚于当前时间')
   const claimed = entry.minutes ?? Math.floor((entry.end - entry.start) / MINUTE)
   const today = calendarDay(opts.now, opts.timeZone)
 
-  return db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
+    const tx: Ctx = { ...ctx, db: trx }
     // One student's entries are weighed one at a time, so two copies arriving together cannot
     // both pass the checks below (SQLite already runs one write transaction at a time).
-    if (opts.dialect === 'postgres') {
+    if (ctx.dialect === 'postgres') {
       await trx
         .selectFrom('kst_student')
         .select('id')
@@ -296,7 +293,7 @@ export async function recordLearning(
         .forUpdate()
         .execute()
     }
-    const lesson = await publishedLesson(trx, opts.dialect, entry.slide_id)
+    const lesson = await publishedLesson(tx, entry.slide_id)
     if (!lesson) throw new ApiError(422, '课时不存在或未发布')
 
     const same = await trx
@@ -341,7 +338,7 @@ export async function recordLearning(
     const allowed = Math.floor((opts.now - opened + OPEN_SLACK - Number(spent?.ms ?? 0)) / MINUTE)
     if (claimed > allowed) throw new ApiError(422, '学习时长超出实际学习时间')
 
-    await rowWriter(trx, opts.dialect, opts.registry).insert('kst.learn.log', {
+    await rowWriter(trx, ctx.dialect, ctx.registry).insert('kst.learn.log', {
       student_id: studentId,
       slide_id: entry.slide_id,
       channel_id: lesson.channel_id,
@@ -355,8 +352,8 @@ export async function recordLearning(
       create_date: new Date(opts.now).toISOString().slice(0, 19).replace('T', ' '),
     })
     const channelId = Number(lesson.channel_id)
-    await enrol(trx, caller, channelId, opts)
-    const figures = await refreshFigures(trx, studentId, today, channelId)
+    await enrol(tx, channelId, opts.now)
+    const figures = await refreshFigures(tx, studentId, today, channelId)
     return { credited: claimed, duplicate: false, figures }
   })
 }
@@ -366,18 +363,18 @@ export async function recordLearning(
  * study must not read yesterday's minutes as today's.
  */
 export async function refreshStaleFigures(
-  db: Kysely<any>,
+  ctx: Ctx,
   studentId: number,
-  opts: Pick<LearningOptions, 'now' | 'timeZone'>,
+  opts: StudyClock,
 ): Promise<void> {
   const today = calendarDay(opts.now, opts.timeZone)
-  const row = await db
+  const row = await ctx.db
     .selectFrom('kst_student')
     .select('last_study_date')
     .where('id', '=', studentId)
     .executeTakeFirst()
   if (!row || String(row.last_study_date ?? '').slice(0, 10) === today) return
-  await refreshFigures(db, studentId, today)
+  await refreshFigures(ctx, studentId, today)
 }
 
 export const COURSE_ROW_FIELDS = [
@@ -424,14 +421,10 @@ export interface LessonDocument {
 }
 
 /** The file of a published document lesson, or null (unknown, unpublished, not a document, empty). */
-export async function lessonDocument(
-  db: Kysely<any>,
-  dialect: Dialect,
-  slideId: number,
-): Promise<LessonDocument | null> {
-  const lesson = await publishedLesson(db, dialect, slideId)
+export async function lessonDocument(ctx: Ctx, slideId: number): Promise<LessonDocument | null> {
+  const lesson = await publishedLesson(ctx, slideId)
   if (!lesson || lesson.slide_category !== 'document') return null
-  const row = await db
+  const row = await ctx.db
     .selectFrom('slide_slide')
     .select(['binary_content', 'document_name', 'mimetype', 'is_preview'])
     .where('id', '=', slideId)

@@ -2,13 +2,13 @@
 // screens rely on, on top of the model's own row and field rules (which still decide who may
 // change which record and field).
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { regionIdsByName } from '../db/regions'
 import { ApiError } from '../errors'
 import { nowText, truthy } from '../models/common'
 import type { Ctx } from '../models/types'
 import { create, readOne, write, type Rec, type Values } from '../orm/index'
 import { giveSchoolRegion } from './binding'
+import type { Db } from '../models/tables'
 
 const REGION_NAMES = ['state', 'city', 'county'] as const
 
@@ -17,7 +17,7 @@ const REGION_NAMES = ['state', 'city', 'county'] as const
  * record's region ids. A name that names no region is refused rather than dropped, so nothing
  * is saved in the wrong place.
  */
-export async function regionValues(db: Kysely<any>, values: Values): Promise<Values> {
+export async function regionValues(ctx: Ctx, values: Values): Promise<Values> {
   if (!REGION_NAMES.some((key) => Object.hasOwn(values, key))) return values
   const { state: _s, city: _c, county: _n, ...rest } = values
   const [state, city, county] = REGION_NAMES.map((key) => {
@@ -26,7 +26,7 @@ export async function regionValues(db: Kysely<any>, values: Values): Promise<Val
     if (typeof value !== 'string') throw new ApiError(422, '地区名称格式有误')
     return value.trim()
   })
-  const ids = await regionIdsByName(db, state, city, county)
+  const ids = await regionIdsByName(ctx.db, state, city, county)
   if (state && !ids.state_id) throw new ApiError(422, `未知地区: ${state.slice(0, 20)}`)
   if (city && !ids.city_id) throw new ApiError(422, `未知地区: ${city.slice(0, 20)}`)
   if (county && !ids.county_id) throw new ApiError(422, `未知地区: ${county.slice(0, 20)}`)
@@ -43,7 +43,7 @@ interface OrgState {
   is_mono: boolean
 }
 
-async function orgState(db: Kysely<any>, id: number): Promise<OrgState | null> {
+async function orgState(db: Db, id: number): Promise<OrgState | null> {
   const row = await db
     .selectFrom('qbr_org')
     .select(['user_id', 'is_mono'])
@@ -78,7 +78,7 @@ function checkClaim(ctx: Ctx, current: OrgState | null, value: unknown): void {
  * stored mark (an administrator's save must not move a mono agency's school into the catalogue).
  */
 async function orgValues(ctx: Ctx, values: Values, current: OrgState | null): Promise<Values> {
-  const result = await regionValues(ctx.db, values)
+  const result = await regionValues(ctx, values)
   if (Object.hasOwn(result, 'is_mono')) {
     // a new record of anyone else starts with the default (false)
     if (ctx.caller.roles.has('mono_agency')) result.is_mono = truthy(result.is_mono)
@@ -124,13 +124,13 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const CODE_LENGTH = 8
 
 /** A fresh school code that no school has yet (32^8 codes: not to be found by trying). */
-export async function newOrgCode(db: Kysely<any>): Promise<string> {
+export async function newOrgCode(ctx: Ctx): Promise<string> {
   for (;;) {
     const code = Array.from(
       { length: CODE_LENGTH },
       () => CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)],
     ).join('')
-    const taken = await db
+    const taken = await ctx.db
       .selectFrom('qbr_org')
       .select('id')
       .where('code', '=', code)
@@ -144,7 +144,8 @@ export async function newOrgCode(db: Kysely<any>): Promise<string> {
  * code gets one (a pupil joins by it), and a pupil of a school without a province of its own
  * takes the school's (the statistics and the agencies' lists find pupils by it).
  */
-export async function backfillSchools(db: Kysely<any>): Promise<void> {
+export async function backfillSchools(ctx: Ctx): Promise<void> {
+  const { db } = ctx
   const uncoded = await db
     .selectFrom('qbr_org')
     .select('id')
@@ -153,7 +154,7 @@ export async function backfillSchools(db: Kysely<any>): Promise<void> {
   for (const row of uncoded) {
     await db
       .updateTable('qbr_org')
-      .set({ code: await newOrgCode(db) })
+      .set({ code: await newOrgCode(ctx) })
       .where('id', '=', row.id)
       .execute()
   }
@@ -164,7 +165,7 @@ export async function backfillSchools(db: Kysely<any>): Promise<void> {
     .where('s.state_id', 'is', null)
     .where('o.state_id', 'is not', null)
     .execute()
-  for (const row of placeless) await giveSchoolRegion(db, Number(row.id), Number(row.org_id))
+  for (const row of placeless) await giveSchoolRegion(ctx, Number(row.id), Number(row.org_id))
 }
 
 /** Creates an organization; it gets its code and its binding link at once. */
@@ -175,7 +176,7 @@ export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
     const made = await create(tx, 'qbr.org', values)
     const id = Number(made.id)
     const bindUrl = `/pages/org/bind?id=${id}`
-    const code = await newOrgCode(trx)
+    const code = await newOrgCode(tx)
     await trx
       .updateTable('qbr_org')
       .set({
@@ -204,7 +205,7 @@ export async function writeStudent(ctx: Ctx, id: number, given: unknown): Promis
     const tx = { ...ctx, db: trx }
     await write(tx, 'kst.student', id, values)
     const orgId = Number(values.org_id)
-    if (Object.hasOwn(values, 'org_id') && orgId > 0) await giveSchoolRegion(trx, id, orgId)
+    if (Object.hasOwn(values, 'org_id') && orgId > 0) await giveSchoolRegion(tx, id, orgId)
     if (Object.hasOwn(values, 'is_salesman')) {
       const row = await trx
         .selectFrom('kst_student')

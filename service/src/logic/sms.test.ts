@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { engines, type TestDatabase } from '../testing/database'
+import { engines, type TestDatabase, testCtx } from '../testing/database'
 import { CapturingSender } from '../testing/harness'
 import { clientKeys } from './attempts'
 import {
@@ -32,7 +32,7 @@ describe.each(engines())('SMS codes on $name', (engine) => {
     database = await engine.open()
     sender = new CapturingSender()
     now = Date.UTC(2025, 0, 1)
-    sms = createSmsCodes(database.db, sender, () => now, { dialect: database.dialect })
+    sms = createSmsCodes(testCtx(database), sender, () => now)
   })
   afterEach(() => database.close())
 
@@ -144,8 +144,7 @@ describe.each(engines())('SMS codes on $name', (engine) => {
         await sender.send(to, code)
       },
     }
-    const strict = createSmsCodes(database.db, refusing, () => now, {
-      dialect: database.dialect,
+    const strict = createSmsCodes(testCtx(database), refusing, () => now, {
       limits: { perPhonePerHour: 1 },
       log: { warn: (obj) => warnings.push(obj) },
     })
@@ -250,8 +249,7 @@ describe.each(engines())('SMS sending limits on $name', (engine) => {
   let now: number
   const warnings: string[] = []
   const codes = (limits: Partial<SendLimits>) =>
-    createSmsCodes(database.db, sender, () => now, {
-      dialect: database.dialect,
+    createSmsCodes(testCtx(database), sender, () => now, {
       limits,
       log: { warn: (_obj, msg) => warnings.push(msg) },
     })

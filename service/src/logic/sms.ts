@@ -6,7 +6,7 @@
 // address, per network and in total. The limits are counted in the database, so they hold across
 // instances of the service.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { truthy } from '../models/common'
 import {
@@ -18,6 +18,7 @@ import {
   recordAttempt,
   stamp,
 } from './attempts'
+import type { Ctx } from '../models/types'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -130,13 +131,13 @@ export interface SmsCodes {
 type Verdict = 'ok' | 'expired' | 'wrong' | 'spent' | { waitMs: number }
 
 export function createSmsCodes(
-  db: Kysely<any>,
+  ctx: Ctx,
   sender: SmsSender,
   clock: Clock = Date.now,
-  opts: { dialect?: 'sqlite' | 'postgres'; limits?: Partial<SendLimits>; log?: WarnLogger } = {},
+  opts: { limits?: Partial<SendLimits>; log?: WarnLogger } = {},
 ): SmsCodes {
-  const dialect = opts.dialect ?? 'sqlite'
-  const isPostgres = dialect === 'postgres'
+  const { db } = ctx
+  const isPostgres = ctx.dialect === 'postgres'
   const limits = { ...DEFAULT_SEND_LIMITS, ...opts.limits }
   // one warning a minute per ceiling at most: a flood of refusals must not flood the log
   const warned = { known: 0, new: 0 }
@@ -205,7 +206,7 @@ export function createSmsCodes(
           .where('phone', '=', phone)
           .orderBy('id', 'desc')
           .executeTakeFirst()
-        if (previous && now - Date.parse(previous.sent_at) < RESEND_AFTER_MS) {
+        if (previous && now - Date.parse(String(previous.sent_at)) < RESEND_AFTER_MS) {
           throw new ApiError(429, '发送过于频繁，请稍后再试')
         }
         // Only the newest code of a phone counts; older ones go with the new one.
@@ -259,8 +260,9 @@ export function createSmsCodes(
       // the phone, so that of many parallel guesses none slips past a limit. A wrong try is
       // committed before it is refused.
       const verdict = await db.transaction().execute(async (trx): Promise<Verdict> => {
-        await lockNames(trx, dialect, [`sms-try:${from}`, `sms-code:${phone}`])
-        await pruneAttempts(trx, now)
+        const tx: Ctx = { ...ctx, db: trx }
+        await lockNames(tx, [`sms-try:${from}`, `sms-code:${phone}`])
+        await pruneAttempts(tx, now)
         const row = await trx
           .selectFrom('auth_sms_code as c')
           .leftJoin('auth_sms_send as s', 's.code_id', 'c.id')
@@ -268,8 +270,8 @@ export function createSmsCodes(
           .where('c.phone', '=', phone)
           .orderBy('c.id', 'desc')
           .executeTakeFirst()
-        if (!row || row.used_at || now >= Date.parse(row.expires_at)) return 'expired'
-        const mine = await recentAttempts(trx, now, 'sms', { client: from })
+        if (!row || row.used_at || now >= Date.parse(String(row.expires_at))) return 'expired'
+        const mine = await recentAttempts(tx, now, 'sms', { client: from })
         const waitMs = waitAfterWrongTries(mine.count) - (now - mine.last)
         if (waitMs > 0) return { waitMs }
         const tries = await trx
@@ -286,9 +288,9 @@ export function createSmsCodes(
         if (row.client !== from && strangers >= MAX_STRANGER_TRIES) return 'spent'
         const matches =
           /^\d{6}$/.test(given) &&
-          timingSafeEqual(hashCode(row.salt, given), Buffer.from(row.code_hash, 'hex'))
+          timingSafeEqual(hashCode(row.salt ?? '', given), Buffer.from(row.code_hash ?? '', 'hex'))
         if (!matches) {
-          await recordAttempt(trx, now, {
+          await recordAttempt(tx, now, {
             kind: 'sms',
             client: from,
             subject: phone,

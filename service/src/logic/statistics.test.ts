@@ -3,7 +3,7 @@ import { regionIdsByName, seedRegions } from '../db/regions'
 import { registry } from '../models/index'
 import type { Caller } from '../models/types'
 import { rowWriter } from '../orm/rows'
-import { engines, type TestDatabase } from '../testing/database'
+import { engines, testCtx, type TestDatabase } from '../testing/database'
 import { statistics } from './statistics'
 
 const caller = (over: Partial<Caller>): Caller => ({
@@ -66,7 +66,7 @@ describe.each(engines())('statistics on $name', (engine) => {
   })
 
   it('counts the nation by province, leaving archived schools out', async () => {
-    const got = await statistics(t.db, admin, '')
+    const got = await statistics(testCtx(t, admin), '')
     expect(got.list).toEqual([
       { name: '广东省', count: counts(2, 4, 2, 1) },
       { name: '北京市', count: counts(1, 1, 0, 0) },
@@ -76,12 +76,12 @@ describe.each(engines())('statistics on $name', (engine) => {
   })
 
   it('counts a municipality by district', async () => {
-    const got = await statistics(t.db, admin, '北京市')
+    const got = await statistics(testCtx(t, admin), '北京市')
     expect(got.list).toEqual([{ name: '朝阳区', count: counts(1, 1, 0, 0) }])
   })
 
   it('keeps an agency to its province, its catalogue and the promoters it leads', async () => {
-    const got = await statistics(t.db, agency, '北京市')
+    const got = await statistics(testCtx(t, agency), '北京市')
     expect(got.province).toBe('广东省')
     expect(got.list).toEqual([
       { name: '广州市', count: counts(1, 3, 1, 1) },
@@ -91,6 +91,6 @@ describe.each(engines())('statistics on $name', (engine) => {
 
   it('refuses everyone else', async () => {
     const promoter = caller({ roles: new Set(['user', 'salesman']) })
-    await expect(statistics(t.db, promoter, '')).rejects.toMatchObject({ code: 403 })
+    await expect(statistics(testCtx(t, promoter), '')).rejects.toMatchObject({ code: 403 })
   })
 })

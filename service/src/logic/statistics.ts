@@ -1,9 +1,9 @@
 // The staff statistics: organizations, promoters, pupils and paying pupils, nationwide by
 // province or within one province by city (by district in a municipality, whose one city bears
 // its own name). Each figure set is one grouped statement, however many regions there are.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { ApiError } from '../errors'
-import type { Caller } from '../models/types'
+import type { Ctx } from '../models/types'
 
 export const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市']
 
@@ -23,7 +23,10 @@ export interface Statistics {
 
 const zero = (): Counts => ({ org_count: 0, student_count: 0, salesman_count: 0, card_count: 0 })
 
-type Level = { key: 'state_id' | 'city_id' | 'county_id'; table: string }
+type Level = {
+  key: 'state_id' | 'city_id' | 'county_id'
+  table: 'res_country_state' | 'res_city' | 'res_county'
+}
 
 const flag = (ref: string) => sql<boolean>`coalesce(${sql.ref(ref)}, false)`
 const countWhen = (cond: ReturnType<typeof sql>) =>
@@ -34,11 +37,8 @@ const countWhen = (cond: ReturnType<typeof sql>) =>
  * one province; a provincial agency always its own province, whatever it asks for, and only
  * the promoters it leads. Anyone else is refused.
  */
-export async function statistics(
-  db: Kysely<any>,
-  caller: Caller,
-  asked: string,
-): Promise<Statistics> {
+export async function statistics(ctx: Ctx, asked: string): Promise<Statistics> {
+  const { db, caller } = ctx
   const isAdmin = caller.roles.has('admin')
   const isAgency = caller.roles.has('agency') && caller.province !== ''
   if (!isAdmin && !isAgency) throw new ApiError(403, '无权限')
@@ -62,12 +62,14 @@ export async function statistics(
 
   // the totals count what the list behind each counter shows, pupils and promoters of no
   // region (an SMS sign-up that joined no school) included; the regions count those they hold
+  // the three region tables share the id and name the counts join on: one of them stands for all
+  const regions = `${level.table as 'res_city'} as r` as const
   let orgBase = db.selectFrom('qbr_org as o').where(flag('o.active'))
   if (stateId !== null) orgBase = orgBase.where('o.state_id', '=', stateId)
   // an agency's schools are the catalogue of its province, not what mono agencies keep
   if (!isAdmin) orgBase = orgBase.where(sql<boolean>`not ${flag('o.is_mono')}`)
   const orgs = orgBase
-    .innerJoin(`${level.table} as r`, 'r.id', `o.${level.key}`)
+    .innerJoin(regions, 'r.id', `o.${level.key}`)
     .select(['r.id as id', 'r.name as name', sql<number>`count(*)`.as('orgs')])
     .groupBy(['r.id', 'r.name'])
   const orgTotal = orgBase.select(sql<number>`count(*)`.as('orgs'))
@@ -85,7 +87,7 @@ export async function statistics(
     .leftJoin('kst_student as p', 'p.id', 's.parent_id')
   if (stateId !== null) pupilBase = pupilBase.where('s.state_id', '=', stateId)
   const pupils = pupilBase
-    .innerJoin(`${level.table} as r`, 'r.id', `s.${level.key}`)
+    .innerJoin(regions, 'r.id', `s.${level.key}`)
     .select(['r.id as id', 'r.name as name', ...pupilCounts])
     .groupBy(['r.id', 'r.name'])
   const pupilTotal = pupilBase.select(pupilCounts)

@@ -2,27 +2,13 @@
 // attempts, and the report. The service keeps every answer; the phone keeps only the sheet's
 // token. Scores are always worked out here from the stored answers.
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { ApiError, type Clock } from '../errors'
 import { nowText, truthy } from '../models/common'
-import type { Caller, Registry } from '../models/types'
-import { rowOf, rowWriter, type Dialect } from '../orm/rows'
+import type { Caller, Ctx } from '../models/types'
+import { rowOf, rowWriter } from '../orm/rows'
 import { calendarDay } from './learning'
 import { isMobilePhone } from './sms'
-
-/** What the answer-sheet functions work on. */
-export interface Store {
-  db: Kysely<any>
-  dialect: Dialect
-  registry: Registry
-}
-
-/** Model values as the columns of `modelName` keep them, for a conditional update. */
-function changesOf(store: Store, modelName: string, values: Record<string, unknown>) {
-  const model = store.registry.get(modelName)
-  if (!model) throw new Error(`model missing from the registry: ${modelName}`)
-  return rowOf(store.dialect, model, values).row
-}
+import type { Db } from '../models/tables'
 
 /** The message that sends the app to its finished state with " 重新测试 ". */
 export const DONE_MESSAGE = '已完成'
@@ -103,7 +89,7 @@ export function tokenOrNone(value: unknown): string {
   return text === 'null' || text === 'undefined' ? '' : text
 }
 
-async function surveyOf(db: Kysely<any>, accessToken: string): Promise<SurveyRow> {
+async function surveyOf(db: Db, accessToken: string): Promise<SurveyRow> {
   const row = await db
     .selectFrom('survey_survey')
     .select([
@@ -147,7 +133,7 @@ function personOf(caller: Caller, phone: unknown, survey: SurveyRow): Person {
 }
 
 /** Sheets of one user for one test, oldest first. */
-function sheetsOf(db: Kysely<any>, surveyId: number, uid: number) {
+function sheetsOf(db: Db, surveyId: number, uid: number) {
   return db
     .selectFrom('survey_user_input')
     .select(sheetColumns)
@@ -164,11 +150,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** The sheet of this test behind an answer token, whoever it belongs to. */
-async function sheetOf(
-  db: Kysely<any>,
-  survey: SurveyRow,
-  answerToken: string,
-): Promise<SheetRow | null> {
+async function sheetOf(db: Db, survey: SurveyRow, answerToken: string): Promise<SheetRow | null> {
   if (!answerToken) return null
   const row = (await db
     .selectFrom('survey_user_input')
@@ -184,7 +166,7 @@ async function sheetOf(
  * holding a user's token) is refused. A visitor's sheet is keyed by its token alone.
  */
 async function ownSheet(
-  db: Kysely<any>,
+  db: Db,
   survey: SurveyRow,
   caller: Caller,
   answerToken: string,
@@ -210,19 +192,18 @@ function attemptsLeft(survey: SurveyRow, sheets: SheetRow[]): boolean {
 }
 
 async function openSheet(
-  store: Store,
+  ctx: Ctx,
   survey: SurveyRow,
   person: Person,
-  caller: Caller,
   clock: Clock,
   attempt: number | null,
 ): Promise<SheetAnswer> {
   const token = newSheetToken()
   const now = nowText(new Date(clock()))
-  await rowWriter(store.db, store.dialect, store.registry).insert('survey.user_input', {
+  await rowWriter(ctx.db, ctx.dialect, ctx.registry).insert('survey.user_input', {
     survey_id: survey.id,
     user_id: person.uid,
-    partner_id: person.uid ? caller.partnerId : null,
+    partner_id: person.uid ? ctx.caller.partnerId : null,
     phone: person.phone,
     access_token: token,
     state: 'new',
@@ -238,20 +219,19 @@ async function openSheet(
  * that number; the other continues the sheet that won.
  */
 async function openAttempt(
-  store: Store,
+  ctx: Ctx,
   survey: SurveyRow,
   uid: number,
-  caller: Caller,
   clock: Clock,
   sheets: SheetRow[],
 ): Promise<SheetAnswer> {
   if (!attemptsLeft(survey, sheets)) throw new ApiError(422, exhaustedMessage(survey))
   const person: Person = { uid, phone: null }
   try {
-    return await openSheet(store, survey, person, caller, clock, nextAttempt(sheets))
+    return await openSheet(ctx, survey, person, clock, nextAttempt(sheets))
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
-    const open = (await sheetsOf(store.db, survey.id, uid)).find((s) => s.state !== 'done')
+    const open = (await sheetsOf(ctx.db, survey.id, uid)).find((s) => s.state !== 'done')
     if (!open) throw new ApiError(422, DONE_MESSAGE)
     return { answer_token: open.access_token, audio_url: survey.audio_url }
   }
@@ -263,13 +243,12 @@ async function openAttempt(
  * app offers its report rather than silently starting over.
  */
 export async function startSheet(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const person = personOf(caller, query.phone, survey)
   const cached = await sheetOf(db, survey, tokenOrNone(query.answer_token))
@@ -277,7 +256,7 @@ export async function startSheet(
     // A visitor continues the visitor's sheet whose token they hold; without one they get a
     // sheet of their own, never one that someone else began with the same phone.
     const own = cached && cached.user_id == null ? cached : null
-    if (!own) return openSheet(store, survey, person, caller, clock, null)
+    if (!own) return openSheet(ctx, survey, person, clock, null)
     if (own.state === 'done') throw new ApiError(422, DONE_MESSAGE)
     return { answer_token: own.access_token, audio_url: survey.audio_url }
   }
@@ -292,18 +271,17 @@ export async function startSheet(
   if (current) {
     throw new ApiError(422, attemptsLeft(survey, sheets) ? DONE_MESSAGE : exhaustedMessage(survey))
   }
-  return openAttempt(store, survey, person.uid, caller, clock, sheets)
+  return openAttempt(ctx, survey, person.uid, clock, sheets)
 }
 
 /** A new attempt after a finished one; an unfinished sheet is simply continued. */
 export async function retrySheet(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   answerToken: string,
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在')
@@ -312,12 +290,12 @@ export async function retrySheet(
     if (sheet.state !== 'done')
       return { answer_token: sheet.access_token, audio_url: survey.audio_url }
     if (survey.attempts_limit > 0) throw new ApiError(401, '请先登录')
-    return openSheet(store, survey, { uid: null, phone: sheet.phone ?? '' }, caller, clock, null)
+    return openSheet(ctx, survey, { uid: null, phone: sheet.phone ?? '' }, clock, null)
   }
   const sheets = await sheetsOf(db, survey.id, caller.uid)
   const open = sheets.find((s) => s.state !== 'done')
   if (open) return { answer_token: open.access_token, audio_url: survey.audio_url }
-  return openAttempt(store, survey, caller.uid, caller, clock, sheets)
+  return openAttempt(ctx, survey, caller.uid, clock, sheets)
 }
 
 interface Scored {
@@ -333,7 +311,7 @@ export function roundPercent(value: number): number {
 
 /** The sheet's score from its stored answers against the test's current key. */
 async function scoreSheet(
-  db: Kysely<any>,
+  db: Db,
   survey: SurveyRow,
   sheetId: number,
   questionCount: number,
@@ -358,7 +336,7 @@ async function scoreSheet(
   }
 }
 
-async function questionIds(db: Kysely<any>, surveyId: number): Promise<number[]> {
+async function questionIds(db: Db, surveyId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('survey_question')
     .select(['id', 'is_page'])
@@ -372,19 +350,18 @@ async function questionIds(db: Kysely<any>, surveyId: number): Promise<number[]>
  * done, and scored, once every question has an answer.
  */
 export async function submitAnswer(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   answerToken: string,
   form: { questionId: number; answerId: number },
   clock: Clock = Date.now,
 ): Promise<{ state: string }> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const sheet = await ownSheet(db, survey, caller, tokenOrNone(answerToken))
   if (!sheet) throw new ApiError(404, '答卷不存在，请重新进入测试')
   if (sheet.state === 'done') throw new ApiError(422, DONE_MESSAGE)
-  const lineModel = store.registry.get('survey.user_input.line')
+  const lineModel = ctx.registry.get('survey.user_input.line')
   if (!lineModel) throw new Error('model missing from the registry: survey.user_input.line')
   const questions = await questionIds(db, survey.id)
   if (!questions.includes(form.questionId)) throw new ApiError(422, '该题目不属于本测试')
@@ -402,12 +379,12 @@ export async function submitAnswer(
     // miss the other's line and leave an answered sheet unfinished, or both finish it. (SQLite
     // runs one transaction at a time already.)
     let locking = trx.selectFrom('survey_user_input').select('state').where('id', '=', sheet.id)
-    if (store.dialect === 'postgres') locking = locking.forUpdate()
+    if (ctx.dialect === 'postgres') locking = locking.forUpdate()
     const current = await locking.executeTakeFirst()
     if (!current || current.state === 'done') throw new ApiError(422, DONE_MESSAGE)
 
     const { row } = rowOf(
-      store.dialect,
+      ctx.dialect,
       lineModel,
       {
         user_input_id: sheet.id,
@@ -425,12 +402,12 @@ export async function submitAnswer(
       .insertInto('survey_user_input_line')
       .values(row)
       .onConflict((oc) =>
-        oc.columns(['user_input_id', 'question_id']).doUpdateSet({
-          suggested_answer_id: row.suggested_answer_id,
-          answer_is_correct: row.answer_is_correct,
-          answer_score: row.answer_score,
-          create_date: row.create_date,
-        }),
+        oc.columns(['user_input_id', 'question_id']).doUpdateSet((eb) => ({
+          suggested_answer_id: eb.ref('excluded.suggested_answer_id'),
+          answer_is_correct: eb.ref('excluded.answer_is_correct'),
+          answer_score: eb.ref('excluded.answer_score'),
+          create_date: eb.ref('excluded.create_date'),
+        })),
       )
       .execute()
     const answered = await trx
@@ -452,7 +429,7 @@ export async function submitAnswer(
     // Only an open sheet changes: two last answers racing cannot both finish it.
     const updated = await trx
       .updateTable('survey_user_input')
-      .set(changesOf(store, 'survey.user_input', values))
+      .set(rowWriter(db, ctx.dialect, ctx.registry).columns('survey.user_input', values))
       .where('id', '=', sheet.id)
       .where('state', '!=', 'done')
       .executeTakeFirst()
@@ -480,13 +457,12 @@ function formatScore(value: number): string {
  * every finished attempt, and the test's explanation. Built from what the service stored.
  */
 export async function sheetReport(
-  store: Store,
-  caller: Caller,
+  ctx: Ctx,
   accessToken: string,
   query: { answer_token?: unknown; phone?: unknown },
   timeZone: string,
 ): Promise<Report> {
-  const { db } = store
+  const { db, caller } = ctx
   const survey = await surveyOf(db, accessToken)
   const cached = await ownSheet(db, survey, caller, tokenOrNone(query.answer_token))
   // A visitor's sheet is known by its token alone and reports on itself; without a sheet to

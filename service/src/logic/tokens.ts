@@ -1,7 +1,9 @@
 // Access tokens: 32 random bytes handed to the app once; the database keeps only their sha256.
 import { createHash, randomBytes } from 'node:crypto'
-import { CompiledQuery, type Kysely } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Clock } from '../errors'
+import type { Db } from '../models/tables'
+import type { Ctx } from '../models/types'
 
 const DAY_MS = 24 * 60 * 60_000
 
@@ -13,12 +15,13 @@ function hashToken(token: string): string {
 const tokenShape = /^[A-Za-z0-9_-]{43}$/
 
 export async function issueToken(
-  db: Kysely<any>,
+  ctx: Ctx,
   userId: number,
   ttlDays: number,
   clock: Clock = Date.now,
 ): Promise<string> {
   const now = clock()
+  const { db } = ctx
   const token = randomBytes(32).toString('base64url')
   // Expired rows would only pile up; a login is a good moment to sweep them.
   await db.deleteFrom('auth_token').where('expires_at', '<=', new Date(now).toISOString()).execute()
@@ -38,7 +41,7 @@ export async function issueToken(
  * The text of the look-up, built once for each database and list of columns: every logged-in
  * request runs it, and building it anew cost about as much as running it.
  */
-function accountSql(db: Kysely<any>, columns: readonly string[]): string {
+function accountSql(db: Db, columns: readonly string[]): string {
   let texts = accountSqls.get(db)
   if (!texts) accountSqls.set(db, (texts = new Map()))
   const key = columns.join(',')
@@ -47,7 +50,7 @@ function accountSql(db: Kysely<any>, columns: readonly string[]): string {
     text = db
       .selectFrom('auth_token as t')
       .innerJoin('res_users as u', 'u.id', 't.user_id')
-      .select(['t.expires_at as __expires_at', ...columns.map((c) => `u.${c} as ${c}`)])
+      .select(['t.expires_at as __expires_at', ...columns.map((c) => sql.ref(`u.${c}`).as(c))])
       .where('t.token_hash', '=', '')
       .compile().sql
     texts.set(key, text)
@@ -55,19 +58,20 @@ function accountSql(db: Kysely<any>, columns: readonly string[]): string {
   return text
 }
 
-const accountSqls = new WeakMap<Kysely<any>, Map<string, string>>()
+const accountSqls = new WeakMap<Db, Map<string, string>>()
 
 /**
  * The account row (the given columns of res_users) of a live token, found with the token in one
  * statement; null when the token is unknown, revoked or expired.
  */
 export async function tokenAccount(
-  db: Kysely<any>,
+  ctx: Ctx,
   token: string,
   columns: readonly string[],
   clock: Clock = Date.now,
 ): Promise<Record<string, unknown> | null> {
   if (!tokenShape.test(token)) return null
+  const { db } = ctx
   const { rows } = await db.executeQuery<Record<string, unknown>>(
     CompiledQuery.raw(accountSql(db, columns), [hashToken(token)]),
   )
@@ -77,13 +81,16 @@ export async function tokenAccount(
   return account
 }
 
-export async function revokeToken(db: Kysely<any>, token: string): Promise<void> {
+export async function revokeToken(ctx: Ctx, token: string): Promise<void> {
   if (!tokenShape.test(token)) return
-  await db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
+  await ctx.db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
 }
 
 /** Ends every login of the user, on every device: for a lost phone or a leaked token. */
-export async function revokeUserTokens(db: Kysely<any>, userId: number): Promise<number> {
-  const result = await db.deleteFrom('auth_token').where('user_id', '=', userId).executeTakeFirst()
+export async function revokeUserTokens(ctx: Ctx, userId: number): Promise<number> {
+  const result = await ctx.db
+    .deleteFrom('auth_token')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return Number(result.numDeletedRows)
 }

@@ -5,10 +5,10 @@
 // no record names any more is cleaned up by the sweep.
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import type { Kysely } from 'kysely'
 import { ApiError } from '../errors'
-import type { Ctx, Field, ModelDef, Registry } from '../models/types'
-import { requireWritable, rowWriter, write, type Dialect } from '../orm/index'
+import type { Ctx, Field, ModelDef } from '../models/types'
+import { requireWritable, rowWriter, write } from '../orm/index'
+import { dynamic, type Db } from '../models/tables'
 
 export const UPLOAD_URL_PREFIX = '/media/uploads/'
 
@@ -108,7 +108,7 @@ export async function attachFile(
   const column = def.column ?? field
   const before = await ctx.db.transaction().execute(async (trx) => {
     const tx: Ctx = { ...ctx, db: trx }
-    const row = await trx
+    const row = await dynamic(trx)
       .selectFrom(model.table)
       .select(column)
       .where('id', '=', id)
@@ -128,7 +128,7 @@ export async function attachFile(
 }
 
 /** Removes a file and its note, when the note says it was made for this record's field. */
-async function releaseOwned(db: Kysely<any>, uploadDir: string, name: string, target: Target) {
+async function releaseOwned(db: Db, uploadDir: string, name: string, target: Target) {
   const owned = await db
     .deleteFrom(uploadTable)
     .where('name', '=', name)
@@ -149,12 +149,6 @@ async function removeFile(uploadDir: string, name: string): Promise<boolean> {
   }
 }
 
-export interface SweepDeps {
-  db: Kysely<any>
-  dialect: Dialect
-  registry: Registry
-}
-
 /** Half-written uploads carry this ending until they are complete. */
 export const PARTIAL_SUFFIX = '.part'
 
@@ -166,13 +160,13 @@ export const PARTIAL_SUFFIX = '.part'
  * alone, as an upload may be under way with them. Answers the names removed.
  */
 export async function sweepUploads(
-  deps: SweepDeps,
+  ctx: Ctx,
   uploadDir: string,
   { graceMs = 3_600_000, now = Date.now() }: { graceMs?: number; now?: number } = {},
 ): Promise<string[]> {
   const removed: string[] = []
   const noted = new Set<string>()
-  const notes = await deps.db
+  const notes = await ctx.db
     .selectFrom(uploadTable)
     .select(['id', 'name', 'res_model', 'res_id', 'res_field'])
     .orderBy('id')
@@ -185,14 +179,15 @@ export async function sweepUploads(
     groups.set(key, [...(groups.get(key) ?? []), note])
   }
   for (const group of groups.values()) {
-    const model = deps.registry.get(String(group[0]!.res_model))
+    const model = ctx.registry.get(String(group[0]!.res_model))
     const def = model?.fields[String(group[0]!.res_field)]
     // a model or field the service no longer knows: keep its files rather than guess
     if (!model || !def) continue
     const column = def.column ?? String(group[0]!.res_field)
     for (let at = 0; at < group.length; at += 500) {
       const slice = group.slice(at, at + 500)
-      const rows = await deps.db
+      // the sweep reads every model's table, named at run time
+      const rows = await dynamic(ctx.db)
         .selectFrom(model.table)
         .select(['id', column])
         .where(
@@ -204,7 +199,7 @@ export async function sweepUploads(
       const holds = new Map(rows.map((r) => [Number(r.id), r[column]]))
       for (const note of slice) {
         if (holds.get(Number(note.res_id)) === UPLOAD_URL_PREFIX + String(note.name)) continue
-        await deps.db.deleteFrom(uploadTable).where('id', '=', note.id).execute()
+        await ctx.db.deleteFrom(uploadTable).where('id', '=', note.id).execute()
         noted.delete(String(note.name))
         if (await removeFile(uploadDir, String(note.name))) removed.push(String(note.name))
       }
@@ -228,7 +223,7 @@ export async function sweepUploads(
     } else stray.push(name)
   }
   if (stray.length) {
-    const mentioned = await mentionedUploads(deps)
+    const mentioned = await mentionedUploads(ctx)
     for (const name of stray)
       if (!mentioned.has(name) && (await removeFile(uploadDir, name))) removed.push(name)
   }
@@ -236,15 +231,15 @@ export async function sweepUploads(
 }
 
 /** Names of uploads that any text of any record mentions (a path, or a picture in rich text). */
-async function mentionedUploads(deps: SweepDeps): Promise<Set<string>> {
+async function mentionedUploads(ctx: Ctx): Promise<Set<string>> {
   const found = new Set<string>()
   const pattern = /\/media\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g
-  for (const model of deps.registry.all()) {
+  for (const model of ctx.registry.all()) {
     if (model.name === 'upload.file') continue
     for (const [name, def] of Object.entries(model.fields)) {
       if (def.type !== 'text' && def.type !== 'html') continue
       const column = def.column ?? name
-      const rows = await deps.db
+      const rows = await dynamic(ctx.db)
         .selectFrom(model.table)
         .select(column)
         .where(column, 'like', `%${UPLOAD_URL_PREFIX}%`)

@@ -12,6 +12,7 @@ import type {
   RowRule,
   ScalarType,
 } from './types'
+import { dynamic } from './tables'
 
 /** Public records: visitors and every logged-in user read them. */
 export const everyone = { visitor: true, user: true } as const
@@ -161,13 +162,13 @@ export function toggleFavorite(table: string, recordColumn: string, userColumn: 
       if (!uid) throw new ApiError(401, '请先登录')
       // Delete, else insert and let a pair that a parallel switch just made stand: reading
       // first and then inserting fails on the pair's unique index when two switches race.
-      const removed = await ctx.db
+      const removed = await dynamic(ctx.db)
         .deleteFrom(table)
         .where(recordColumn, '=', id)
         .where(userColumn, '=', uid)
         .executeTakeFirst()
       if (Number(removed.numDeletedRows) > 0) return { favourite: false }
-      await ctx.db
+      await dynamic(ctx.db)
         .insertInto(table)
         .values({ [recordColumn]: id, [userColumn]: uid })
         .onConflict((oc) => oc.columns([recordColumn, userColumn]).doNothing())

@@ -90,22 +90,22 @@ export const contentModels: ModelDef[] = [
       // marks the message read for the caller; a public message gets the caller's line here
       action_read: {
         roles: ['user'],
-        run: async ({ ctx, id }) => {
+        run: async ({ ctx, id, rows }) => {
           const partnerId = ctx.caller.partnerId
           if (!partnerId) return false
-          const now = nowText()
+          const read = { is_read: true, read_date: nowText() }
           const updated = await ctx.db
             .updateTable('kst_message_line')
-            .set({ is_read: 1, read_date: now })
+            .set(rows.columns('kst.message.line', read))
             .where('message_id', '=', id)
             .where('partner_id', '=', partnerId)
             .executeTakeFirst()
-          if (Number(updated.numUpdatedRows) === 0) {
-            await ctx.db
-              .insertInto('kst_message_line')
-              .values({ message_id: id, partner_id: partnerId, is_read: 1, read_date: now })
-              .execute()
-          }
+          if (Number(updated.numUpdatedRows) === 0)
+            await rows.insert('kst.message.line', {
+              message_id: id,
+              partner_id: partnerId,
+              ...read,
+            })
           return true
         },
       },

@@ -4,6 +4,7 @@ import { registry } from './index'
 import { visitor } from './common'
 import { freshTestDatabase, type TestDatabase } from '../testing/database'
 import type { Caller, ComputedField, Ctx } from './types'
+import { rowWriter } from '../orm/rows'
 
 let t: TestDatabase
 let student: Caller
@@ -36,6 +37,7 @@ const call = (caller: Caller, model: string, method: string, id: number, args: u
     id,
     kwargs: {},
     args,
+    rows: rowWriter(t.db, t.dialect, registry),
   })
 const compute = async (caller: Caller, model: string, field: string, ids: number[]) =>
   Object.fromEntries(

@@ -1,8 +1,9 @@
 // Organizations (training schools), the teachers shown on the teacher tab, and the counts that
 // the organization screens filter and order on.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { inOrg, inProvince, sqlComputed, truthy } from './common'
 import type { Caller, ComputedField, Domain, DomainTerm, ModelDef, Role } from './types'
+import type { Db } from './tables'
 
 const active: DomainTerm = ['active', '=', true]
 
@@ -212,7 +213,7 @@ export const orgModels: ModelDef[] = [
  * Recounts the logged-in and the paying students of organizations (all when `orgIds` is
  * omitted). Call after students join, leave or pay.
  */
-export async function refreshOrgCounts(db: Kysely<any>, orgIds?: number[]): Promise<void> {
+export async function refreshOrgCounts(db: Db, orgIds?: number[]): Promise<void> {
   let query = db
     .selectFrom('kst_student')
     .select(['org_id', 'login_user', 'is_card'])

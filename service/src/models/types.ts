@@ -1,6 +1,7 @@
 // The model registry: one declaration per model is the single source for the database schema,
 // the protocol's field checks and the access rules.
-import type { Kysely, RawBuilder } from 'kysely'
+import type { RawBuilder } from 'kysely'
+import type { Db, Dialect } from './tables'
 
 /** A filter in prefix form, as the app sends it: terms [path, op, value] and '|' / '&'. */
 export type DomainTerm = [string, string, unknown]
@@ -31,11 +32,11 @@ export interface Caller {
 }
 
 export interface Ctx {
-  db: Kysely<any>
+  db: Db
   caller: Caller
   registry: Registry
   /** 'sqlite' or 'postgres', for the rare place where SQL differs */
-  dialect: 'sqlite' | 'postgres'
+  dialect: Dialect
 }
 
 interface FieldBase {
@@ -158,6 +159,17 @@ export interface MethodCall {
   id: number
   kwargs: Record<string, unknown>
   args: unknown[]
+  /** the rows a method writes go through the converter, on the call's database */
+  rows: RowWriter
+}
+
+/** Inserts and updates records of trusted values, by model name (the ORM's `rowWriter`). */
+export interface RowWriter {
+  /** a new record with the model's defaults; its id */
+  insert(modelName: string, values: Record<string, unknown>): Promise<number>
+  update(modelName: string, id: number, values: Record<string, unknown>): Promise<void>
+  /** the columns of `values`, for an update on a condition that `update` cannot express */
+  columns(modelName: string, values: Record<string, unknown>): Record<string, unknown>
 }
 
 export interface MethodDef {

@@ -9,6 +9,7 @@
 // sub-query. Every condition the compiler writes is read as plain true or false (a WHERE, or the
 // NOT COALESCE of a negation), never as NULL, so the rules of two-valued logic hold throughout.
 import { RawNode, ValueNode, sql, type OperationNode, type RawBuilder } from 'kysely'
+import type { Dialect } from '../models/tables'
 
 /** A piece of an SQL test: text, a column of the row at hand, SQL from the compiler, a value. */
 export type Piece = string | { col: string } | { raw: string } | { value: unknown }
@@ -417,7 +418,7 @@ export function render(
   alias: string,
   aliases: Aliases,
   mode: Mode,
-  dialect: 'sqlite' | 'postgres',
+  dialect: Dialect,
 ): RawBuilder<unknown> {
   const writer = new Writer(aliases, dialect === 'sqlite')
   writer.write(e, alias, mode)

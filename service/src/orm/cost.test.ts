@@ -3,7 +3,7 @@
 // would pass (or lets through ones that would not); and it must stop after so many rows walked,
 // as that is what bounds its own work.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withStatementCount, type OpenedDatabase } from '../db/index'
+import { withStatementCount } from '../db/index'
 import type { Caller } from '../models/types'
 import { searchCost, searchRead, type SearchParams } from './index'
 import {
@@ -17,6 +17,7 @@ import {
   visitorCaller,
   type Seeded,
 } from './testing'
+import type { TestDatabase } from '../testing/database'
 
 /** Records in an answer as the service counts them: every record, and every id of a bare list. */
 function recordsIn(value: unknown): number {
@@ -30,7 +31,7 @@ function recordsIn(value: unknown): number {
 }
 
 describe.each(engines())('the cost of a read on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let s: Seeded
   beforeAll(async () => {
     database = await engine.open(fixtureRegistry)

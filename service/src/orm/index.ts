@@ -30,10 +30,11 @@ import {
 } from './read'
 import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
+import { rowWriter } from './rows'
 
 export type { Rec } from './read'
 export type { Values } from './write'
-export { rowOf, rowWriter, type Dialect, type RowWriter } from './rows'
+export { rowOf, rowWriter, type RowWriter } from './rows'
 
 export const DEFAULT_LIMIT = 80
 export const MAX_LIMIT = 1000
@@ -400,7 +401,8 @@ export async function callMethod(
   if (own) {
     if (!own.roles.some((role) => ctx.caller.roles.has(role))) throw new ApiError(403, '无权操作')
     await requireReadable(ctx, model, recordId)
-    return own.run({ ctx, model, id: recordId, kwargs, args })
+    const rows = rowWriter(ctx.db, ctx.dialect, ctx.registry)
+    return own.run({ ctx, model, id: recordId, kwargs, args, rows })
   }
   switch (method) {
     case 'write':

@@ -2,11 +2,11 @@
 // answers and filters alike; an owner field (an author, a holder) takes only the caller unless an
 // administrator sets it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OpenedDatabase } from '../db/index'
 import { makeRegistry } from '../models/index'
 import type { Caller, Ctx, Domain, ModelDef } from '../models/types'
 import { create, searchRead, write } from './index'
 import { adminCaller, caller, engines, refusal, visitorCaller } from './testing'
+import type { TestDatabase } from '../testing/database'
 
 const models: ModelDef[] = [
   {
@@ -50,7 +50,7 @@ const one = caller(['user'], 1)
 const admin = { ...adminCaller, uid: 3 }
 
 describe.each(engines())('people fields on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let note: { a: number; b: number }
   const ctx = (who: Caller): Ctx => ({
     db: database.db,

@@ -4,10 +4,15 @@
 import { setImmediate as turn } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { directCounts, withStatementCount, type OpenedDatabase } from '../db/index'
+import { directCounts, withStatementCount } from '../db/index'
 import { makeRegistry } from '../models/index'
 import type { Ctx, ModelDef } from '../models/types'
-import { engines as testEngines, openTestDatabase, testDatabaseUrl } from '../testing/database'
+import {
+  engines as testEngines,
+  openTestDatabase,
+  testDatabaseUrl,
+  type TestDatabase,
+} from '../testing/database'
 import { readOne, searchRead } from './index'
 import { fixtureCtx, fixtureRegistry, seedFixture, visitorCaller, type Seeded } from './testing'
 
@@ -25,7 +30,7 @@ const engines = [
 ]
 
 describe.each(engines)('reads beside open transactions on $name', ({ name, open }) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let s: Seeded
   const ctx = () => fixtureCtx(database)
   const nameOf = async (id: number) => (await readOne(ctx(), 'x.country', id, ['name'])).name
@@ -163,7 +168,7 @@ const orderModels: ModelDef[] = [
 const orderRegistry = makeRegistry(orderModels)
 
 describe.each(testEngines())('to-many lists ordered by numbers on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let owner: number
   const ctx = (): Ctx => ({ ...fixtureCtx(database, visitorCaller), registry: orderRegistry })
 
@@ -236,7 +241,7 @@ const sharedModels: ModelDef[] = [
 const sharedRegistry = makeRegistry(sharedModels)
 
 describe.each(testEngines())('a page read by place or by name on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   const books: number[] = []
   const ctx = (db = database.db): Ctx => ({
     ...fixtureCtx(database, visitorCaller),

@@ -2,13 +2,13 @@
 // is never kept, however the first two values fell, and values of one kind bind where the first
 // request's did.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OpenedDatabase } from '../db/index'
 import { makeRegistry } from '../models/index'
 import type { Ctx, ModelDef } from '../models/types'
 import { searchRead } from './index'
 import { caching } from './cache/index'
 import { readyCounts } from './ready'
 import { adminCaller, engines, fixtureModels, seedFixture, type Seeded } from './testing'
+import type { TestDatabase } from '../testing/database'
 
 // "large" countries by a threshold that both a small value and the stand-ins fall below
 const models: ModelDef[] = fixtureModels.map((model) =>
@@ -31,7 +31,7 @@ const models: ModelDef[] = fixtureModels.map((model) =>
 const registry = makeRegistry(models)
 
 describe.each(engines())('kept reads on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let s: Seeded
   const ctx = (): Ctx => ({
     db: database.db,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { OpenedDatabase } from '../db/index'
 import { readOne } from './index'
 import { rowOf, rowWriter } from './rows'
 import { engines, fixtureCtx, fixtureRegistry } from './testing'
+import type { TestDatabase } from '../testing/database'
 
 const partner = fixtureRegistry.get('x.partner')!
 
@@ -42,7 +42,7 @@ describe('the row of trusted values', () => {
 })
 
 describe.each(engines())('the row writer on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   beforeEach(async () => {
     database = await engine.open(fixtureRegistry)
   })

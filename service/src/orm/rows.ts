@@ -2,13 +2,12 @@
 // demo seeding and the benchmark all store values through here, so a row looks the same whoever
 // made it (defaults applied, booleans and json in the engine's own forms, many2many as links).
 // Values are checked for their type; access rules are the caller's business (see write.ts).
-import type { Kysely } from 'kysely'
 import { ApiError } from '../errors'
-import type { Field, ModelDef, Registry } from '../models/types'
+import type { Field, ModelDef, Registry, RowWriter } from '../models/types'
 import { asId, columnOf, truthyValue } from './compile'
 import { cleanHtml } from './html'
+import type { Dialect, DynamicDb } from '../models/tables'
 
-export type Dialect = 'sqlite' | 'postgres'
 export type Values = Record<string, unknown>
 
 const labelOf = (name: string, field: Field) => field.label ?? name
@@ -125,7 +124,7 @@ export function fillDefaults(dialect: Dialect, model: ModelDef, values: Values, 
 }
 
 /** Replaces the links of record `id` with those of `links`. */
-export async function replaceLinks(db: Kysely<any>, id: number, links: Links[]): Promise<void> {
+export async function replaceLinks(db: DynamicDb, id: number, links: Links[]): Promise<void> {
   for (const { field, ids } of links) {
     await db.deleteFrom(field.table).where(field.column1, '=', id).execute()
     if (ids.length)
@@ -136,14 +135,9 @@ export async function replaceLinks(db: Kysely<any>, id: number, links: Links[]):
   }
 }
 
-/** Inserts and updates records of trusted values, by model name. */
-export interface RowWriter {
-  /** a new record with the model's defaults; its id */
-  insert(modelName: string, values: Values): Promise<number>
-  update(modelName: string, id: number, values: Values): Promise<void>
-}
+export type { RowWriter } from '../models/types'
 
-export function rowWriter(db: Kysely<any>, dialect: Dialect, registry: Registry): RowWriter {
+export function rowWriter(db: DynamicDb, dialect: Dialect, registry: Registry): RowWriter {
   const modelOf = (name: string) => {
     const model = registry.get(name)
     if (!model) throw new Error(`model missing from the registry: ${name}`)
@@ -168,6 +162,11 @@ export function rowWriter(db: Kysely<any>, dialect: Dialect, registry: Registry)
       if (Object.keys(row).length)
         await db.updateTable(model.table).set(row).where('id', '=', id).execute()
       await replaceLinks(db, id, links)
+    },
+    columns(modelName, values) {
+      const { row, links } = rowOf(dialect, modelOf(modelName), values)
+      if (links.length) throw new Error(`links of ${modelName} cannot be set on a condition`)
+      return row
     },
   }
 }

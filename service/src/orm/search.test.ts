@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withStatementCount, type OpenedDatabase } from '../db/index'
+import { withStatementCount } from '../db/index'
 import type { Caller, Ctx, Domain } from '../models/types'
 import { makeRegistry } from '../models/index'
 import { readAll, readOne, searchRead } from './index'
@@ -16,9 +16,10 @@ import {
   refusal,
   type Seeded,
 } from './testing'
+import type { TestDatabase } from '../testing/database'
 
 describe.each(engines())('search on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let s: Seeded
   const ctx = (who?: Caller) => fixtureCtx(database, who)
   const names = async (domain: Domain, who?: Caller) =>
@@ -609,7 +610,7 @@ describe.each(engines())('search on $name', (engine) => {
 })
 
 describe.each(engines())('statements of a search on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   const ctx = (): Ctx => ({
     db: database.db,
     dialect: database.dialect,
@@ -704,7 +705,7 @@ describe.each(engines())('a wide nested record on $name', (engine) => {
       access: { read: { admin: true } },
     },
   ])
-  let database: OpenedDatabase
+  let database: TestDatabase
   beforeAll(async () => {
     database = await engine.open(registry)
   })

@@ -1,10 +1,11 @@
 // A small registry with every kind of field, its data, and callers of each kind, for the tests of
 // the model protocol.
-import type { OpenedDatabase } from '../db/index'
+import type { TestDatabase } from '../testing/database'
 import { ApiError } from '../errors'
 import { countOf } from '../models/common'
 import { makeRegistry } from '../models/index'
 import type { Caller, Ctx, ModelDef, Registry, Role } from '../models/types'
+import { dynamic } from '../models/tables'
 
 export const fixtureModels: ModelDef[] = [
   {
@@ -81,7 +82,7 @@ export const fixtureModels: ModelDef[] = [
         returns: 'integer',
         compute: async (ctx, ids) => {
           const result = new Map<number, unknown>(ids.map((id) => [id, 0]))
-          const rows = await ctx.db
+          const rows = await dynamic(ctx.db)
             .selectFrom('x_line')
             .select('partner_id')
             .where('partner_id', 'in', ids)
@@ -199,7 +200,9 @@ export interface Seeded {
  * Dora), Dora (inactive, de, 40, empty email, owned by user 7). Bob and Carl follow Ann.
  */
 export async function seedFixture(ctx: Ctx): Promise<Seeded> {
-  const { db, dialect } = ctx
+  const { dialect } = ctx
+  // the fixture's own tables, which the service's types do not name
+  const db = dynamic(ctx.db)
   const bool = (b: boolean) => (dialect === 'postgres' ? b : b ? 1 : 0)
   const ins = async (table: string, row: Record<string, unknown>) =>
     Number((await db.insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()).id)
@@ -292,6 +295,6 @@ export async function refusal(run: Promise<unknown>): Promise<{ code: number; ms
 }
 
 /** A request context on a fixture database, for the given caller (the administrator by default). */
-export function fixtureCtx(database: OpenedDatabase, who: Caller = adminCaller): Ctx {
+export function fixtureCtx(database: TestDatabase, who: Caller = adminCaller): Ctx {
   return { db: database.db, dialect: database.dialect, registry: fixtureRegistry, caller: who }
 }

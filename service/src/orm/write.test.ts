@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { OpenedDatabase } from '../db/index'
 import type { Caller } from '../models/types'
 import { callMethod, create, readOne, unlink, write, type MethodParams } from './index'
 import {
@@ -14,9 +13,10 @@ import {
   refusal,
   type Seeded,
 } from './testing'
+import type { TestDatabase } from '../testing/database'
 
 describe.each(engines())('changes on $name', (engine) => {
-  let database: OpenedDatabase
+  let database: TestDatabase
   let s: Seeded
   const ctx = (who?: Caller) => fixtureCtx(database, who)
   const row = async (id: number) =>

@@ -7,6 +7,7 @@ import { isAdmin, ownId, writeRules } from './access'
 import { AliasSource, columnOf, compile, unknownField } from './compile'
 import { and, or, type Node } from './domain'
 import { fillDefaults, idList, replaceLinks, storedValue, type Row, type Values } from './rows'
+import { dynamic } from '../models/tables'
 
 export type { Values } from './rows'
 
@@ -61,7 +62,7 @@ async function checkRefs(ctx: Ctx, prepared: Prepared): Promise<void> {
   for (const { name, field, ids } of prepared.refs) {
     const target = ctx.registry.get(field.model)
     if (!target) continue
-    const found = await ctx.db
+    const found = await dynamic(ctx.db)
       .selectFrom(target.table)
       .select('id')
       .where('id', 'in', ids)
@@ -114,7 +115,7 @@ export async function createRecord(ctx: Ctx, model: ModelDef, values: Values): P
   }
   return inTransaction(ctx, async (tx) => {
     await checkRefs(tx, given)
-    const inserted = await tx.db
+    const inserted = await dynamic(tx.db)
       .insertInto(model.table)
       .values(given.row)
       .returning('id')
@@ -145,7 +146,7 @@ export async function writeRecord(
     const given = prepare(tx, model, values, new Set(granted.flatMap((r) => r.fields)))
     await checkRefs(tx, given)
     if (Object.keys(given.row).length)
-      await tx.db.updateTable(model.table).set(given.row).where('id', '=', id).execute()
+      await dynamic(tx.db).updateTable(model.table).set(given.row).where('id', '=', id).execute()
     await replaceLinks(tx.db, id, given.links)
     // a change may not move the record out of what the caller may change (e.g. handing a
     // record to someone else)
@@ -164,7 +165,7 @@ export async function unlinkRecord(
     if (!(await matches(tx, model, id, rule))) throw new ApiError(403, '无权删除')
     for (const field of Object.values(model.fields))
       if (field.type === 'many2many')
-        await tx.db.deleteFrom(field.table).where(field.column1, '=', id).execute()
-    await tx.db.deleteFrom(model.table).where('id', '=', id).execute()
+        await dynamic(tx.db).deleteFrom(field.table).where(field.column1, '=', id).execute()
+    await dynamic(tx.db).deleteFrom(model.table).where('id', '=', id).execute()
   })
 }

@@ -7,12 +7,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { openDatabase, type DialectName, type OpenedDatabase } from '../db/index'
+import { openDatabase, type OpenedDatabase } from '../db/index'
 import { migrate } from '../db/migrate'
 import { registry as realRegistry } from '../models/index'
-import type { Registry } from '../models/types'
+import type { Dialect, DynamicDb } from '../models/tables'
+import { visitor } from '../models/common'
+import type { Caller, Ctx, Registry } from '../models/types'
 
 export interface TestDatabase extends OpenedDatabase {
+  /** untyped: a test database may hold the tables of a registry of the test's own */
+  db: DynamicDb
   /** what another handle opens to reach the same database (a file path or a url) */
   target: string
 }
@@ -88,7 +92,7 @@ export async function openTestDatabase(opts: TestDatabaseOptions = {}): Promise<
 }
 
 export interface Engine {
-  name: DialectName
+  name: Dialect
   open: (registry?: Registry) => Promise<TestDatabase>
 }
 
@@ -108,4 +112,13 @@ export function engines(): Engine[] {
 /** A fresh database on the engine the tests were asked to use (PostgreSQL when one is given). */
 export function freshTestDatabase(registry?: Registry): Promise<TestDatabase> {
   return openTestDatabase({ registry, url: testDatabaseUrl() })
+}
+
+/** The context logic functions take, on a test database (the service's registry, a visitor). */
+export function testCtx(
+  database: TestDatabase,
+  caller: Caller = visitor(),
+  registry: Registry = realRegistry,
+): Ctx {
+  return { db: database.db, dialect: database.dialect, registry, caller }
 }

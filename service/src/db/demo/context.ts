@@ -2,10 +2,10 @@
 // accounts, the ids earlier seeders keep for later ones, and the region ids of a place.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Kysely } from 'kysely'
 import type { RowWriter } from '../../orm/rows'
 import { serviceRoot } from '../../settings'
 import type { RegionIds } from '../regions'
+import type { Db } from '../../models/tables'
 
 // from the package root, so that the sources and the bundled build find the same pictures
 const mediaDir = join(serviceRoot, 'assets', 'media', 'demo')
@@ -20,7 +20,7 @@ export interface DemoAccount {
 
 export interface DemoContext {
   /** the one transaction the whole demo runs in */
-  db: Kysely<any>
+  db: Db
   /** insert(model, values) -> id and update(model, id, values), over the orm's row converter */
   ins: RowWriter
   /** the demo account of each role, once the accounts seeder ran */

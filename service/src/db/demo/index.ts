@@ -1,7 +1,6 @@
 // Fills an empty database with the demo school: one account per role, its catalogue, tests,
 // community and organizations, one seeder per area (a new area appends its own to `seeders`).
 // Runs once: a marker table remembers that the demo is in place.
-import type { Kysely } from 'kysely'
 import { registry as defaultRegistry } from '../../models'
 import type { Registry } from '../../models/types'
 import { rowWriter } from '../../orm/rows'
@@ -12,20 +11,25 @@ import { seedCommunity } from './community'
 import { daysAgo, type DemoContext, type Seeder } from './context'
 import { seedOrganizations } from './organizations'
 import { seedTests } from './tests'
+import type { Db, Dialect } from '../../models/tables'
 
 export { demoAccounts } from './accounts'
 export type { DemoContext, DemoRole } from './context'
 
 const MARKER_TABLE = 'movrika_demo'
 
-export async function hasDemo(db: Kysely<any>): Promise<boolean> {
+/** The marker is the demo's own table, not a model's. */
+const withMarker = (db: Db) =>
+  db.withTables<{ [MARKER_TABLE]: { name: string; seeded_at: string | null } }>()
+
+export async function hasDemo(db: Db): Promise<boolean> {
   await db.schema
     .createTable(MARKER_TABLE)
     .ifNotExists()
     .addColumn('name', 'varchar(40)', (col) => col.primaryKey())
     .addColumn('seeded_at', 'varchar(20)')
     .execute()
-  const row = await db
+  const row = await withMarker(db)
     .selectFrom(MARKER_TABLE)
     .select('name')
     .where('name', '=', 'demo')
@@ -47,8 +51,8 @@ export const seeders: Seeder[] = [
  * one transaction, so a failure leaves no half-filled database behind.
  */
 export async function seedDemo(
-  db: Kysely<any>,
-  dialect: 'sqlite' | 'postgres' = 'sqlite',
+  db: Db,
+  dialect: Dialect = 'sqlite',
   registry: Registry = defaultRegistry,
 ): Promise<boolean> {
   if (await hasDemo(db)) return false
@@ -62,7 +66,7 @@ export async function seedDemo(
       region: (province, city, county) => regionIdsByName(trx, province, city, county),
     }
     for (const seed of seeders) await seed(ctx)
-    await trx
+    await withMarker(trx)
       .insertInto(MARKER_TABLE)
       .values({ name: 'demo', seeded_at: daysAgo(0) })
       .execute()
