@@ -62,7 +62,8 @@ export async function request<T>(method: string, path: string, body?: Body): Pro
   } catch {
     throw new ApiFailure(res.status, `服务暂时不可用（${res.status}）`)
   }
-  const code = typeof envelope?.code === 'number' ? envelope.code : res.status
+  // only the number 200 or 201 is a success: a text "200" is no envelope of the service's
+  const code = typeof envelope?.code === 'number' ? envelope.code : res.ok ? 0 : res.status
   if (code === 200 || code === 201) return envelope.data as T
   const msg = typeof envelope?.msg === 'string' && envelope.msg ? envelope.msg : '未知错误'
   if (code === 401) {

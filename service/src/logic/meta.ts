@@ -51,6 +51,7 @@ const MODEL_LABELS: Record<string, string> = {
   'qbr.teacher': '教师',
   'slide.channel': '课程',
   'slide.channel.tag': '课程标签',
+  'slide.tag': '标签',
   'slide.slide': '课时',
   'slide.channel.partner': '课程学员',
   'course.category': '课程分类',
