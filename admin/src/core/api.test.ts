@@ -5,7 +5,8 @@ import { configureApi, request, token, TOKEN_KEY } from './api'
 function script(status: number, body: unknown) {
   const store = new Map<string, string>([[TOKEN_KEY, 'tok']])
   const fetch = vi.fn(
-    async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+    async (_url: string, _init: RequestInit) =>
+      new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
   )
   const expired = vi.fn()
   configureApi({
