@@ -1,6 +1,6 @@
-// `npm start`: build the app when it has not been built yet (or its sources are newer than the
-// build), build the service into service/dist, then run it with plain node: it serves the app,
-// the API and the pictures on one port. SIGINT (Ctrl-C) or SIGTERM stops it cleanly.
+// `npm start`: build the app and the operator console when they have not been built yet (or their
+// sources are newer than the build), build the service into service/dist, then run it with plain
+// node: it serves the app, the console, the API and the pictures on one port. SIGINT (Ctrl-C) or SIGTERM stops it cleanly.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -20,13 +20,15 @@ function newestMtime(dir) {
   return newest
 }
 
-function appNeedsBuild() {
-  // a service pointed at an app built elsewhere serves that one
-  if (process.env.APP_DIST) return false
-  const built = join(root, 'app', 'dist', 'index.html')
+function needsBuild(workspace, distSetting) {
+  // a service pointed at a build made elsewhere serves that one
+  if (process.env[distSetting]) return false
+  const built = join(root, workspace, 'dist', 'index.html')
   if (!existsSync(built)) return true
   const builtAt = statSync(built).mtimeMs
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(root, 'app', p))
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+    join(root, workspace, p),
+  )
   return sources.some(
     (p) =>
       existsSync(p) && (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs) > builtAt,
@@ -41,9 +43,13 @@ function build(what, workspace) {
   }
 }
 
-if (appNeedsBuild()) {
+if (needsBuild('app', 'APP_DIST')) {
   console.log('Building the app (first start or changed sources)…')
   build('app', 'app')
+}
+if (needsBuild('admin', 'ADMIN_DIST')) {
+  console.log('Building the operator console (first start or changed sources)…')
+  build('operator console', 'admin')
 }
 build('service', 'service')
 

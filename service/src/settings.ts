@@ -61,6 +61,8 @@ export interface Settings {
   demo: boolean
   /** the built app (index.html and its assets) */
   appDist: string
+  /** the built operator console, served under /admin/ */
+  adminDist: string
   /** pictures that ship with the service (`oss/qbr`, `media/demo`) */
   assetsDir: string
   /** uploaded files, served under /media/uploads */
@@ -286,6 +288,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ? resolve(cwd, env.APP_DIST.trim())
     : resolve(serviceRoot, '..', 'app', 'dist')
 
+  const adminDist = env.ADMIN_DIST?.trim()
+    ? resolve(cwd, env.ADMIN_DIST.trim())
+    : resolve(serviceRoot, '..', 'admin', 'dist')
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -299,6 +305,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 10, 1, 1024),
     demo: flag(env, 'DEMO', true),
     appDist,
+    adminDist,
     assetsDir: join(serviceRoot, 'assets'),
     uploadDir: join(dataDir, 'uploads'),
     logLevel,

@@ -23,6 +23,8 @@ import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { communityRoutes } from './community'
 import { learningRoutes } from './learning'
 import { logAborted, requestForLog, RequestLog } from './logging'
+import { metaRoutes } from './meta'
+import { adminRoutes } from './admin'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -317,6 +319,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     orgRoutes,
     statisticRoutes,
     communityRoutes({ settings, clock }),
+    metaRoutes,
+    adminRoutes(settings),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

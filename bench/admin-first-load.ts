@@ -1,0 +1,74 @@
+// What a desktop browser downloads (JS and CSS, gzip KB) to show the operator console's first
+// screens: the sign-in, and the pupils' list once signed in (the start chunk, the shell with its
+// menu, and the list view). Read from the build's manifest; `--check` fails when a screen grows
+// past its figure in bench/admin-first-load.json.
+//   npm run build -w admin && npx tsx bench/admin-first-load.ts [--check]
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+interface Chunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const dist = join(root, 'admin', 'dist')
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>
+
+/** Files a set of chunks loads before they run: themselves, their static imports, their sheets. */
+function filesOf(keys: string[]): { js: Set<string>; css: Set<string> } {
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const walk = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk) throw new Error(`the console's build has no ${key}`)
+    if (js.has(chunk.file)) return
+    js.add(chunk.file)
+    for (const sheet of chunk.css ?? []) css.add(sheet)
+    for (const imported of chunk.imports ?? []) walk(imported)
+  }
+  keys.forEach(walk)
+  return { js, css }
+}
+
+const gzipKb = (files: Set<string>) =>
+  [...files].reduce(
+    (sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length,
+    0,
+  ) / 1024
+
+const screens: Record<string, string[]> = {
+  '/admin/login': ['index.html', 'src/views/LoginView.vue'],
+  '/admin/models/kst.student': [
+    'index.html',
+    'src/views/LayoutView.vue',
+    'src/views/ModelListView.vue',
+  ],
+}
+
+const budget = JSON.parse(readFileSync(join(root, 'bench', 'admin-first-load.json'), 'utf8')) as {
+  screens: Record<string, number>
+}
+let over = false
+console.log(
+  `${'screen'.padEnd(30)}${'js gzip'.padStart(9)}${'css gzip'.padStart(10)}${'total'.padStart(8)}${'budget'.padStart(8)}`,
+)
+for (const [screen, keys] of Object.entries(screens)) {
+  const { js, css } = filesOf(keys)
+  const [j, c] = [gzipKb(js), gzipKb(css)]
+  const limit = budget.screens[screen]
+  if (limit === undefined || j + c > limit) over = true
+  console.log(
+    `${screen.padEnd(30)}${j.toFixed(1).padStart(9)}${c.toFixed(1).padStart(10)}${(j + c).toFixed(1).padStart(8)}${String(limit ?? '-').padStart(8)}`,
+  )
+}
+if (process.argv.includes('--check') && over) {
+  console.error('The console grew past its first-load figure (bench/admin-first-load.json).')
+  process.exit(1)
+}

@@ -1,0 +1,85 @@
+// The console's metadata endpoint for each demo role: only administrators get it, and what they
+// get is the real registry's facts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, seedDemo } from '../db/demo'
+import { issueToken } from '../logic/tokens'
+import { privateUserFields, registry } from '../models/index'
+import { startHarness, type Harness } from '../testing/harness'
+
+type Role = 'visitor' | (typeof demoAccounts)[number]['role']
+
+let h: Harness
+const token = { visitor: '' } as Record<Role, string>
+
+beforeAll(async () => {
+  h = await startHarness()
+  const db = h.app.deps.db
+  await seedDemo(db, h.app.deps.dialect)
+  for (const account of demoAccounts) {
+    const row = await db
+      .selectFrom('res_users')
+      .select('id')
+      .where('phone', '=', account.phone)
+      .executeTakeFirstOrThrow()
+    token[account.role] = await issueToken(db, Number(row.id), 30, h.now)
+  }
+})
+afterAll(() => h.close())
+
+const meta = async (role: Role) =>
+  (
+    await h.app.inject({
+      method: 'GET',
+      url: '/api/v1/kst/meta/models',
+      headers: token[role] ? { authorization: token[role] } : {},
+    })
+  ).json()
+
+describe('GET /api/v1/kst/meta/models', () => {
+  it.each([
+    ['visitor', 401],
+    ['student', 403],
+    ['agency', 403],
+    ['mono_agency', 403],
+    ['salesman', 403],
+    ['org_admin', 403],
+    ['admin', 200],
+  ] as const)('answers %s with %i', async (role, code) => {
+    const body = await meta(role)
+    expect(body.code).toBe(code)
+    if (code === 403) expect(body.msg).toBe('无权访问')
+    if (code !== 200) expect(body.data ?? null).toBeNull()
+  })
+
+  it('describes for the administrator what the registry declares', async () => {
+    const { data } = await meta('admin')
+    const byName = new Map<string, any>(data.map((m: any) => [m.name, m]))
+    // the login tables are nobody's to read
+    expect(byName.has('auth.token')).toBe(false)
+    expect(byName.has('kst.student')).toBe(true)
+
+    const student = byName.get('kst.student')
+    const declared = registry.get('kst.student')!
+    const writable = new Set(declared.access.write!.admin!.fields)
+    const fields = new Map<string, any>(student.fields.map((f: any) => [f.name, f]))
+    for (const [name, field] of Object.entries(declared.fields)) {
+      const f = fields.get(name)
+      expect(f, name).toBeDefined()
+      expect(f.label).toBe(field.label ?? name)
+      if (field.type !== 'computed' && field.type !== 'one2many')
+        expect(f.readonly, name).toBe(!writable.has(name))
+    }
+    expect(fields.get('name')).toMatchObject({ label: '姓名', searchable: true, sortable: true })
+    expect(fields.get('org_id')).toMatchObject({ type: 'many2one', relation: 'qbr.org' })
+    expect(fields.get('org_count')).toMatchObject({ computed: true, sortable: false })
+    expect(student.can).toMatchObject({ read: true, write: true, archive: false })
+
+    // a user's private record never reaches the console through the generic protocol
+    const users = byName.get('res.users')
+    for (const hidden of privateUserFields)
+      expect(users.fields.some((f: any) => f.name === hidden)).toBe(false)
+
+    expect(byName.get('qbr.org').can.archive).toBe(true)
+    expect(byName.get('blog.post').can.publish).toBe(true)
+  })
+})

@@ -1,0 +1,190 @@
+// What the operator console may know of the registry, for one caller: each model the caller may
+// list, its fields as the protocol serves them, and what the caller may do with its records. It
+// is derived from the declarations and their access rules alone, so that a model added to the
+// registry shows in the console without console code.
+import { ApiError } from '../errors'
+import { isAdmin, requireDirect, writeRules } from '../orm/access'
+import type { Caller, Field, ModelDef, Registry, ScalarType } from '../models/types'
+
+export type FieldKind = ScalarType | 'many2one' | 'one2many' | 'many2many'
+
+export interface FieldMeta {
+  name: string
+  /** the stored type; a computed field gives the type of its value, with `computed` set */
+  type: FieldKind
+  label: string
+  required: boolean
+  /** the caller may not change it on an existing record */
+  readonly: boolean
+  computed?: true
+  /** the target of a relation */
+  relation?: string
+  /** a fixed list of values, where the registry declares one */
+  options?: Array<{ value: string | number; label: string }>
+  /** a text search (`ilike`) on the field works: text fields, and to-one relations by name */
+  searchable: boolean
+  sortable: boolean
+}
+
+export interface ModelMeta {
+  name: string
+  label: string
+  /** the field that names a record (what a to-one pointing here shows) */
+  recName: string | null
+  /** the order a list takes when it names none */
+  order: string
+  fields: FieldMeta[]
+  can: { read: true; create: boolean; write: boolean; archive: boolean; publish: boolean }
+  /** the fields the caller may set on a new record */
+  createFields: string[]
+}
+
+/**
+ * The names the console shows for the models the registry knows; a model without one is shown by
+ * its technical name.
+ */
+const MODEL_LABELS: Record<string, string> = {
+  'res.users': '用户',
+  'res.partner': '联系人',
+  'kst.student': '学员',
+  'qbr.org': '机构',
+  'qbr.teacher': '教师',
+  'slide.channel': '课程',
+  'slide.channel.tag': '课程标签',
+  'slide.tag': '标签',
+  'slide.slide': '课时',
+  'slide.channel.partner': '课程学员',
+  'course.category': '课程分类',
+  'survey.survey': '测试',
+  'survey.question': '题目',
+  'survey.question.answer': '选项',
+  'survey.user_input': '答卷',
+  'survey.user_input.line': '答题记录',
+  'kst.survey.category': '测试分类',
+  'blog.blog': '栏目',
+  'blog.post': '帖子',
+  'blog.post.vote': '点赞',
+  'app.author': '作者',
+  'kst.knowledge': '知识点',
+  'kst.message': '消息',
+  'kst.message.line': '消息接收',
+  'qbr.intro': '介绍',
+  'kst.config.settings': '设置',
+  'kst.banner': '横幅',
+  'kst.calculator': '计算器',
+  'kst.calculator.rule': '计算规则',
+  'kst.learn.visit': '浏览记录',
+  'kst.learn.log': '学习记录',
+  'res.country.state': '省份',
+  'res.city': '城市',
+  'res.county': '区县',
+  'upload.file': '文件',
+}
+
+const UNSORTABLE = new Set<string>(['binary', 'json', 'html'])
+
+/** The roles that may use the console; the service refuses everyone else. */
+export function mayUseConsole(caller: Caller): boolean {
+  return isAdmin(caller)
+}
+
+function mayList(model: ModelDef, caller: Caller): boolean {
+  try {
+    requireDirect(model, caller)
+    return true
+  } catch (err) {
+    if (err instanceof ApiError && err.code === 403) return false
+    throw err
+  }
+}
+
+/** The fields each of the caller's rules lets it set (rules that reach no row grant nothing). */
+function grantedFields(rules: ReturnType<typeof writeRules>): Set<string> {
+  const fields = new Set<string>()
+  for (const rule of rules) if (rule.rows !== false) for (const f of rule.fields) fields.add(f)
+  return fields
+}
+
+function fieldMeta(
+  registry: Registry,
+  name: string,
+  field: Field,
+  writable: Set<string>,
+): FieldMeta {
+  const relation =
+    field.type === 'many2one' || field.type === 'one2many' || field.type === 'many2many'
+      ? field.model
+      : undefined
+  const target = relation ? registry.get(relation) : undefined
+  const targetNamed = target ? Object.hasOwn(target.fields, target.recName ?? 'name') : false
+  const stored = field.type !== 'computed' && field.type !== 'one2many'
+  const meta: FieldMeta = {
+    name,
+    type: field.type === 'computed' ? field.returns : field.type,
+    label: field.label ?? name,
+    required: Boolean(field.required),
+    readonly: !stored || !writable.has(name),
+    searchable: field.type === 'text' || (field.type === 'many2one' && targetNamed),
+    sortable:
+      field.type !== 'computed' &&
+      field.type !== 'one2many' &&
+      field.type !== 'many2many' &&
+      field.type !== 'many2one' &&
+      !UNSORTABLE.has(field.type),
+  }
+  if (field.type === 'computed') meta.computed = true
+  if (relation) meta.relation = relation
+  const options = (field as { options?: FieldMeta['options'] }).options
+  if (Array.isArray(options)) meta.options = options
+  return meta
+}
+
+export function describeModel(registry: Registry, model: ModelDef, caller: Caller): ModelMeta {
+  const hidden = new Set(model.access.hidden ?? [])
+  const writable = grantedFields(writeRules(model.access.write, caller))
+  const creatable = grantedFields(writeRules(model.access.create, caller))
+  const fields = Object.entries(model.fields)
+    .filter(([name]) => !hidden.has(name))
+    .map(([name, field]) => fieldMeta(registry, name, field, writable))
+  const has = (name: string) =>
+    Object.hasOwn(model.fields, name) && model.fields[name]!.type === 'boolean'
+  const recName = model.recName ?? 'name'
+  return {
+    name: model.name,
+    label: MODEL_LABELS[model.name] ?? model.name,
+    recName: Object.hasOwn(model.fields, recName) && !hidden.has(recName) ? recName : null,
+    order: model.order ?? 'id desc',
+    fields: [
+      {
+        name: 'id',
+        type: 'integer',
+        label: 'ID',
+        required: false,
+        readonly: true,
+        searchable: false,
+        sortable: true,
+      },
+      ...fields,
+    ],
+    can: {
+      read: true,
+      create: creatable.size > 0,
+      write: writable.size > 0,
+      archive: has('active') && writable.has('active'),
+      publish: has('is_published') && writable.has('is_published'),
+    },
+    createFields: [...creatable].filter((name) => !hidden.has(name)),
+  }
+}
+
+/**
+ * Every model the caller may list, described for it; 403 for a caller who may not use the
+ * console, whatever its other rights.
+ */
+export function describeModels(registry: Registry, caller: Caller): ModelMeta[] {
+  if (!mayUseConsole(caller)) throw new ApiError(403, '无权访问')
+  return registry
+    .all()
+    .filter((model) => mayList(model, caller))
+    .map((model) => describeModel(registry, model, caller))
+}
