@@ -5,6 +5,7 @@ import { demoAccounts, seedDemo } from '../db/demo'
 import { issueToken } from '../logic/tokens'
 import { privateUserFields, registry } from '../models/index'
 import { startHarness, type Harness } from '../testing/harness'
+import { ctxOf } from './context'
 
 type Role = 'visitor' | (typeof demoAccounts)[number]['role']
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
       .select('id')
       .where('phone', '=', account.phone)
       .executeTakeFirstOrThrow()
-    token[account.role] = await issueToken(db, Number(row.id), 30, h.now)
+    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
   }
 })
 afterAll(() => h.close())
