@@ -1,4 +1,4 @@
-# The service with the built app, as one image. The build stage runs the same commands as CI
+# The service with the built app and console, as one image. The build stage runs the same commands as CI
 # (npm ci, then the workspaces' build scripts); the image runs as an unprivileged user.
 #   docker build -t movrika .
 #   docker run -p 8080:8080 -v movrika-data:/data --env-file deploy/env.example movrika
@@ -9,15 +9,18 @@ RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ \
   && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
+COPY admin/package.json admin/
 COPY app/package.json app/
+COPY contract/package.json contract/
 COPY service/package.json service/
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build -w app
+RUN npm run build -w admin
 RUN npm run build -w service
 # what the image needs at run time: the built app, the service, its production packages
 RUN npm prune --omit=dev --no-audit --no-fund \
-  && rm -rf app/src app/public app/node_modules e2e bench docs .ci .git
+  && rm -rf app/src app/public app/node_modules admin/src admin/node_modules e2e bench docs .ci .git
 
 FROM node:22-bookworm-slim
 # pg_dump and pg_restore for `npm run backup` / `npm run restore` on PostgreSQL (Debian 12: 15,

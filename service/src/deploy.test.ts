@@ -65,10 +65,15 @@ describe('the Dockerfile', () => {
       .map((line) => line.slice(4).split('&&')[0]!.trim())
     expect(npmRuns).toContain('npm ci --no-audit --no-fund')
     expect(ci).toContain('npm ci --no-audit --no-fund')
-    for (const workspace of ['app', 'service']) {
-      expect(npmRuns).toContain(`npm run build -w ${workspace}`)
-      expect(JSON.parse(read(workspace, 'package.json')).scripts.build).toBeTruthy()
+    // npm ci needs every workspace's package.json, and every workspace that builds is built
+    const workspaces = JSON.parse(read('package.json')).workspaces as string[]
+    for (const workspace of workspaces) {
+      expect(instructions).toContain(`COPY ${workspace}/package.json ${workspace}/`)
+      if (JSON.parse(read(workspace, 'package.json')).scripts?.build)
+        expect(npmRuns).toContain(`npm run build -w ${workspace}`)
     }
+    expect(npmRuns).toContain('npm run build -w app')
+    expect(npmRuns).toContain('npm run build -w service')
     // what it starts is what the service's build writes
     const build = JSON.parse(read('service', 'package.json')).scripts.build as string
     expect(build).toContain('--outfile=dist/main.js')
