@@ -49,7 +49,14 @@ async function place(engine: 'sqlite' | 'postgres'): Promise<Place> {
   }
   const server = testDatabaseUrl()!
   const name = `movrika_backup_${randomBytes(5).toString('hex')}`
-  await adminQuery(server, `create database ${name}`)
+  await adminQuery(server, `create database ${name}`).catch((err: { code?: string }) => {
+    // a restore needs an empty database of its own
+    if (err.code === '42501')
+      throw new Error('the role of TEST_DATABASE_URL needs CREATEDB for the backup test', {
+        cause: err,
+      })
+    throw err
+  })
   cleanups.push(() => adminQuery(server, `drop database ${name} with (force)`))
   const url = new URL(server)
   url.pathname = `/${name}`
