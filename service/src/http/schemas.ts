@@ -1,22 +1,55 @@
-// Helpers for the JSON schemas of the purpose-built endpoints. Fastify validates bodies, queries
-// and params against them before a handler runs; a failure answers 422 with a message naming the
-// field by its `description` (see errors.ts).
+// Helpers for the schemas of the purpose-built endpoints, written with TypeBox: each is a JSON
+// schema that Fastify validates bodies, queries and params against before a handler runs, and,
+// through the route's type provider, the type the handler reads them as. A failure answers 422
+// with a message naming the field by its `description` (see errors.ts).
+import {
+  Type,
+  type SchemaOptions,
+  type StringOptions,
+  type TObject,
+  type TOptional,
+  type TProperties,
+  type TSchema,
+  type TString,
+  type TUnsafe,
+} from '@sinclair/typebox'
 
 type Schema = Record<string, unknown>
 
 /** A text field; numbers and booleans of a JSON body are taken as their text. */
-export function text(label: string, extra: Schema = {}): Schema {
-  return { type: 'string', description: label, ...extra }
+export function text(label: string, extra: StringOptions = {}): TString {
+  return Type.String({ description: label, ...extra })
 }
 
 /** Any single value (a flag that may come as true, "1" or "on"). */
-export function scalar(label: string): Schema {
-  return { type: ['string', 'number', 'boolean', 'null'], description: label }
+export function scalar(label: string): TUnsafe<string | number | boolean | null> {
+  return Type.Unsafe({ type: ['string', 'number', 'boolean', 'null'], description: label })
+}
+
+/** An object with any fields, not looked into. */
+export function anyObject(options: SchemaOptions = {}): TUnsafe<Record<string, unknown>> {
+  return Type.Unsafe({ ...options, type: 'object' })
+}
+
+/** A list of any values, not looked into. */
+export function anyList(options: SchemaOptions = {}): TUnsafe<unknown[]> {
+  return Type.Unsafe({ ...options, type: 'array' })
+}
+
+type WithRequired<P extends TProperties, R extends keyof P> = {
+  [K in keyof P]: K extends R ? P[K] : TOptional<P[K]>
 }
 
 /** An object schema whose other properties pass through untouched. */
-export function object(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: 'object', properties, required }
+export function object<P extends TProperties, R extends keyof P & string = never>(
+  properties: P,
+  required: readonly R[] = [],
+): TObject<WithRequired<P, R>> {
+  const fields: Record<string, TSchema> = {}
+  for (const [name, schema] of Object.entries(properties)) {
+    fields[name] = (required as readonly string[]).includes(name) ? schema : Type.Optional(schema)
+  }
+  return Type.Object(fields as WithRequired<P, R>)
 }
 
 interface SchemaError {
