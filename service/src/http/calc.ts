@@ -1,5 +1,6 @@
 // The calculator endpoints: one calculation under a rule, and the visit counter of the screen.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { calculate, countCalculatorView } from '../logic/calculator'
 import { requireLogin } from './auth'
@@ -38,7 +39,7 @@ export const calcRoutes: FastifyPluginAsync = async (plain: FastifyInstance) => 
 
   app.get(
     '/api/v1/qbr/view/calculator',
-    { schema: { querystring: viewQuery, response: answers({ type: 'null' }) } },
+    { schema: { querystring: viewQuery, response: answers(Type.Null()) } },
     async (req) => {
       const partner = Number(req.query.id ?? 0)
       await countCalculatorView(

@@ -1,6 +1,7 @@
 // The course and learning endpoints: the student's courses, view counters, the learning log, and
 // the document files of lessons (outside the API base; a preview lesson's without a login).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../errors'
 import {
@@ -40,7 +41,7 @@ const learnBody = object(
 )
 
 // The course list's own model rows, in the order of study
-const myCoursesAnswer = shape({ records: listOf({}), total: number })
+const myCoursesAnswer = shape({ records: listOf(Type.Unknown()), total: number })
 
 // The time credited and the student's new figures (null for an entry already recorded)
 const learnAnswer = shape({

@@ -6,11 +6,14 @@ import {
   Type,
   type SchemaOptions,
   type StringOptions,
+  type Static,
+  type TArray,
   type TObject,
   type TOptional,
   type TProperties,
   type TSchema,
   type TString,
+  type TUnknown,
   type TUnsafe,
 } from '@sinclair/typebox'
 
@@ -81,38 +84,42 @@ export function schemaMessage(errors: SchemaError[] | undefined): string {
 /**
  * The response schema of a route: the envelope `{code, msg, data}` with `data` of the given
  * shape, for HTTP 200, which refusals share (with data null). Fastify compiles it once at start
- * into the route's serializer (fast-json-stringify). A field the schema does not name is dropped
- * and a value of another type is converted to the named one, both silently: every field is named
- * in the order the answer builds it, with every type it can take (the test harness compares each
- * answer with JSON.stringify of the same value).
+ * into the route's serializer (fast-json-stringify), and the route's type provider makes it the
+ * type the handler must answer. A field the schema does not name is dropped and a value of
+ * another type is converted to the named one, both silently: every field is named in the order
+ * the answer builds it, with every type it can take (the test harness compares each answer with
+ * JSON.stringify of the same value).
  */
-export function answers(data: Schema = {}): { 200: Schema } {
+export function answers<T extends TSchema = TUnknown>(data?: T) {
   return {
-    200: {
-      type: 'object',
-      properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable(data) },
-    },
+    200: Type.Object({
+      code: Type.Optional(Type.Integer()),
+      msg: Type.Optional(Type.String()),
+      data: Type.Optional(nullable(data ?? (Type.Unknown() as TSchema as T))),
+    }),
   }
 }
 
 /** A value of the given shape, or null. */
-export function nullable(schema: Schema): Schema {
-  if (schema.type === undefined) return schema
+export function nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  if (schema.type === undefined) return schema as TUnsafe<Static<T> | null>
   const types = [schema.type].flat()
-  return types.includes('null') ? schema : { ...schema, type: [...types, 'null'] }
+  return types.includes('null')
+    ? (schema as TUnsafe<Static<T> | null>)
+    : Type.Unsafe<Static<T> | null>({ ...schema, type: [...types, 'null'] })
 }
 
 /** An object answer with exactly these fields (none is required: an absent one stays absent). */
-export function shape(properties: Record<string, Schema>): Schema {
-  return { type: 'object', properties }
+export function shape<P extends TProperties>(properties: P) {
+  return object(properties)
 }
 
-export function listOf(items: Schema): Schema {
-  return { type: 'array', items }
+export function listOf<T extends TSchema>(items: T): TArray<T> {
+  return Type.Array(items)
 }
 
-export const number: Schema = { type: 'number' }
-export const boolean: Schema = { type: 'boolean' }
+export const number = Type.Number()
+export const boolean = Type.Boolean()
 /** A text read from the database: empty ones come as null, or false in model rows. */
-export const stored: Schema = { type: ['string', 'boolean', 'null'] }
-export const string: Schema = { type: 'string' }
+export const stored = Type.Unsafe<string | boolean | null>({ type: ['string', 'boolean', 'null'] })
+export const string = Type.String()
