@@ -41,6 +41,28 @@ describe('the calculation endpoint', () => {
     expect((await me.post(`/api/v1/qbr/calc/rule/${ruleId + 1}`, scores)).code).toBe(404)
   })
 
+  it('reads the numbers of a JSON body as the texts a form sends, and refuses a list', async () => {
+    const token = await login(h, '13812340009')
+    const json = async (payload: object) =>
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: `/api/v1/qbr/calc/rule/${ruleId}`,
+          headers: { authorization: token },
+          payload,
+        })
+      ).json()
+    expect(await json({ ...scores, major_score: 240, type: 2 })).toMatchObject({
+      code: 200,
+      data: { score: 570 },
+    })
+    expect(await json({ ...scores, common_score: ['500', '1'] })).toEqual({
+      code: 422,
+      msg: '文化分格式有误',
+      data: null,
+    })
+  })
+
   it('asks a visitor to sign in, but counts the visitor’s visit of the screen', async () => {
     expect(await client(h).post(`/api/v1/qbr/calc/rule/${ruleId}`, scores)).toMatchObject({
       code: 401,

@@ -1,4 +1,6 @@
 // The calculator endpoints: one calculation under a rule, and the visit counter of the screen.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { calculate, countCalculatorView } from '../logic/calculator'
 import { requireLogin } from './auth'
@@ -18,8 +20,9 @@ const scoreBody = object(
 )
 const viewQuery = object({ id: text('机构', { pattern: '^[0-9]{1,10}$' }) })
 
-export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  app.post<{ Params: { rule: string }; Body: Record<string, string> }>(
+export const calcRoutes: FastifyPluginAsync = async (plain: FastifyInstance) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/api/v1/qbr/calc/rule/:rule',
     {
       schema: {
@@ -34,9 +37,9 @@ export const calcRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     },
   )
 
-  app.get<{ Querystring: { id?: string } }>(
+  app.get(
     '/api/v1/qbr/view/calculator',
-    { schema: { querystring: viewQuery, response: answers({ type: 'null' }) } },
+    { schema: { querystring: viewQuery, response: answers(Type.Null()) } },
     async (req) => {
       const partner = Number(req.query.id ?? 0)
       await countCalculatorView(

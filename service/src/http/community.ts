@@ -1,15 +1,11 @@
 // The community's own endpoints: a student's new post, and a comment or reply. They sit at the
 // generic protocol's addresses (the app posts to "/blog.post" and calls "new_comment"), so the
 // service, not the client, fills in the writer, and comments keep the account's pace.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../errors'
-import {
-  COMMENT_MAX_LENGTH,
-  createComment,
-  createPost,
-  POST_MAX_TAGS,
-  type NewPost,
-} from '../logic/community'
+import { COMMENT_MAX_LENGTH, createComment, createPost, POST_MAX_TAGS } from '../logic/community'
 import type { Settings } from '../settings'
 import { ctxOf } from './context'
 import { ok } from './errors'
@@ -20,30 +16,23 @@ const newPostBody = object(
   {
     content: text('内容', { maxLength: 2000 }),
     phone: text('联系方式', { maxLength: 20 }),
-    tags_ids: {
-      type: 'array',
+    tags_ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647, description: '标签' }), {
       description: '标签',
       maxItems: POST_MAX_TAGS * 5,
-      items: { type: 'integer', minimum: 1, maximum: 2147483647, description: '标签' },
-    },
+    }),
   },
   ['content', 'phone'],
 )
 
 const commentText = text('评论', { maxLength: COMMENT_MAX_LENGTH * 8 })
 const newCommentBody = object({
-  args: { type: 'array', description: '评论', maxItems: 1, items: commentText },
+  args: Type.Array(commentText, { description: '评论', maxItems: 1 }),
   kwargs: object({ content: commentText }),
 })
 const recordParams = object(
-  { id: { type: 'integer', minimum: 1, maximum: 2147483647, description: '记录' } },
+  { id: Type.Integer({ minimum: 1, maximum: 2147483647, description: '记录' }) },
   ['id'],
 )
-
-interface NewCommentBody {
-  args?: string[]
-  kwargs?: { content?: string }
-}
 
 export interface CommunityDeps {
   settings: Settings
@@ -52,8 +41,9 @@ export interface CommunityDeps {
 
 const routes =
   ({ settings, clock }: CommunityDeps): FastifyPluginAsync =>
-  async (app) => {
-    app.post<{ Body: NewPost }>(
+  async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+    app.post(
       '/blog.post',
       { schema: { body: newPostBody, response: answers(shape({ id: number })) } },
       async (req) => {
@@ -62,7 +52,7 @@ const routes =
       },
     )
 
-    app.patch<{ Params: { id: number }; Body: NewCommentBody }>(
+    app.patch(
       '/blog.post/:id/call/new_comment',
       {
         schema: {

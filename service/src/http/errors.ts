@@ -18,7 +18,7 @@ export class Overloaded extends Error {
   }
 }
 
-export function ok(data: unknown, code: 200 | 201 = 200) {
+export function ok<T>(data: T, code: 200 | 201 = 200) {
   return { code, msg: '', data }
 }
 

@@ -252,6 +252,37 @@ describe('learning endpoints', () => {
     expect(answer.msg).toBeTruthy()
   })
 
+  // Which of the form's faults the schema refuses (naming the field) and which the service's own
+  // rules do: a fault neither catches would reach the log.
+  it.each([
+    [{ minutes: '-1' }, '学习时长格式有误'],
+    [{ minutes: '1.5' }, '学习时长格式有误'],
+    [{ minutes: '' }, '学习时长格式有误'],
+    [{ utc_offset: 'east' }, '时区格式有误'],
+    [{ utc_offset: '900' }, '时区有误'],
+    [{ slide_id: '0' }, '课时编号格式有误'],
+    [{ slide_id: '9999999999' }, '课时编号无效'],
+    [{ start_time: ' 2025-03-01 08:00' }, '开始时间格式有误'],
+    [{ end_time: undefined }, '缺少结束时间'],
+  ])('answers the entry with %j by %s', async (change, msg) => {
+    const entry = {
+      slide_id: String(fx.video),
+      start_time: '2025-03-01 08:00',
+      end_time: '2025-03-01 08:01',
+      ...change,
+    }
+    // a field set to undefined is left out of the form
+    const form = Object.fromEntries(
+      Object.entries(entry).filter((field): field is [string, string] => field[1] !== undefined),
+    )
+    expect(await api.post('/api/v1/qbr/student/learn', form)).toEqual({
+      code: 422,
+      msg,
+      data: null,
+    })
+    expect((await figures()).hours).toBe(0)
+  })
+
   it('refuses an entry for a lesson that is not published', async () => {
     const start = h.now()
     h.advance(2 * MINUTE)

@@ -1,6 +1,8 @@
 // The course and learning endpoints: the student's courses, view counters, the learning log, and
 // the document files of lessons (outside the API base; a preview lesson's without a login).
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../errors'
 import {
   lessonDocument,
@@ -39,7 +41,7 @@ const learnBody = object(
 )
 
 // The course list's own model rows, in the order of study
-const myCoursesAnswer = shape({ records: listOf({}), total: number })
+const myCoursesAnswer = shape({ records: listOf(Type.Unknown()), total: number })
 
 // The time credited and the student's new figures (null for an entry already recorded)
 const learnAnswer = shape({
@@ -50,17 +52,15 @@ const learnAnswer = shape({
   ),
 })
 
-function idOf(req: FastifyRequest): number {
-  return Number((req.params as { id: string }).id)
-}
-
 export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
   const clock = opts.clock ?? Date.now
   const timeZone = opts.settings.studyTimeZone
 
-  return async (app: FastifyInstance) => {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
     await app.register(
-      async (api) => {
+      async (outer) => {
+        const api = outer.withTypeProvider<TypeBoxTypeProvider>()
         api.get('/course/my', { schema: { response: answers(myCoursesAnswer) } }, async (req) => {
           requireLogin(req)
           if (req.caller.studentId) {
@@ -76,7 +76,8 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
         api.get(
           '/view/slide/:id',
           { schema: { params: idParams, response: answers(shape({ total_views: number })) } },
-          async (req) => ok(await viewLesson(ctxOf(app.deps, req.caller), idOf(req), clock())),
+          async (req) =>
+            ok(await viewLesson(ctxOf(app.deps, req.caller), Number(req.params.id), clock())),
         )
 
         api.get('/view/video', { schema: { response: answers(boolean) } }, async () => ok(true))
@@ -86,11 +87,10 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
           { schema: { body: learnBody, response: answers(learnAnswer) } },
           async (req) => {
             requireLogin(req)
-            const result = await recordLearning(
-              ctxOf(app.deps, req.caller),
-              req.body as Record<string, unknown>,
-              { now: clock(), timeZone },
-            )
+            const result = await recordLearning(ctxOf(app.deps, req.caller), req.body, {
+              now: clock(),
+              timeZone,
+            })
             return ok(result)
           },
         )
@@ -102,7 +102,7 @@ export function learningRoutes(opts: LearningRouteOptions): FastifyPluginAsync {
       '/web/content/slide.slide/:id/binary_content',
       { schema: { params: idParams }, errorHandler: fileRouteErrors },
       async (req, reply) => {
-        const file = await lessonDocument(ctxOf(app.deps, req.caller), idOf(req))
+        const file = await lessonDocument(ctxOf(app.deps, req.caller), Number(req.params.id))
         if (!file) {
           return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
         }

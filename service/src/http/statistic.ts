@@ -1,9 +1,11 @@
 // GET /statistic: the staff statistics of the caller's area.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
 import { statistics } from '../logic/statistics'
 import { requireLogin } from './auth'
 import { ok } from './errors'
-import { answers, listOf, number, shape, string } from './schemas'
+import { answers, listOf, number, object, shape, string } from './schemas'
 import { ctxOf } from './context'
 
 const counts = shape({
@@ -16,19 +18,17 @@ const statisticsAnswer = answers(
   shape({ total: counts, list: listOf(shape({ name: string, count: counts })), province: string }),
 )
 
-export async function statisticRoutes(app: FastifyInstance) {
+export async function statisticRoutes(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/api/v1/qbr/statistic',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { province: { type: 'string', maxLength: 40 } },
-        },
+        querystring: object({ province: Type.String({ maxLength: 40 }) }),
         response: statisticsAnswer,
       },
     },
-    async (req: FastifyRequest<{ Querystring: { province?: string } }>) => {
+    async (req) => {
       requireLogin(req)
       return ok(await statistics(ctxOf(app.deps, req.caller), req.query.province ?? ''))
     },

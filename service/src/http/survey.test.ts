@@ -277,6 +277,13 @@ describe('answer sheets', () => {
       code: 422,
       msg: '手机号格式不正确',
     })
+    // a query field given twice is refused by its name, never read as one of its values
+    const twice = `phone=${visitorPhone}&phone=${visitorPhone}&answer_token=null`
+    expect(await client(h.app).get(`/api/v1/qbr/survey/start/${quiz.token}?${twice}`)).toEqual({
+      code: 422,
+      msg: '手机号格式有误',
+      data: null,
+    })
 
     const visitor = sheetClient(quiz, '', visitorPhone)
     const sheet = (await visitor.start()).data.answer_token

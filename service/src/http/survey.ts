@@ -1,4 +1,5 @@
 // The answer-sheet endpoints of the practice tests; the behaviour lives in logic/survey.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../errors'
 import { ApiError } from '../errors'
@@ -36,17 +37,6 @@ const reportAnswer = answers(
   }),
 )
 
-interface TestParams {
-  test: string
-}
-interface SheetParams extends TestParams {
-  sheet: string
-}
-interface SheetQuery {
-  answer_token?: string
-  phone?: string
-}
-
 function idOf(value: unknown): number {
   const text =
     typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
@@ -58,15 +48,16 @@ function idOf(value: unknown): number {
 
 /** `timeZone`: the one whose calendar dates the report gives its attempts. */
 export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync {
-  return async (app: FastifyInstance) => {
-    app.get<{ Params: TestParams; Querystring: SheetQuery }>(
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+    app.get(
       '/api/v1/qbr/survey/start/:test',
       { schema: { params: testParams, querystring: sheetQuery, response: sheetAnswer } },
       async (req) =>
         ok(await startSheet(ctxOf(app.deps, req.caller), req.params.test, req.query, clock)),
     )
 
-    app.post<{ Params: SheetParams; Body: Record<string, unknown> }>(
+    app.post(
       '/api/v1/qbr/survey/submit/:test/:sheet',
       {
         schema: {
@@ -77,8 +68,8 @@ export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync
       },
       async (req) => {
         const questionId = idOf(req.body.question_id)
-        // the form names its one answer field after the question
-        const answerId = idOf(req.body[String(questionId)])
+        // the form names its one answer field after the question (a field no schema can name)
+        const answerId = idOf((req.body as Record<string, unknown>)[String(questionId)])
         const form = { questionId, answerId }
         return ok(
           await submitAnswer(
@@ -92,14 +83,14 @@ export function surveyRoutes(clock: Clock, timeZone: string): FastifyPluginAsync
       },
     )
 
-    app.get<{ Params: SheetParams }>(
+    app.get(
       '/api/v1/qbr/survey/retry/:test/:sheet',
       { schema: { params: sheetParams, response: sheetAnswer } },
       async (req) =>
         ok(await retrySheet(ctxOf(app.deps, req.caller), req.params.test, req.params.sheet, clock)),
     )
 
-    app.get<{ Params: TestParams; Querystring: SheetQuery }>(
+    app.get(
       '/api/v1/qbr/survey/report/:test',
       { schema: { params: testParams, querystring: sheetQuery, response: reportAnswer } },
       async (req) =>

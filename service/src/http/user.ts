@@ -1,6 +1,7 @@
 // The account endpoints: SMS codes, login (which registers on first use), the user record, the
 // nickname, logout, and the bindings (phone, invite code, organization). Their behaviour lives in
 // logic/account.ts; here the requests are read and answered.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ctxOf } from './context'
 import type { Clock } from '../errors'
@@ -28,13 +29,6 @@ export interface AccountRouteOptions {
   clock?: Clock
 }
 
-type Body = Record<string, unknown>
-
-function bodyOf(req: FastifyRequest): Body {
-  const body = req.body
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {}
-}
-
 /** A single text of a form or JSON body; repeated form fields and objects count as missing. */
 function text(value: unknown): string {
   if (typeof value === 'string') return value
@@ -52,14 +46,14 @@ function positiveId(value: unknown): number | null {
   return /^[1-9]\d{0,9}$/.test(raw) && Number(raw) <= 2147483647 ? Number(raw) : null
 }
 
-function checkedPhone(body: Body): string {
-  const phone = text(body.phone).trim()
+function checkedPhone(given: string | undefined): string {
+  const phone = (given ?? '').trim()
   if (!isMobilePhone(phone)) throw new ApiError(422, '请输入正确的手机号')
   return phone
 }
 
-function checkedCode(body: Body): string {
-  const code = text(body.code).trim()
+function checkedCode(given: string | undefined): string {
+  const code = (given ?? '').trim()
   if (!code) throw new ApiError(422, '请输入验证码')
   return code
 }
@@ -93,31 +87,29 @@ export function accountRoutes(opts: AccountRouteOptions) {
   const { settings, sms } = opts
   const clock = opts.clock ?? Date.now
 
-  return async function plugin(app: FastifyInstance) {
+  return async function plugin(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
     const ctx = (req: FastifyRequest) => ctxOf(app.deps, req.caller)
 
-    app.get<{ Params: { phone: string } }>(
-      '/api/v1/qbr/send_code/:phone',
-      { schema: schemas.sendCode },
-      async (req) => {
-        const phone = req.params.phone.trim()
-        if (!isMobilePhone(phone)) throw new ApiError(422, '请输入正确的手机号')
-        await sms.send(phone, req.ip)
-        return ok(true)
-      },
-    )
+    app.get('/api/v1/qbr/send_code/:phone', { schema: schemas.sendCode }, async (req) => {
+      const phone = req.params.phone.trim()
+      if (!isMobilePhone(phone)) throw new ApiError(422, '请输入正确的手机号')
+      await sms.send(phone, req.ip)
+      return ok(true)
+    })
 
     await app.register(
-      async (user) => {
+      async (outer) => {
+        const user = outer.withTypeProvider<TypeBoxTypeProvider>()
         user.post('/wx_register', { schema: schemas.register }, async (req) => {
-          const body = bodyOf(req)
+          const body = req.body
           if (!isTrue(body.agree)) throw new ApiError(422, '请先阅读并同意用户协议')
           // The mini-program hosts would need host credentials that this service is not given.
           if (text(body.type).trim()) throw new ApiError(422, '当前环境不支持该登录方式')
           const { uid, token } = await loginByPhone(
             ctx(req),
-            checkedPhone(body),
-            checkedCode(body),
+            checkedPhone(body.phone),
+            checkedCode(body.code),
             {
               sms,
               tokenTtlDays: settings.tokenTtlDays,
@@ -138,7 +130,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
 
         user.post('/info', { schema: schemas.info }, async (req) => {
           const uid = requireLogin(req)
-          const body = bodyOf(req)
+          const body = req.body
           if (positiveId(body.id) !== uid) throw new ApiError(403, '只能修改自己的资料')
           await updateProfile(ctx(req), uid, profileChanges(body, text))
           return ok(true)
@@ -160,16 +152,16 @@ export function accountRoutes(opts: AccountRouteOptions) {
 
         user.post('/bind_phone', { schema: schemas.bindPhone }, async (req) => {
           const uid = requireLogin(req)
-          const body = bodyOf(req)
-          await bindPhone(ctx(req), sms, uid, checkedPhone(body), checkedCode(body), req.ip)
+          const { phone, code } = req.body
+          await bindPhone(ctx(req), sms, uid, checkedPhone(phone), checkedCode(code), req.ip)
           return ok(true)
         })
 
         user.post('/bind_invite_code', { schema: schemas.bindInviteCode }, async (req) => {
           const uid = requireLogin(req)
-          const body = bodyOf(req)
+          const body = req.body
           if (positiveId(body.id) !== uid) throw new ApiError(403, '只能为自己绑定邀请码')
-          await bindInviteCode(ctx(req), uid, text(body.code).trim(), {
+          await bindInviteCode(ctx(req), uid, (body.code ?? '').trim(), {
             client: req.ip,
             now: clock(),
           })
@@ -178,9 +170,9 @@ export function accountRoutes(opts: AccountRouteOptions) {
 
         user.post('/bind_org', { schema: schemas.bindOrg }, async (req) => {
           const uid = requireLogin(req)
-          const orgId = positiveId(bodyOf(req).org_id)
+          const orgId = positiveId(req.body.org_id)
           if (!orgId) throw new ApiError(422, '未指定机构')
-          const key = text(bodyOf(req).key).trim()
+          const key = (req.body.key ?? '').trim()
           if (await bindOrgAdmin(ctx(req), uid, orgId, key))
             req.log.info({ uid, orgId }, 'organization administrator bound')
           return ok(true)

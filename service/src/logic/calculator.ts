@@ -16,11 +16,12 @@ export interface CalcRuleRow {
   digits: number
 }
 
+/** The calculator's form as its route's schema lets it in: every field a text. */
 export interface ScoreForm {
-  major_score?: unknown
-  common_score?: unknown
-  total_score?: unknown
-  type?: unknown
+  major_score?: string
+  common_score?: string
+  total_score?: string
+  type: string
 }
 
 type ScoreKey = 'major_score' | 'common_score' | 'total_score'
@@ -73,8 +74,7 @@ function ruleIsUsable(rule: CalcRuleRow): boolean {
 }
 
 function scoreOf(form: ScoreForm, key: ScoreKey, max: number): number {
-  const raw = form[key]
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  const text = (form[key] ?? '').trim()
   if (!text) throw new ApiError(422, `请填写${LABELS[key]}`)
   if (!/^-?\d+(\.\d+)?$/.test(text)) throw new ApiError(422, `${LABELS[key]}必须是数字`)
   const value = Number(text)
@@ -89,7 +89,7 @@ function formatNumber(value: number): string {
 
 /** Solves the rule for the score that `type` names, from the two others in the form. */
 export function computeScore(rule: CalcRuleRow, form: ScoreForm): number {
-  const mode = typeof form.type === 'string' ? form.type.trim() : ''
+  const mode = form.type.trim()
   if (!(mode in TARGET)) throw new ApiError(422, '请选择要计算的分数')
   if (!ruleIsUsable(rule)) throw new ApiError(422, '该计算规则配置有误，请联系客服')
   const target = TARGET[mode as CalcMode]

@@ -229,13 +229,22 @@ async function enrol(ctx: Ctx, channelId: number, now: number): Promise<void> {
   })
 }
 
-/** Checks the form of an entry as it arrived; 422 with a message for the user otherwise. */
-export function checkEntry(
-  body: Record<string, unknown>,
-): LearnEntry & { start: number; end: number } {
+/**
+ * A learning log entry as the route's schema lets it in: ids and counts are digit texts, the
+ * times have the log's layout (a calendar date that does not exist is still possible).
+ */
+export interface LearnForm {
+  slide_id: string
+  start_time: string
+  end_time: string
+  minutes?: string
+  utc_offset?: string
+}
+
+/** Checks what the form's layout cannot: 422 with a message for the user otherwise. */
+export function checkEntry(body: LearnForm): LearnEntry & { start: number; end: number } {
   const slideId = Number(body.slide_id)
-  if (!Number.isSafeInteger(slideId) || slideId <= 0 || slideId > 2147483647)
-    throw new ApiError(422, '课时编号无效')
+  if (slideId > 2147483647) throw new ApiError(422, '课时编号无效')
   const start = parseLogTime(body.start_time)
   const end = parseLogTime(body.end_time)
   if (start === null || end === null) throw new ApiError(422, '学习时间格式有误')
@@ -243,20 +252,16 @@ export function checkEntry(
   // The log times are the phone's clock less eight hours: UTC on a phone in China; a phone
   // elsewhere says how far east of UTC it is, and its times are moved by the difference.
   let shift = 0
-  if (body.utc_offset !== undefined && body.utc_offset !== '') {
+  if (body.utc_offset !== undefined) {
     const east = Number(body.utc_offset)
-    if (!Number.isInteger(east) || Math.abs(east) > 14 * 60) throw new ApiError(422, '时区有误')
+    if (Math.abs(east) > 14 * 60) throw new ApiError(422, '时区有误')
     shift = (east - CHINA_OFFSET) * MINUTE
   }
-  let minutes: number | undefined
-  if (body.minutes !== undefined && body.minutes !== '') {
-    minutes = Number(body.minutes)
-    if (!Number.isInteger(minutes) || minutes < 0) throw new ApiError(422, '学习时长有误')
-  }
+  const minutes = body.minutes === undefined ? undefined : Number(body.minutes)
   return {
     slide_id: slideId,
-    start_time: String(body.start_time).trim(),
-    end_time: String(body.end_time).trim(),
+    start_time: body.start_time,
+    end_time: body.end_time,
     minutes,
     start: start - shift,
     end: end - shift,
@@ -271,7 +276,7 @@ export function checkEntry(
  */
 export async function recordLearning(
   ctx: Ctx,
-  body: Record<string, unknown>,
+  body: LearnForm,
   opts: StudyClock,
 ): Promise<{ credited: number; duplicate: boolean; figures: StudyFigures | null }> {
   const entry = checkEntry(body)

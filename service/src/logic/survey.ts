@@ -83,9 +83,15 @@ function newSheetToken(): string {
   return randomBytes(18).toString('base64url')
 }
 
+/** What the app sends of a sheet: the token it cached ("null" if none) and a visitor's phone. */
+export interface SheetQuery {
+  answer_token?: string
+  phone?: string
+}
+
 /** A test token or sheet token as the app sends it; "null" and "" mean none. */
-export function tokenOrNone(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : ''
+export function tokenOrNone(value: string | undefined): string {
+  const text = (value ?? '').trim()
   return text === 'null' || text === 'undefined' ? '' : text
 }
 
@@ -124,9 +130,9 @@ async function surveyOf(db: Db, accessToken: string): Promise<SurveyRow> {
  * The person behind a request: the login wins; a visitor must give a valid phone. A test with
  * an attempt limit needs a login: a visitor could start over as often as they like.
  */
-function personOf(caller: Caller, phone: unknown, survey: SurveyRow): Person {
+function personOf(caller: Caller, phone: string | undefined, survey: SurveyRow): Person {
   if (caller.uid) return { uid: caller.uid, phone: null }
-  const text = typeof phone === 'string' ? phone.trim() : ''
+  const text = (phone ?? '').trim()
   if (!text || survey.attempts_limit > 0) throw new ApiError(401, '请先登录')
   if (!isMobilePhone(text)) throw new ApiError(422, '手机号格式不正确')
   return { uid: null, phone: text }
@@ -245,7 +251,7 @@ async function openAttempt(
 export async function startSheet(
   ctx: Ctx,
   accessToken: string,
-  query: { answer_token?: unknown; phone?: unknown },
+  query: SheetQuery,
   clock: Clock = Date.now,
 ): Promise<SheetAnswer> {
   const { db, caller } = ctx
@@ -459,7 +465,7 @@ function formatScore(value: number): string {
 export async function sheetReport(
   ctx: Ctx,
   accessToken: string,
-  query: { answer_token?: unknown; phone?: unknown },
+  query: SheetQuery,
   timeZone: string,
 ): Promise<Report> {
   const { db, caller } = ctx
