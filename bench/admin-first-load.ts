@@ -50,6 +50,8 @@ const screens: Record<string, string[]> = {
     'src/views/LayoutView.vue',
     'src/views/ModelListView.vue',
   ],
+  '/admin/': ['index.html', 'src/views/LayoutView.vue', 'src/views/DashboardView.vue'],
+  '/admin/moderation': ['index.html', 'src/views/LayoutView.vue', 'src/views/ModerationView.vue'],
 }
 
 const budget = JSON.parse(readFileSync(join(root, 'bench', 'admin-first-load.json'), 'utf8')) as {

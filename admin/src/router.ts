@@ -19,7 +19,12 @@ export function makeRouter(pinia: Pinia) {
         path: '/',
         component: () => import('./views/LayoutView.vue'),
         children: [
-          { path: '', name: 'home', component: () => import('./views/HomeView.vue') },
+          { path: '', name: 'home', component: () => import('./views/DashboardView.vue') },
+          {
+            path: 'moderation',
+            name: 'moderation',
+            component: () => import('./views/ModerationView.vue'),
+          },
           {
             path: 'models/:model',
             name: 'list',

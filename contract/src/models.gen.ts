@@ -36,6 +36,7 @@ export interface Models {
     child_ids: { type: 'one2many'; model: 'blog.post' }
     is_published: { type: 'boolean' }
     published_date: { type: 'datetime' }
+    reject_reason: { type: 'text' }
     view_count: { type: 'integer' }
     vote_count: { type: 'integer' }
     favorite_ids: { type: 'many2many'; model: 'res.users' }
@@ -459,6 +460,7 @@ export interface BlogPostRecord {
   child_ids: BlogPostRecord[]
   is_published: boolean
   published_date: string | false
+  reject_reason: string | false
   view_count: number
   vote_count: number
   favorite_ids: ResUsersRecord[]

@@ -32,6 +32,7 @@ export const MINE_FIELDS: readonly FieldPath<'blog.post'>[] = [
   'brief',
   'content',
   'is_published',
+  'reject_reason',
   'create_date',
   'vote_count',
   'child_count',

@@ -24,6 +24,8 @@ import { communityRoutes } from './community'
 import { learningRoutes } from './learning'
 import { logAborted, requestForLog, RequestLog } from './logging'
 import { metaRoutes } from './meta'
+import { moderationRoutes } from './moderation'
+import { dashboardRoutes } from './dashboard'
 import { adminRoutes } from './admin'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
@@ -320,6 +322,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     statisticRoutes,
     communityRoutes({ settings, clock }),
     metaRoutes,
+    moderationRoutes(clock),
+    dashboardRoutes(clock, settings.studyTimeZone),
     adminRoutes(settings),
   ]
   for (const area of areas) await app.register(area)

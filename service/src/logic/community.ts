@@ -64,7 +64,7 @@ export async function createPost(ctx: Ctx, input: NewPost): Promise<{ id: number
  * The author record that shows the writer on their posts once published (the feed's author card,
  * the news row), made on the first post and brought to the writer's nickname and avatar on each.
  */
-async function writerAuthor(ctx: Ctx, uid: number): Promise<number> {
+export async function writerAuthor(ctx: Ctx, uid: number): Promise<number> {
   const user = await ctx.db
     .selectFrom('res_users')
     .select(['nickname', 'avatar_256'])

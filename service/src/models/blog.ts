@@ -151,6 +151,8 @@ export const blogModels: ModelDef[] = [
       child_ids: { type: 'one2many', model: 'blog.post', inverse: 'parent_id' },
       is_published: { type: 'boolean', default: false, index: true, label: '已发布' },
       published_date: { type: 'datetime', label: '发布时间' },
+      // why review turned the post down, for its writer; emptied when it is published
+      reject_reason: { type: 'text', default: '', label: '驳回理由' },
       view_count: { type: 'integer', default: 0, label: '浏览' },
       vote_count: { type: 'integer', default: 0, label: '点赞' },
       favorite_ids: {
@@ -241,6 +243,7 @@ export const blogModels: ModelDef[] = [
       'child_ids/child_ids/is_published',
       'child_ids/child_ids/writer_name',
       'is_published',
+      'reject_reason',
       'is_mine',
       'phone',
     ],
@@ -259,7 +262,17 @@ export const blogModels: ModelDef[] = [
       write: {
         admin: {
           rows: true,
-          fields: ['name', 'content', 'brief', 'is_published', 'tag_ids', 'blog_id'],
+          fields: [
+            'name',
+            'content',
+            'brief',
+            'is_published',
+            'published_date',
+            'reject_reason',
+            'tag_ids',
+            'blog_id',
+            'author_id',
+          ],
         },
       },
       unlink: { admin: true },

@@ -92,6 +92,7 @@ export interface BlogPostTable {
   parent_id: number | null
   is_published: StoredBoolean | null
   published_date: string | null
+  reject_reason: string | null
   view_count: number | null
   vote_count: number | null
   create_uid: number | null

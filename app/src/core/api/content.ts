@@ -73,6 +73,8 @@ export interface PostRecord {
   child_ids?: CommentRecord[]
   /** false while the post waits for review: only its writer (and staff) see it then */
   is_published?: boolean
+  /** why review turned the post down (its writer's own list only); empty otherwise */
+  reject_reason?: string | false
   create_date?: string | false
   /** the contact number, answered to the writer and administrators only */
   phone?: string
