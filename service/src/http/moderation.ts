@@ -1,4 +1,5 @@
 // The console's review of posts and comments, under /api/v1/kst/moderation.
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Clock } from '../errors'
 import {
@@ -15,11 +16,11 @@ import { ok } from './errors'
 import { answers, object, text } from './schemas'
 
 const pageQuery = object({
-  offset: { type: 'integer', minimum: 0, maximum: 2147483647, description: '偏移' },
-  limit: { type: 'integer', minimum: 0, maximum: 100, description: '每页条数' },
+  offset: Type.Integer({ minimum: 0, maximum: 2147483647, description: '偏移' }),
+  limit: Type.Integer({ minimum: 0, maximum: 100, description: '每页条数' }),
 })
 const recordParams = object(
-  { id: { type: 'integer', minimum: 1, maximum: 2147483647, description: '记录' } },
+  { id: Type.Integer({ minimum: 1, maximum: 2147483647, description: '记录' }) },
   ['id'],
 )
 // the logic gives the exact bound and its message; this keeps huge bodies out
