@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import type { FirstView } from '../src/core/firstView'
+import type { FirstView } from '../src/core/app/firstView'
 import { FIRST_VIEW_FILE, firstViewManifest, firstViewNotes } from './firstViewManifest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

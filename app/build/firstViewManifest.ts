@@ -2,11 +2,11 @@
 // needs first: its code (from Vite's manifest) and its largest picture. What each screen needs is
 // the app's knowledge, so the build writes it down beside its manifest, for the service alone:
 // the start address's route, each screen's module, and the pictures that screens declare in a
-// `<screen>.first.ts` beside them (see src/core/firstView.ts).
+// `<screen>.first.ts` beside them (see src/core/app/firstView.ts).
 import { readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { runnerImport, type Alias, type AliasOptions, type Plugin } from 'vite'
-import type { FirstPicture, FirstView } from '../src/core/firstView'
+import type { FirstPicture, FirstView } from '../src/core/app/firstView'
 
 /** Beside Vite's own manifest: under a dot, so the service never serves it to the web. */
 export const FIRST_VIEW_FILE = '.vite/first-view.json'
@@ -59,7 +59,7 @@ export async function readDeclarations(
     runnerImport<T>(file, { configFile: false, root, resolve: { alias }, logLevel: 'error' })
   const found = declarationFiles(root)
   const [pages, ...modules] = await Promise.all([
-    load<{ ENTRY_ROUTE: string }>(join(root, 'src', 'core', 'pages.ts')),
+    load<{ ENTRY_ROUTE: string }>(join(root, 'src', 'core', 'app', 'pages.ts')),
     ...found.map(([, file]) => load<{ firstView?: FirstView }>(file)),
   ])
   const declared: Record<string, FirstView> = {}

@@ -11,8 +11,8 @@ import {
   onAppShow,
   startPlatform,
 } from '@/platform'
-import { AppConfig, CONFIG_KEY } from '@/core/config'
-import { i18n } from '@/core/i18n'
+import { AppConfig, CONFIG_KEY } from '@/core/app/config'
+import { i18n } from '@/core/app/i18n'
 import {
   buildPageTable,
   ENTRY_ROUTE,
@@ -20,13 +20,13 @@ import {
   tabsOf,
   type EarlyModules,
   type ScreenModules,
-} from '@/core/pages'
-import { installRequestRules, requestClient } from '@/core/request'
+} from '@/core/app/pages'
+import { installRequestRules, requestClient } from '@/core/client/request'
 // The session forgets an expired login; it registers with the client when loaded.
-import '@/core/sessionState'
-import { AppStorage } from '@/core/storage'
-import { useAppStore } from '@/core/stores/app'
-import '@/core/theme.css'
+import '@/core/session/sessionState'
+import { AppStorage } from '@/core/session/storage'
+import { useAppStore } from '@/core/app/appStore'
+import '@/core/ui/theme.css'
 
 // Importing the client creates the one instance; the rules must be in place before any request
 // or navigation leaves.
@@ -46,7 +46,7 @@ onAppLaunch(() => {
   // study minutes that could not be sent before go out now; the lesson screen starts the same
   // sync itself, so the learning code is fetched at start only when something waits
   if (AppStorage.hasPendingLearnLog())
-    void import('@/core/learning').then((m) => m.startLearnLogSync())
+    void import('@/core/study/learning').then((m) => m.startLearnLogSync())
 })
 onAppShow(() => logger.log('App', 'App Show'))
 onAppHide(() => logger.log('App', 'App Hide'))

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { showToast } from '@/platform'
-import { scriptedTransport, settle, toastTitles } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { scriptedTransport, settle, toastTitles } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import FavorBtn from './FavorBtn.vue'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('@/core/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('@/core/testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof scriptedTransport>

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setKeyValueStore } from '@/platform'
-import { AppConfig } from '@/core/config'
-import { memoryStore } from '@/core/testkit'
+import { AppConfig } from '@/core/app/config'
+import { memoryStore } from '@/core/testing/testkit'
 import WxKefu from './WxKefu.vue'
 
 let store: ReturnType<typeof memoryStore>

@@ -2,14 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, showToast } from '@/platform'
-import { installRequestRules } from '@/core/request'
-import { scriptedTransport, settle, toastTitles, type memoryStore } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { installRequestRules } from '@/core/client/request'
+import { scriptedTransport, settle, toastTitles, type memoryStore } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import ManagePage from './ManagePage.vue'
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   setNavigationBarTitle: vi.fn(),
 }))

@@ -1,7 +1,7 @@
 // Endpoints of the calculator: its record (rules and banners), the visit count and a calculation.
 import { CALCULATOR_FIELDS, type SearchParams } from '@movrika/contract'
-import type { PagedResult } from '../model'
-import { requestClient } from '../request'
+import type { PagedResult } from '../client/model'
+import { requestClient } from '../client/request'
 import { CommonApi } from './common'
 import { seg } from './path'
 

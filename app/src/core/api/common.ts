@@ -6,8 +6,8 @@ import {
   type ModelName,
   type SearchParams,
 } from '@movrika/contract'
-import type { PagedResult } from '../model'
-import { requestClient } from '../request'
+import type { PagedResult } from '../client/model'
+import { requestClient } from '../client/request'
 import { seg } from './path'
 
 const SETTINGS_MODEL = 'kst.config.settings'

@@ -14,9 +14,9 @@ import {
   type ModelName,
   type SearchParams,
 } from '@movrika/contract'
-import type { PagedResult, PageRequest } from '../model'
-import { demoPage } from '../pagedDemo'
-import { requestClient } from '../request'
+import type { PagedResult, PageRequest } from '../client/model'
+import { demoPage } from '../demo/pagedDemo'
+import { requestClient } from '../client/request'
 import { seg } from './path'
 
 export interface Named {

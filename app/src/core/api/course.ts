@@ -16,11 +16,11 @@ import {
   TEST_FIELDS,
   type SearchParams,
 } from '@movrika/contract'
-import { courseBrandDomain } from '../brand'
-import { AppConfig } from '../config'
-import type { PagedResult, PageRequest } from '../model'
-import { requestClient } from '../request'
-import { AppStorage } from '../storage'
+import { courseBrandDomain } from '../rules/brand'
+import { AppConfig } from '../app/config'
+import type { PagedResult, PageRequest } from '../client/model'
+import { requestClient } from '../client/request'
+import { AppStorage } from '../session/storage'
 import { CommonApi } from './common'
 import { seg } from './path'
 

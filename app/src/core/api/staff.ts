@@ -1,7 +1,7 @@
 // The staff screens' lists: organizations, promoters, pupils and enrolments, queried by the
 // rules of the org module. Apart from the account calls, so that logging in does not carry them.
 import type { ModelName, SearchParams } from '@movrika/contract'
-import type { PagedResult, PageRequest } from '../model'
+import type { PagedResult, PageRequest } from '../client/model'
 import {
   orgListQuery,
   progressQuery,
@@ -15,8 +15,8 @@ import {
   type StudentFilter,
   type ProgressFilter,
   type SalesmanFilter,
-} from '../org'
-import { requestClient } from '../request'
+} from '../rules/org'
+import { requestClient } from '../client/request'
 import { seg } from './path'
 
 const ORG = 'qbr.org'

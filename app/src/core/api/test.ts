@@ -1,8 +1,8 @@
 // Endpoints of the practice test screens: the test record, its questions, and the answer sheet
 // that the service keeps (the phone keeps only the sheet's token).
 import { QUESTION_FIELDS, type SearchParams } from '@movrika/contract'
-import type { PagedResult } from '../model'
-import { requestClient } from '../request'
+import type { PagedResult } from '../client/model'
+import { requestClient } from '../client/request'
 import { CommonApi } from './common'
 import { seg } from './path'
 

@@ -1,9 +1,9 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students; the staff lists are the staff group's.
 import { PROGRESS_COURSE_FIELDS, type ModelName, type SearchParams } from '@movrika/contract'
-import { courseBrandDomain } from '../brand'
-import type { PagedResult, UserInfo } from '../model'
-import { requestClient, type RequestData } from '../request'
+import { courseBrandDomain } from '../rules/brand'
+import type { PagedResult, UserInfo } from '../client/model'
+import { requestClient, type RequestData } from '../client/request'
 import { seg } from './path'
 
 const ORG = 'qbr.org'

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { redirectTo, switchTab } from '@/platform'
-import { settle } from '../testkit'
-import { installEdges } from '../testEdges'
+import { settle } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 import { useOrgBind } from './useOrgBind'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof installEdges>['http']

@@ -3,9 +3,9 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { UserApi } from '../api/user'
-import { HOME_TAB, goLogin, redirectTo, switchTab } from '../nav'
-import { bindTarget } from '../org'
-import { currentUser, isLoggedIn } from '../sessionState'
+import { HOME_TAB, goLogin, redirectTo, switchTab } from '../app/nav'
+import { bindTarget } from '../rules/org'
+import { currentUser, isLoggedIn } from '../session/sessionState'
 
 const LOGIN_DELAY = 1000
 const OWN_ORG_DELAY = 500

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { redirectTo, showModal, showToast, switchTab } from '@/platform'
-import { settle, toastTitles } from '../testkit'
-import { installEdges } from '../testEdges'
+import { settle, toastTitles } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 import { ORG_FORM_RULES, useOrgForm } from './useOrgForm'
 
 vi.mock('@/platform', async (orig) => ({
-  ...(await (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>())),
+  ...(await (
+    await import('../testing/testkit')
+  ).withFakeFeedback(await orig<Record<string, unknown>>())),
   showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
   setNavigationBarTitle: vi.fn(),
 }))

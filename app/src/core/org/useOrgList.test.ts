@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, showToast } from '@/platform'
-import type { Domain } from '../model'
-import { settle, toastTitles } from '../testkit'
-import { installEdges } from '../testEdges'
+import type { Domain } from '../client/model'
+import { settle, toastTitles } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 import { useOrgList } from './useOrgList'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 type Http = ReturnType<typeof installEdges>['http']

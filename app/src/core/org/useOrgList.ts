@@ -4,7 +4,7 @@
 import { computed, reactive, ref } from 'vue'
 import { showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
-import { navigateTo } from '../nav'
+import { navigateTo } from '../app/nav'
 import {
   CATEGORY_OPTIONS,
   DEFAULT_PROVINCE,
@@ -14,9 +14,9 @@ import {
   regionOfEntry,
   regionTitle,
   type OrgListState,
-} from '../org'
-import { usePagedList } from '../paged'
-import { currentUser, isLoggedIn } from '../sessionState'
+} from '../rules/org'
+import { usePagedList } from '../ui/paged'
+import { currentUser, isLoggedIn } from '../session/sessionState'
 import { useRegionPicker, type AreaOption } from './useRegionPicker'
 
 export interface OrgRow {

@@ -3,7 +3,7 @@
 // open flags live here; what a choice means is the screen's business.
 import { computed, ref } from 'vue'
 import { areaList } from '@vant/area-data'
-import { regionEntries, regionOfArea, type Region, type RegionEntry } from '../org'
+import { regionEntries, regionOfArea, type Region, type RegionEntry } from '../rules/org'
 
 /** One level of a three-level picker's choice, as the picker reports it. */
 export type AreaOption = { text?: string; value?: string } | undefined

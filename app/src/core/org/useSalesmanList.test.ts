@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { showToast } from '@/platform'
-import { settle, toastTitles } from '../testkit'
-import { installEdges } from '../testEdges'
+import { settle, toastTitles } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 import { useSalesmanList, type PromoterRow } from './useSalesmanList'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof installEdges>['http']

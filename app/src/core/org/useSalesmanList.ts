@@ -4,8 +4,8 @@ import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
 import { UserApi } from '../api/user'
-import { usePagedList } from '../paged'
-import { currentUser, isLoggedIn } from '../sessionState'
+import { usePagedList } from '../ui/paged'
+import { currentUser, isLoggedIn } from '../session/sessionState'
 
 export interface PromoterRow {
   id: number

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setClipboardData, setNavigationBarTitle, showToast } from '@/platform'
-import { toastTitles } from '../testkit'
-import { installEdges } from '../testEdges'
+import { toastTitles } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 import { useStudentList } from './useStudentList'
 
 vi.mock('@/platform', async (orig) => ({
-  ...(await (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>())),
+  ...(await (
+    await import('../testing/testkit')
+  ).withFakeFeedback(await orig<Record<string, unknown>>())),
   setClipboardData: vi.fn(() => Promise.resolve()),
   setNavigationBarTitle: vi.fn(),
 }))

@@ -3,9 +3,9 @@
 import { reactive } from 'vue'
 import { setClipboardData, setNavigationBarTitle, showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
-import type { StudentFilter } from '../org'
-import { usePagedList } from '../paged'
-import { isLoggedIn } from '../sessionState'
+import type { StudentFilter } from '../rules/org'
+import { usePagedList } from '../ui/paged'
+import { isLoggedIn } from '../session/sessionState'
 
 export interface PupilRow {
   id: number

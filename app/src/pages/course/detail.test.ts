@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { downloadFile, navigateTo, saveFile, showModal, showToast, switchTab } from '@/platform'
-import { AppConfig, CONFIG_KEY } from '@/core/config'
-import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { AppConfig, CONFIG_KEY } from '@/core/app/config'
+import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import CourseDetailPage from './detail.vue'
 
 const events = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const events = vi.hoisted(() => ({
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (q: Record<string, string>) => void) => events.load.push(cb),
   onReady: (cb: () => void) => events.ready.push(cb),

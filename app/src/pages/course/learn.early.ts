@@ -1,7 +1,7 @@
 // A visitor who opens a lesson is sent on to log in: the login screen's code and cover start
 // loading with the start-up, beside the lesson screen's, instead of after the lesson screen has
 // turned the visitor away.
-import { isLoggedIn } from '@/core/sessionState'
+import { isLoggedIn } from '@/core/session/sessionState'
 import { LOGIN_COVER } from '../login/cover'
 
 export function firstRequests(): void {

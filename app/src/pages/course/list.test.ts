@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { AppConfig, CONFIG_KEY } from '@/core/config'
-import { scriptedTransport, settle } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { AppConfig, CONFIG_KEY } from '@/core/app/config'
+import { scriptedTransport, settle } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import CourseListPage from './list.vue'
 
 const events = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }))
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (q: Record<string, string>) => void) => events.load.push(cb),
   onUnload: vi.fn(),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setKeyValueStore, switchTab } from '@/platform'
-import { memoryStore } from '@/core/testkit'
+import { memoryStore } from '@/core/testing/testkit'
 import IndexPage from './index.vue'
 
 // The page's load event comes from the screen stack; here the test delivers it.
@@ -9,7 +9,7 @@ const loadHandlers: ((query: Record<string, string>) => void)[] = []
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (query: Record<string, string>) => void) => loadHandlers.push(cb),
 }))

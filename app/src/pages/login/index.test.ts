@@ -10,9 +10,9 @@ import {
   switchTab,
 } from '@/platform'
 import { resetCountDowns } from '@/components/common/CountDown'
-import { installRequestRules } from '@/core/request'
-import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { installRequestRules } from '@/core/client/request'
+import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import LoginPage from './index.vue'
 
 // The screen stack delivers the page events; here the test does.
@@ -23,7 +23,7 @@ const events = vi.hoisted(() => ({
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (query: Record<string, string>) => void) => events.load.push(cb),
   onShow: (cb: () => void) => events.show.push(cb),

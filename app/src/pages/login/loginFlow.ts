@@ -3,10 +3,10 @@
 import { ref, type Ref } from 'vue'
 import { hideLoading, logger, showLoading, showToast } from '@/platform'
 import { useCountDown } from '@/components/common/CountDown'
-import { failureText, isMobilePhone } from '@/core/request'
-import { clearSession } from '@/core/sessionState'
-import { goBack } from '@/core/nav'
-import type { RequestData } from '@/core/request'
+import { failureText, isMobilePhone } from '@/core/client/request'
+import { clearSession } from '@/core/session/sessionState'
+import { goBack } from '@/core/app/nav'
+import type { RequestData } from '@/core/client/request'
 
 /** A success toast stays this long before the screen moves on. */
 export const SUCCESS_PAUSE = 600
@@ -14,7 +14,7 @@ export const SUCCESS_PAUSE = 600
 /** Shown when the code that sends a code or a login could not be fetched; a new tap asks again. */
 export const ACCOUNT_CODE_FAILED = '加载失败，请检查网络后重试'
 
-type AccountCode = [typeof import('@/core/api/user'), typeof import('@/core/session')]
+type AccountCode = [typeof import('@/core/api/user'), typeof import('@/core/session/session')]
 let accountCodeLoad: Promise<AccountCode> | undefined
 
 /**
@@ -24,7 +24,7 @@ let accountCodeLoad: Promise<AccountCode> | undefined
  */
 export function accountCode(): Promise<AccountCode> {
   if (!accountCodeLoad) {
-    const load = Promise.all([import('@/core/api/user'), import('@/core/session')])
+    const load = Promise.all([import('@/core/api/user'), import('@/core/session/session')])
     accountCodeLoad = load
     load.catch(() => {
       if (accountCodeLoad === load) accountCodeLoad = undefined

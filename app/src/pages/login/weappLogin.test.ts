@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { showToast } from '@/platform'
-import { installRequestRules } from '@/core/request'
-import { scriptedTransport, toastTitles } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { installRequestRules } from '@/core/client/request'
+import { scriptedTransport, toastTitles } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import WeappLogin from './weappLogin.vue'
 
 // The WeChat host, as the test scripts it.
@@ -17,7 +17,7 @@ const host = vi.hoisted(() => ({
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: vi.fn(),
   weixin: host,

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, showToast } from '@/platform'
-import { installRequestRules } from '@/core/request'
-import { scriptedTransport, settle, toastTitles, type memoryStore } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { installRequestRules } from '@/core/client/request'
+import { scriptedTransport, settle, toastTitles, type memoryStore } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import BindPage from './bind.vue'
 
 const events = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const events = vi.hoisted(() => ({
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (q: Record<string, string>) => void) => events.load.push(cb),
   onShow: (cb: () => void) => events.show.push(cb),

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installRequestRules } from '@/core/request'
-import { scriptedTransport, settle } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { installRequestRules } from '@/core/client/request'
+import { scriptedTransport, settle } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import { elapsedText, progressOf, useAnswerSheet } from './answerSheet'
 
 const audio = vi.hoisted(() => ({ played: [] as string[], stopped: 0 }))
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),

@@ -4,8 +4,8 @@
 import { computed, reactive } from 'vue'
 import { createAudioPlayer, hideLoading, showLoading, type AudioPlayer } from '@/platform'
 import { TestApi, type Question, type TestReport } from '@/core/api/test'
-import { ApiFailure } from '@/core/request'
-import { AppStorage } from '@/core/storage'
+import { ApiFailure } from '@/core/client/request'
+import { AppStorage } from '@/core/session/storage'
 
 export const UNKNOWN_ERROR = 'sorry, 发生了未知错误!'
 export const DONE_TEXT = '已完成'

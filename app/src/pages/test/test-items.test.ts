@@ -4,10 +4,10 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { navigateTo, showToast } from '@/platform'
-import { AppConfig, CONFIG_KEY } from '@/core/config'
-import { installRequestRules } from '@/core/request'
-import { scriptedTransport, settle, toastTitles } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { AppConfig, CONFIG_KEY } from '@/core/app/config'
+import { installRequestRules } from '@/core/client/request'
+import { scriptedTransport, settle, toastTitles } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import TestItemsPage from './test-items.vue'
 
 const events = vi.hoisted(() => ({
@@ -19,7 +19,7 @@ const events = vi.hoisted(() => ({
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: (cb: (q: Record<string, string>) => void) => events.load.push(cb),
   onReady: (cb: () => void) => events.ready.push(cb),

@@ -1,10 +1,10 @@
 import { beforeAll, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { AppConfig, CONFIG_KEY } from '@/core/config'
-import { installRequestRules, requestClient } from '@/core/request'
-import { settle } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { AppConfig, CONFIG_KEY } from '@/core/app/config'
+import { installRequestRules, requestClient } from '@/core/client/request'
+import { settle } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import { firstRequests } from './index.early'
 import HomePage from './index.vue'
 
@@ -12,7 +12,7 @@ const events = vi.hoisted(() => ({ show: [] as (() => void)[] }))
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onShow: (cb: () => void) => events.show.push(cb),
   onReachBottom: vi.fn(),

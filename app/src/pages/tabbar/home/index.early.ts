@@ -2,7 +2,7 @@
 // the tab's own code is still loading. The tab's first requests are these, to the letter.
 import { CommonApi } from '@/core/api/common'
 import { CourseApi } from '@/core/api/course'
-import { AppConfig } from '@/core/config'
+import { AppConfig } from '@/core/app/config'
 import { COURSE_PAGE } from './homeData'
 
 export function firstRequests(): void {

@@ -1,7 +1,7 @@
 // The carousel's first banner is the largest picture of the first view: the app's settings record
 // holds the banners, as the tab's own first request reads them.
-import { AppConfig } from '@/core/config'
-import type { FirstView } from '@/core/firstView'
+import { AppConfig } from '@/core/app/config'
+import type { FirstView } from '@/core/app/firstView'
 
 export const firstView: FirstView = {
   picture: {

@@ -2,17 +2,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, showToast, stopPullDownRefresh } from '@/platform'
-import { installRequestRules } from '@/core/request'
-import { useUserStore } from '@/core/stores/user'
-import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { installRequestRules } from '@/core/client/request'
+import { useUserStore } from '@/core/session/userStore'
+import { memoryStore, scriptedTransport, settle, toastTitles } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import MePage from './index.vue'
 
 const events = vi.hoisted(() => ({ show: [] as (() => void)[], pull: [] as (() => void)[] }))
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onShow: (cb: () => void) => events.show.push(cb),
   onPullDownRefresh: (cb: () => void) => events.pull.push(cb),

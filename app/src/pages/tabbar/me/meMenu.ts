@@ -1,5 +1,5 @@
 // Who sees what on the me tab: the menu follows the role flags of the user record.
-import type { UserInfo } from '@/core/model'
+import type { UserInfo } from '@/core/client/model'
 import {
   isAdmin,
   isAgency,
@@ -8,7 +8,7 @@ import {
   isOrgAdmin,
   isProvincialAgency,
   isSalesman,
-} from '@/core/roles'
+} from '@/core/session/roles'
 
 export type MeUser = Partial<UserInfo>
 

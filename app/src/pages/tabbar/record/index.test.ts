@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { AppConfig, CONFIG_KEY } from '@/core/config'
-import { memoryStore, scriptedTransport, settle } from '@/core/testkit'
-import { installEdges } from '@/core/testEdges'
+import { AppConfig, CONFIG_KEY } from '@/core/app/config'
+import { memoryStore, scriptedTransport, settle } from '@/core/testing/testkit'
+import { installEdges } from '@/core/testing/testEdges'
 import RecordPage from './index.vue'
 
 const events = vi.hoisted(() => ({ show: [] as (() => void)[] }))
 
 vi.mock('@/platform', async (orig) => ({
   ...(await (
-    await import('@/core/testkit')
+    await import('@/core/testing/testkit')
   ).withFakeFeedback(await orig<Record<string, unknown>>())),
   onLoad: vi.fn(),
   onShow: (cb: () => void) => events.show.push(cb),

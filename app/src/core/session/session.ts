@@ -3,13 +3,13 @@
 // showing a user who is no longer signed in.
 import { toRaw } from 'vue'
 import { logger } from '@/platform'
-import { UserApi } from './api/user'
-import type { UserInfo } from './model'
-import type { RequestData } from './request'
+import { UserApi } from '../api/user'
+import type { UserInfo } from '../client/model'
+import type { RequestData } from '../client/request'
 import { clearSession } from './sessionState'
 import { AppStorage } from './storage'
-import { useUserStore } from './stores/user'
-import { goLogin } from './nav'
+import { useUserStore } from './userStore'
+import { goLogin } from '../app/nav'
 
 export { clearSession, currentUser, isLoggedIn, type CurrentUser } from './sessionState'
 

@@ -1,9 +1,9 @@
 // The one client through which the app talks to the service.
 import { addInterceptor, logger, request as sendRequest, showToast, uploadFile } from '@/platform'
 import type { FailRecord, HttpRequestOptions } from '@/platform'
-import { AppConfig } from './config'
-import { goLogin } from './nav'
-import { AppStorage } from './storage'
+import { AppConfig } from '../app/config'
+import { goLogin } from '../app/nav'
+import { AppStorage } from '../session/storage'
 
 export const API_BASE = '/api/v1/qbr'
 export const UPLOAD_PATH = '/api/v1/kst/upload'

@@ -13,9 +13,9 @@ import {
   type Domain,
   type SearchParams,
 } from '@movrika/contract'
-import type { UserInfo } from './model'
-import { isMonoAgency, isProvincialAgency, provinceOf } from './roles'
-import { zonedTime } from './time'
+import type { UserInfo } from '../client/model'
+import { isMonoAgency, isProvincialAgency, provinceOf } from '../session/roles'
+import { zonedTime } from '../ui/time'
 
 export type StaffUser = Partial<UserInfo>
 

@@ -1,6 +1,6 @@
 // The staff roles, read from a user record. A user may hold several. Kept pure (no store, no
 // storage) so that the query builders of the staff screens and the signed-in user share them.
-import type { UserInfo } from './model'
+import type { UserInfo } from '../client/model'
 
 export type RoleUser = Partial<UserInfo>
 

@@ -1,8 +1,8 @@
 // The guarded favourite switch: one per button, so two quick taps cannot send two toggles, and a
 // visitor is told to sign in instead of getting a refusal from the service.
 import { showToast } from '@/platform'
-import { CommonApi } from './api/common'
-import { isLoggedIn } from './sessionState'
+import { CommonApi } from '../api/common'
+import { isLoggedIn } from '../session/sessionState'
 
 export function useFavorToggle(model: string) {
   let busy = false

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stopPullDownRefresh } from '@/platform'
-import { CourseApi } from './api/course'
+import { CourseApi } from '../api/course'
 import { usePagedList } from './paged'
-import { demoPage } from './pagedDemo'
-import { ApiFailure } from './request'
-import { scriptedTransport, settle } from './testkit'
-import { installEdges } from './testEdges'
+import { demoPage } from '../demo/pagedDemo'
+import { ApiFailure } from '../client/request'
+import { scriptedTransport, settle } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof scriptedTransport>
@@ -202,7 +202,7 @@ describe('usePagedList over the demo source', () => {
   })
 
   it('keeps the demo records in shape', async () => {
-    const { demoRecords } = await import('./pagedDemo')
+    const { demoRecords } = await import('../demo/pagedDemo')
     const [one, two] = demoRecords
     expect([...two.content]).toHaveLength(99)
     expect(one.content).toBe(two.content + two.content)

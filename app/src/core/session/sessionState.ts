@@ -1,11 +1,11 @@
 // What start-up and every screen need of the login: who is signed in, in which roles, and how
 // that is forgotten. Logging in and out live in the session module with the account calls,
 // which the first screen does not need.
-import type { UserInfo } from './model'
-import { onLoginExpired } from './request'
+import type { UserInfo } from '../client/model'
+import { onLoginExpired } from '../client/request'
 import * as roles from './roles'
 import { AppStorage, storageVersion } from './storage'
-import { defaultUserInfo, useUserStore } from './stores/user'
+import { defaultUserInfo, useUserStore } from './userStore'
 
 /** Forgets the login: the record in memory and in storage, the token pair, the logged-in flag. */
 export function clearSession() {

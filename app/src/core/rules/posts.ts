@@ -1,5 +1,5 @@
 // What the post pieces compute from a record: picture addresses and the shown counts.
-import type { PostRecord } from './api/content'
+import type { PostRecord } from '../api/content'
 
 /** The post's pictures as addresses on the service host. */
 export function pictureUrls(pictures: PostRecord['pictures'], domain: string): string[] {

@@ -74,7 +74,7 @@ export async function settle() {
 
 /**
  * The real platform with its feedback, navigation and logging swapped for spies, for
- * `vi.mock('@/platform', async (orig) => (await import('./testkit')).withFakeFeedback(await orig()))`.
+ * `vi.mock('@/platform', async (orig) => (await import('@/core/testing/testkit')).withFakeFeedback(await orig()))`.
  */
 export async function withFakeFeedback(actual: Record<string, unknown>) {
   const { vi } = await import('vitest')

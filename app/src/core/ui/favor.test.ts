@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from '@/platform'
-import { AppConfig } from './config'
+import { AppConfig } from '../app/config'
 import { useFavorToggle } from './favor'
-import { settle, toastTitles, track } from './testkit'
-import { installEdges } from './testEdges'
+import { settle, toastTitles, track } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 const signedIn = { access_token_key: 'tok-1', has_login: true, user_info_obj: { id: 3 } }

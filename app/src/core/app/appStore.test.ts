@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { getSystemInfo, logger } from '@/platform'
-import { useAppStore } from './app'
+import { useAppStore } from './appStore'
 
 vi.mock('@/platform', async (orig) => ({
-  ...(await (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>())),
+  ...(await (
+    await import('../testing/testkit')
+  ).withFakeFeedback(await orig<Record<string, unknown>>())),
   getSystemInfo: vi.fn(),
 }))
 

@@ -1,15 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { computed } from 'vue'
-import type { UserInfo } from './model'
-import { installRequestRules, requestClient } from './request'
+import type { UserInfo } from '../client/model'
+import { installRequestRules, requestClient } from '../client/request'
 import { currentUser, refreshUser, signIn, signOut } from './session'
-import { defaultUserInfo } from './stores/user'
-import { memoryStore, scriptedTransport, settle, track } from './testkit'
-import { installEdges } from './testEdges'
+import { defaultUserInfo } from './userStore'
+import { memoryStore, scriptedTransport, settle, track } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof scriptedTransport>

@@ -1,14 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installRequestRules, requestClient } from '../request'
-import { AppStorage } from '../storage'
-import { memoryStore } from '../testkit'
-import { installEdges } from '../testEdges'
-import { isLoggedIn } from '../session'
-import { useUserStore } from './user'
+import { installRequestRules, requestClient } from '../client/request'
+import { AppStorage } from './storage'
+import { memoryStore } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
+import { isLoggedIn } from './session'
+import { useUserStore } from './userStore'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('../testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let store: ReturnType<typeof memoryStore>

@@ -1,9 +1,9 @@
 // The signed-in user's record in memory, mirrored into storage. Only the session module
-// (`core/session.ts`) starts or ends a login; screens read the user through its `currentUser`.
+// (`core/session/session.ts`) starts or ends a login; screens read the user through its `currentUser`.
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
-import type { UserInfo } from '../model'
-import { AppStorage, storageVersion } from '../storage'
+import type { UserInfo } from '../client/model'
+import { AppStorage, storageVersion } from './storage'
 
 export function defaultUserInfo(): UserInfo {
   return {

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo, showToast } from '@/platform'
 import { createPinia, setActivePinia } from 'pinia'
-import { UserApi } from './api/user'
-import { AppConfig } from './config'
+import { UserApi } from '../api/user'
+import { AppConfig } from '../app/config'
 import {
   ApiFailure,
   type ApiFailureKind,
@@ -15,13 +15,13 @@ import {
   rewriteUserPath,
   uploadAttachment,
 } from './request'
-import { memoryStore, scriptedTransport, settle, toastTitles, track } from './testkit'
-import { installEdges } from './testEdges'
+import { memoryStore, scriptedTransport, settle, toastTitles, track } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 // Loading the session registers how an expired login is forgotten.
-import './session'
+import '../session/session'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof scriptedTransport>

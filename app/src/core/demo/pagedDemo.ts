@@ -1,6 +1,6 @@
 // The demo source of the list screens that have no records of their own yet: five records a
 // page, 600 ms late. Apart from the paged lists, so that no screen with real records carries it.
-import type { PagedResult } from './model'
+import type { PagedResult } from '../client/model'
 
 export const DEMO_DELAY = 600
 export const DEMO_TOTAL = 20

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getCurrentPages, setLogSink, settled, startPlatform, memoryHistory } from '@/platform'
 import type { RouteEntry } from '@/platform'
 import { goBack, goLogin, navigateTo, switchTab } from './nav'
-import { installRequestRules } from './request'
+import { installRequestRules } from '../client/request'
 
 const screen = () => Promise.resolve({ render: () => null })
 const routes: RouteEntry[] = [

@@ -1,7 +1,7 @@
 // Lists that grow page by page, and the busy flag around requests.
 import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref } from 'vue'
 import { onNetworkStatusChange, stopPullDownRefresh } from '@/platform'
-import type { PagedResult, PageRequest } from './model'
+import type { PagedResult, PageRequest } from '../client/model'
 
 export type PagerStatus = 'loadmore' | 'loading' | 'nomore'
 

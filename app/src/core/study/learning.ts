@@ -10,10 +10,10 @@ import {
   onNetworkStatusChange,
   setStorageSync,
 } from '@/platform'
-import { CourseApi, type LearnLogEntry } from './api/course'
-import { ApiFailure } from './request'
-import { currentUser } from './sessionState'
-import { AppStorage, StorageKeys } from './storage'
+import { CourseApi, type LearnLogEntry } from '../api/course'
+import { ApiFailure } from '../client/request'
+import { currentUser } from '../session/sessionState'
+import { AppStorage, StorageKeys } from '../session/storage'
 
 const SECOND = 1000
 const EIGHT_HOURS = 28_800_000

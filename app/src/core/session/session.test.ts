@@ -1,14 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@/platform'
-import { installRequestRules, requestClient } from './request'
-import { memoryStore, scriptedTransport, settle, track } from './testkit'
-import { installEdges } from './testEdges'
+import { installRequestRules, requestClient } from '../client/request'
+import { memoryStore, scriptedTransport, settle, track } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 import { isLoggedIn, refreshUser, signIn, signOut } from './session'
-import { useUserStore } from './stores/user'
+import { useUserStore } from './userStore'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 let http: ReturnType<typeof scriptedTransport>

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { LearnLogEntry } from './api/course'
+import type { LearnLogEntry } from '../api/course'
 import { flushLearnLog, logTime, pendingLearnLog, submitLearnLog, useStudyLog } from './learning'
-import { memoryStore, scriptedTransport, settle } from './testkit'
-import { installEdges } from './testEdges'
+import { memoryStore, scriptedTransport, settle } from '../testing/testkit'
+import { installEdges } from '../testing/testEdges'
 
 vi.mock('@/platform', async (orig) =>
-  (await import('./testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
+  (await import('../testing/testkit')).withFakeFeedback(await orig<Record<string, unknown>>()),
 )
 
 describe('logTime', () => {

@@ -17,7 +17,7 @@ describe('page table', () => {
   it('serves the entry screen and the home tab that exist today', () => {
     const PageTable = buildPageTable(
       RouteTable,
-      import.meta.glob('../pages/**/*.vue') as ScreenModules,
+      import.meta.glob('../../pages/**/*.vue') as ScreenModules,
     )
     expect(PageTable.find((e) => e.route === 'pages/index/index')).toMatchObject({
       title: '',

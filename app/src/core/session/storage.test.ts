@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setKeyValueStore } from '@/platform'
 import { AppStorage } from './storage'
-import { memoryStore } from './testkit'
+import { memoryStore } from '../testing/testkit'
 
 let store: ReturnType<typeof memoryStore>
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { PRIMARY_RGB } from './scrollColor'
 
-const src = join(dirname(fileURLToPath(import.meta.url)), '..')
+const src = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const vantDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
 function files(dir: string, ends: string[]): string[] {
@@ -33,14 +33,14 @@ function placesOf(pattern: RegExp) {
   )
 }
 
-const theme = readFileSync(join(src, 'core/theme.css'), 'utf8')
+const theme = readFileSync(join(src, 'core/ui/theme.css'), 'utf8')
 
 describe('the primary colour', () => {
   it.each([
     ['rgb() or rgba() of its channels', /\b36\s*,\s*59\s*,\s*130\b|\b36\s+59\s+130\b/],
     ['hex', /#243b82\b/i],
   ])('is spelled as %s only in the theme and the one constant in core', (_, pattern) => {
-    const allowed = ['core/theme.css', 'core/scrollColor.ts']
+    const allowed = ['core/ui/theme.css', 'core/ui/scrollColor.ts']
     const places = placesOf(pattern)
     expect(places.filter((place) => !allowed.some((file) => place.startsWith(file + ':')))).toEqual(
       [],
