@@ -25,6 +25,8 @@ import { learningRoutes } from './learning'
 import { logAborted, requestForLog, RequestLog } from './logging'
 import { metaRoutes } from './meta'
 import { adminRoutes } from './admin'
+import { auditRoutes } from './audit'
+import { peopleRoutes } from './people'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -321,6 +323,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     communityRoutes({ settings, clock }),
     metaRoutes,
     adminRoutes(settings),
+    peopleRoutes,
+    auditRoutes,
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
