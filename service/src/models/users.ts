@@ -105,6 +105,7 @@ export const userModels: ModelDef[] = [
       // roles and deactivation, which the people endpoints set for administrators
       write: { admin: { rows: true, fields: [...staffUserFields] } },
       hidden: privateUserFields,
+      auditable: [...staffUserFields],
     },
   },
   {

@@ -20,7 +20,13 @@ type Links = Array<{ field: Extract<Field, { type: 'many2many' }>; ids: number[]
 export type Changes = Record<string, [unknown, unknown]>
 
 const masked = (model: ModelDef, name: string, field: Field) =>
-  field.type === 'binary' || !!model.access.hidden?.includes(name)
+  field.type === 'binary' ||
+  (!!model.access.hidden?.includes(name) && !model.access.auditable?.includes(name))
+
+/** Whether a change by the caller gets a line: a staff member's, where the registry keeps one. */
+export function audited(ctx: Ctx): boolean {
+  return isStaff(ctx.caller) && !!ctx.registry.get('audit.log')
+}
 
 /** A stored value in the form a reader of the trail expects (booleans and json as such). */
 function plain(field: Field, value: unknown): unknown {
@@ -60,7 +66,7 @@ export async function valuesBefore(
   row: Record<string, unknown>,
   links: Links,
 ): Promise<Record<string, unknown> | null> {
-  if (!isStaff(ctx.caller)) return null
+  if (!audited(ctx)) return null
   const before: Record<string, unknown> = {}
   const names = Object.entries(model.fields).filter(([name, f]) => columnOf(name, f) in row)
   if (names.length) {
@@ -88,7 +94,7 @@ export async function recordChange(
   links: Links,
   before: Record<string, unknown> | null,
 ): Promise<void> {
-  if (!isStaff(ctx.caller)) return
+  if (!audited(ctx)) return
   const changes: Changes = {}
   for (const [name, field] of Object.entries(model.fields)) {
     const column = columnOf(name, field)

@@ -31,7 +31,7 @@ import {
 import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
 import { rowWriter } from './rows'
-import { isStaff, logLine } from './audit'
+import { audited, logLine } from './audit'
 
 export type { Rec } from './read'
 export type { Values } from './write'
@@ -406,7 +406,7 @@ export async function callMethod(
     const result = await own.run({ ctx, model, id: recordId, kwargs, args, rows })
     // a method may hold its own transaction, so its line follows it; what it changed field by
     // field is the method's own business
-    if (isStaff(ctx.caller)) await logLine(ctx, model.name, recordId, method)
+    if (audited(ctx)) await logLine(ctx, model.name, recordId, method)
     return result
   }
   switch (method) {

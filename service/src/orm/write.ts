@@ -8,7 +8,7 @@ import { AliasSource, columnOf, compile, unknownField } from './compile'
 import { and, or, type Node } from './domain'
 import { fillDefaults, idList, replaceLinks, storedValue, type Row, type Values } from './rows'
 import { dynamic } from '../models/tables'
-import { isStaff, logLine, recordChange, valuesBefore } from './audit'
+import { audited, logLine, recordChange, valuesBefore } from './audit'
 
 export type { Values } from './rows'
 
@@ -171,6 +171,6 @@ export async function unlinkRecord(
       if (field.type === 'many2many')
         await dynamic(tx.db).deleteFrom(field.table).where(field.column1, '=', id).execute()
     await dynamic(tx.db).deleteFrom(model.table).where('id', '=', id).execute()
-    if (isStaff(tx.caller)) await logLine(tx, model.name, id, 'unlink')
+    if (audited(tx)) await logLine(tx, model.name, id, 'unlink')
   })
 }
