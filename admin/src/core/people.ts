@@ -28,7 +28,7 @@ export interface RoleChange {
   org_id: number | null
 }
 
-export type RoleFilter = '' | 'admin' | 'agency' | 'salesman' | 'org_admin'
+export type RoleFilter = 'all' | 'admin' | 'agency' | 'salesman' | 'org_admin'
 export type Status = 'all' | 'active' | 'archived'
 
 export interface AuditLine {
@@ -65,7 +65,7 @@ export function listPeople(params: {
     'GET',
     `/api/v1/kst/people?${query({
       q: params.q.trim(),
-      role: params.role,
+      role: params.role === 'all' ? undefined : params.role,
       status: params.status,
       limit: params.size,
       offset: (params.page - 1) * params.size,
