@@ -225,6 +225,8 @@ describe('finding people', () => {
     expect(page.data.records).toHaveLength(5)
     const one = await call('admin', 'GET', `/api/v1/kst/people?q=${encodeURIComponent('学员17号')}`)
     expect(one.data.records.map((r: any) => r.phone)).toEqual(['13755550017'])
+    await person('Lily Chen', '13755559999')
+    expect((await call('admin', 'GET', '/api/v1/kst/people?q=lily%20chen')).data.total).toBe(1)
     // what people type is text, not a pattern
     expect((await call('admin', 'GET', '/api/v1/kst/people?q=%25')).data.total).toBe(0)
     expect((await call('admin', 'GET', '/api/v1/kst/people?limit=500')).code).toBe(422)

@@ -62,10 +62,12 @@ export async function listPeople(
   const q = query.q?.trim()
   if (q) {
     const pattern = containing(q)
+    // a Latin nickname is found whatever its case, as SQLite's LIKE finds it
+    const like = sql.raw(ctx.dialect === 'postgres' ? 'ilike' : 'like')
     base = base.where(({ or }) =>
       or(
         ['u.name', 'u.nickname', 'u.phone', 'u.no'].map(
-          (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+          (column) => sql<boolean>`${sql.ref(column)} ${like} ${pattern} escape '\\'`,
         ),
       ),
     )
