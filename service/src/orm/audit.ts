@@ -1,11 +1,11 @@
 // The audit trail of the one write path: who changed which record, when, and which fields from
 // what to what. Staff members' changes are recorded (the console's users are staff); a student's
 // own favourites and answers are not. Secrets and hidden fields are recorded as changed, never
-// with their values, and pictures and files (large) likewise.
+// with their values (but for the hidden fields a model declares auditable, which the trail's
+// readers see anyway), and pictures and files (large) likewise.
 import type { Caller, Ctx, Field, ModelDef, Role } from '../models/types'
 import { dynamic } from '../models/tables'
-import { truthyValue } from './compile'
-import { columnOf } from './compile'
+import { columnOf, truthyValue } from './compile'
 
 const staffRoles: Role[] = ['admin', 'agency', 'mono_agency', 'salesman', 'org_admin']
 
