@@ -6,7 +6,7 @@ import { makeRegistry } from '../models/index'
 import type { Caller, Ctx } from '../models/types'
 import type { TestDatabase } from '../testing/database'
 import { MASKED } from './audit'
-import { callMethod, write } from './index'
+import { callMethod, create, write } from './index'
 import {
   adminCaller,
   engines,
@@ -54,6 +54,21 @@ describe.each(engines())('the audit trail on $name', (engine) => {
       data: [{ a: 1 }, { a: 2 }],
     })
     expect(JSON.stringify(await lines())).not.toMatch(/s3cret|n3w/)
+  })
+
+  it('records a new record with each value it was given, and its links', async () => {
+    const { id } = await create(ctx(), 'x.partner', {
+      name: 'Eve',
+      owner_uid: adminCaller.uid,
+      tag_ids: [s.tag.blue, s.tag.red],
+    })
+    const [line] = await lines()
+    expect(line).toMatchObject({ model: 'x.partner', res_id: id, method: 'create' })
+    expect(line.changes).toMatchObject({
+      name: [null, 'Eve'],
+      owner_uid: [null, adminCaller.uid],
+      tag_ids: [[], [s.tag.red, s.tag.blue].sort((a, b) => a - b)],
+    })
   })
 
   it.each([
