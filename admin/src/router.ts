@@ -31,6 +31,8 @@ export function makeRouter(pinia: Pinia) {
             component: () => import('./views/ModelListView.vue'),
             props: true,
           },
+          { path: 'people', name: 'people', component: () => import('./views/PeopleView.vue') },
+          { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
         ],
       },
       { path: '/:rest(.*)*', redirect: { name: 'home' } },

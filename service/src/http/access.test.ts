@@ -449,13 +449,16 @@ describe('changing records', () => {
       code: 403,
     },
     {
-      what: 'an administrator edits an account through the protocol',
+      // an administrator sets roles (the people endpoints do, through the protocol), but an
+      // account's phone is its login, changed by its owner's own SMS binding only
+      what: "an administrator changes an account's phone through the protocol",
       role: 'admin',
       model: 'res.users',
       table: 'res_users',
       id: (d) => d.uid.student,
-      values: () => ({ is_admin: true }),
-      code: 403,
+      values: () => ({ phone: '13912345678' }),
+      // a hidden field it may not set is one the protocol does not know
+      code: 422,
     },
     {
       what: 'a student makes its own pupil record a promoter',

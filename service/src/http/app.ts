@@ -27,6 +27,8 @@ import { metaRoutes } from './meta'
 import { moderationRoutes } from './moderation'
 import { dashboardRoutes } from './dashboard'
 import { adminRoutes } from './admin'
+import { auditRoutes } from './audit'
+import { peopleRoutes } from './people'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -325,6 +327,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     moderationRoutes(clock),
     dashboardRoutes(clock, settings.studyTimeZone),
     adminRoutes(settings),
+    peopleRoutes,
+    auditRoutes,
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

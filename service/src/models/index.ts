@@ -1,4 +1,5 @@
 // The model registry of the service: every model, in one place.
+import { auditModels } from './audit'
 import { authModels } from './auth'
 import { blogModels } from './blog'
 import { courseModels } from './course'
@@ -22,6 +23,7 @@ export const models: ModelDef[] = [
   ...settingsModels,
   ...authModels,
   ...uploadModels,
+  ...auditModels,
 ]
 
 export function makeRegistry(list: ModelDef[]): Registry {

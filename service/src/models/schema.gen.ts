@@ -22,6 +22,18 @@ export interface AppAuthorFollowRelTable {
 }
 export type AppAuthorFollowRelRow = Selectable<AppAuthorFollowRelTable>
 
+/** model audit.log */
+export interface AuditLogTable {
+  id: Generated<number>
+  model: string | null
+  res_id: number | null
+  user_id: number | null
+  method: string | null
+  changes: string | null
+  at: string | null
+}
+export type AuditLogRow = Selectable<AuditLogTable>
+
 /** model auth.attempt */
 export interface AuthAttemptTable {
   id: Generated<number>
@@ -618,6 +630,7 @@ export type UploadFileRow = Selectable<UploadFileTable>
 export interface Database {
   app_author: AppAuthorTable
   app_author_follow_rel: AppAuthorFollowRelTable
+  audit_log: AuditLogTable
   auth_attempt: AuthAttemptTable
   auth_sms_code: AuthSmsCodeTable
   auth_sms_send: AuthSmsSendTable

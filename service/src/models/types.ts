@@ -148,6 +148,12 @@ export interface ModelAccess {
   direct?: Partial<Record<Role, RowRule>>
   /** fields hidden from every caller (secrets) */
   hidden?: string[]
+  /**
+   * hidden fields whose old and new values the audit trail may show: its readers, the
+   * administrators, see them anyway (an account's roles); other hidden fields it records as
+   * changed only
+   */
+  auditable?: string[]
   write?: Partial<Record<Role, WriteRule>>
   create?: Partial<Record<Role, WriteRule>>
   unlink?: Partial<Record<Role, RowRule>>

@@ -27,6 +27,17 @@ export const privateUserFields = [
   'active',
 ]
 
+/** Fields of an account an administrator sets: its roles, their province and organization. */
+export const staffUserFields = [
+  'is_admin',
+  'is_agency',
+  'is_salesman',
+  'is_org_admin',
+  'org_id',
+  'city',
+  'active',
+] as const
+
 /** Fields of the user record the account endpoints answer (`/user/info`, `/user/data`). */
 export const userInfoFields = [
   'id',
@@ -91,7 +102,10 @@ export const userModels: ModelDef[] = [
       read: { visitor: true, user: true },
       // but no list of accounts: each their own, the administrators all
       direct: { user: ownUser('id'), admin: true },
+      // roles and deactivation, which the people endpoints set for administrators
+      write: { admin: { rows: true, fields: [...staffUserFields] } },
       hidden: privateUserFields,
+      auditable: [...staffUserFields],
     },
   },
   {

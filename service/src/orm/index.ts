@@ -31,6 +31,7 @@ import {
 import { domainShape, filledDomain, ready, valueToken, type Built } from './ready'
 import { createRecord, matches, unlinkRecord, writeRecord, type Values } from './write'
 import { rowWriter } from './rows'
+import { audited, logLine } from './audit'
 
 export type { Rec } from './read'
 export type { Values } from './write'
@@ -402,7 +403,11 @@ export async function callMethod(
     if (!own.roles.some((role) => ctx.caller.roles.has(role))) throw new ApiError(403, '无权操作')
     await requireReadable(ctx, model, recordId)
     const rows = rowWriter(ctx.db, ctx.dialect, ctx.registry)
-    return own.run({ ctx, model, id: recordId, kwargs, args, rows })
+    const result = await own.run({ ctx, model, id: recordId, kwargs, args, rows })
+    // a method may hold its own transaction, so its line follows it; what it changed field by
+    // field is the method's own business
+    if (audited(ctx)) await logLine(ctx, model.name, recordId, method)
+    return result
   }
   switch (method) {
     case 'write':

@@ -8,6 +8,7 @@ import { AliasSource, columnOf, compile, unknownField } from './compile'
 import { and, or, type Node } from './domain'
 import { fillDefaults, idList, replaceLinks, storedValue, type Row, type Values } from './rows'
 import { dynamic } from '../models/tables'
+import { audited, logLine, recordChange, valuesBefore } from './audit'
 
 export type { Values } from './rows'
 
@@ -125,6 +126,7 @@ export async function createRecord(ctx: Ctx, model: ModelDef, values: Values): P
     // the new record must be one the caller's create rule allows
     if (!(await matches(tx, model, id, or(...rules.map((r) => r.rows)))))
       throw new ApiError(403, '无权创建')
+    await recordChange(tx, model, id, 'create', given.row, given.links, null)
     return id
   })
 }
@@ -145,6 +147,7 @@ export async function writeRecord(
     if (!granted.length) throw new ApiError(403, '无权修改')
     const given = prepare(tx, model, values, new Set(granted.flatMap((r) => r.fields)))
     await checkRefs(tx, given)
+    const before = await valuesBefore(tx, model, id, given.row, given.links)
     if (Object.keys(given.row).length)
       await dynamic(tx.db).updateTable(model.table).set(given.row).where('id', '=', id).execute()
     await replaceLinks(tx.db, id, given.links)
@@ -152,6 +155,7 @@ export async function writeRecord(
     // record to someone else)
     if (!(await matches(tx, model, id, or(...granted.map((r) => r.rows)))))
       throw new ApiError(403, '无权修改')
+    if (before) await recordChange(tx, model, id, 'write', given.row, given.links, before)
   })
 }
 
@@ -167,5 +171,6 @@ export async function unlinkRecord(
       if (field.type === 'many2many')
         await dynamic(tx.db).deleteFrom(field.table).where(field.column1, '=', id).execute()
     await dynamic(tx.db).deleteFrom(model.table).where('id', '=', id).execute()
+    if (audited(tx)) await logLine(tx, model.name, id, 'unlink')
   })
 }
