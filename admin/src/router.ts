@@ -26,6 +26,12 @@ export function makeRouter(pinia: Pinia) {
             component: () => import('./views/ModelListView.vue'),
             props: true,
           },
+          {
+            path: 'models/:model/:id',
+            name: 'form',
+            component: () => import('./views/ModelFormView.vue'),
+            props: true,
+          },
         ],
       },
       { path: '/:rest(.*)*', redirect: { name: 'home' } },
