@@ -87,6 +87,8 @@ test('the administrator edits a course, sees a refusal at its field, and publish
 
   await name.fill('素描基础（新版）')
   const editor = page.getByRole('textbox', { name: '课程介绍' })
+  // the introduction's picture is kept by the editor, so an edit of the text cannot lose it
+  await expect(editor.locator('img[src="/media/demo/course-01.png"]')).toHaveCount(1)
   await editor.click()
   await page.keyboard.press('ControlOrMeta+a')
   await page.keyboard.type('从几何体开始')
