@@ -138,3 +138,32 @@ test('the administrator edits a course, sees a refusal at its field, and publish
   await expect(page.getByRole('row', { name: /素描基础（新版）/ })).toHaveCount(0)
   await scan(page)
 })
+
+test('the administrator archives a school, which leaves the list but is not deleted', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  await signInAdmin(page)
+  await openList(page, '机构')
+  const total = page.locator('.el-pagination__total')
+  await page.getByRole('textbox', { name: '搜索' }).fill('杭州西子画室')
+  await expect(total).toHaveText('共 1 条')
+  const row = page.getByRole('row', { name: /杭州西子画室/ })
+  // nothing is chosen yet: the bulk actions wait for a choice
+  await expect(page.getByRole('button', { name: '归档', exact: true })).toBeDisabled()
+  await row.locator('.el-checkbox').click()
+
+  // a cancelled confirmation changes nothing
+  await page.getByRole('button', { name: '归档', exact: true }).click()
+  await page.getByRole('dialog', { name: '归档' }).getByRole('button', { name: '取消' }).click()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(total).toHaveText('共 1 条')
+
+  await page.getByRole('button', { name: '归档', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '归档' })
+  await expect(dialog.getByText('确定归档选中的 1 条记录？')).toBeVisible()
+  await dialog.getByRole('button', { name: '归档', exact: true }).click()
+  await expect(page.getByText('已归档 1 条')).toBeVisible()
+  await expect(total).toHaveText('共 0 条')
+  await scan(page)
+})
