@@ -52,6 +52,13 @@ const screens: Record<string, string[]> = {
   ],
   '/admin/': ['index.html', 'src/views/LayoutView.vue', 'src/views/DashboardView.vue'],
   '/admin/moderation': ['index.html', 'src/views/LayoutView.vue', 'src/views/ModerationView.vue'],
+  // a course's form: the form's widgets and the rich-text editor its HTML field opens
+  '/admin/models/slide.channel/1': [
+    'index.html',
+    'src/views/LayoutView.vue',
+    'src/views/ModelFormView.vue',
+    'src/components/RichText.vue',
+  ],
 }
 
 const budget = JSON.parse(readFileSync(join(root, 'bench', 'admin-first-load.json'), 'utf8')) as {

@@ -33,6 +33,12 @@ export function makeRouter(pinia: Pinia) {
           },
           { path: 'people', name: 'people', component: () => import('./views/PeopleView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
+          {
+            path: 'models/:model/:id',
+            name: 'form',
+            component: () => import('./views/ModelFormView.vue'),
+            props: true,
+          },
         ],
       },
       { path: '/:rest(.*)*', redirect: { name: 'home' } },

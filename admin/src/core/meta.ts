@@ -97,11 +97,13 @@ export function listQuery(
   meta: ModelMeta,
   state: ListState,
   fields: string[],
+  filters: Domain = [],
 ): { kwargs: Record<string, unknown> } {
   const sortable = state.sort && meta.fields.find((f) => f.name === state.sort!.field)?.sortable
   return {
     kwargs: {
-      domain: searchDomain(meta, state.search),
+      // terms side by side are joined by "and": the search's "|" terms stay one expression
+      domain: [...searchDomain(meta, state.search), ...filters],
       fields,
       limit: state.size,
       offset: (Math.max(1, state.page) - 1) * state.size,

@@ -44,6 +44,24 @@ const lessonContent = (column: 'url' | 'html_content') =>
 const ofHeldOrgs: RowRule = (c: Caller) =>
   c.uid ? [['student_id.org_id.user_id', '=', c.uid]] : false
 
+/** What an administrator sets on a course; the counts and the members come from other records. */
+const courseEditableFields = [
+  'name',
+  'description',
+  'description_html',
+  'image_url',
+  'is_published',
+  'brand',
+  'is_new',
+  'is_trial',
+  'level',
+  'sequence',
+  'total_time',
+  'tag_ids',
+  'category_id',
+  'recommend_id',
+]
+
 export const courseModels: ModelDef[] = [
   {
     name: 'course.category',
@@ -163,6 +181,9 @@ export const courseModels: ModelDef[] = [
     ],
     access: {
       read: { visitor: published, user: published, admin: true },
+      // the operator console puts the catalogue in; nobody else changes a course
+      write: { admin: { rows: true, fields: courseEditableFields } },
+      create: { admin: { rows: true, fields: courseEditableFields } },
     },
     methods: {
       toggle_favorite: toggleFavorite('slide_channel_favorite_rel', 'channel_id', 'user_id'),
