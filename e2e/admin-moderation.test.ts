@@ -1,6 +1,7 @@
 // Review in the console, seen in the app: the administrator hides a comment and publishes the
 // student's waiting post at 1280×800; then, on a phone, the post is listed with its writer as
 // author and the comment is gone from its post.
+// Screens: DashboardView, ModerationView.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import { expectAccessible, shot } from './helpers'

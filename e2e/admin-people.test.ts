@@ -1,6 +1,7 @@
 // People in the operator console on a desktop screen: the demo administrator makes a teacher an
 // organization administrator, finds a pupil among a hundred by name, and reads what was changed
 // in the audit trail.
+// Screens: PeopleView, AuditView, ModelListView.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import { shot } from './helpers'

@@ -1,5 +1,6 @@
 // The operator console on a desktop screen: the demo administrator signs in at /admin/, lists the
 // pupils and finds one by name; a student who signs in is shown that the console is not theirs.
+// Screens: LoginView, LayoutView (the shell), DashboardView, ModelListView, ForbiddenView.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import { shot } from './helpers'
