@@ -1,25 +1,14 @@
 // The dashboard: administrators only, and each figure equals what its list shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, seedDemo } from '../db/demo'
-import { issueToken } from '../logic/tokens'
-import { startHarness, type Harness } from '../testing/harness'
-import { ctxOf } from './context'
+import { demoAccounts } from '../db/demo'
+import { signInDemo, startHarness, type Harness } from '../testing/harness'
 
 let h: Harness
-const token: Record<string, string> = {}
+let token: Record<string, string> = {}
 
 beforeAll(async () => {
   h = await startHarness()
-  const db = h.app.deps.db
-  await seedDemo(db, h.app.deps.dialect)
-  for (const account of demoAccounts) {
-    const row = await db
-      .selectFrom('res_users')
-      .select('id')
-      .where('phone', '=', account.phone)
-      .executeTakeFirstOrThrow()
-    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
-  }
+  ;({ token } = await signInDemo(h))
 })
 afterAll(() => h.close())
 

@@ -1,29 +1,17 @@
 // The console's metadata endpoint for each demo role: only administrators get it, and what they
 // get is the real registry's facts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, seedDemo } from '../db/demo'
-import { issueToken } from '../logic/tokens'
 import { privateUserFields, registry } from '../models/index'
-import { startHarness, type Harness } from '../testing/harness'
-import { ctxOf } from './context'
+import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 
-type Role = 'visitor' | (typeof demoAccounts)[number]['role']
+type Role = DemoRole
 
 let h: Harness
-const token = { visitor: '' } as Record<Role, string>
+let token = {} as Record<Role, string>
 
 beforeAll(async () => {
   h = await startHarness()
-  const db = h.app.deps.db
-  await seedDemo(db, h.app.deps.dialect)
-  for (const account of demoAccounts) {
-    const row = await db
-      .selectFrom('res_users')
-      .select('id')
-      .where('phone', '=', account.phone)
-      .executeTakeFirstOrThrow()
-    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
-  }
+  ;({ token } = await signInDemo(h))
 })
 afterAll(() => h.close())
 

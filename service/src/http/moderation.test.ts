@@ -1,30 +1,17 @@
 // Review of posts and comments, and the dashboard: only administrators may use them, what they
 // change is what the app then shows, and each figure equals the list it stands for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, seedDemo } from '../db/demo'
-import { issueToken } from '../logic/tokens'
-import { startHarness, type Harness } from '../testing/harness'
-import { ctxOf } from './context'
+import { demoAccounts } from '../db/demo'
+import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 
-type Role = 'visitor' | (typeof demoAccounts)[number]['role']
+type Role = DemoRole
 
 let h: Harness
-const token = { visitor: '' } as Record<Role, string>
-const uid = {} as Record<Role, number>
+let token = {} as Record<Role, string>
 
 beforeAll(async () => {
   h = await startHarness()
-  const db = h.app.deps.db
-  await seedDemo(db, h.app.deps.dialect)
-  for (const account of demoAccounts) {
-    const row = await db
-      .selectFrom('res_users')
-      .select('id')
-      .where('phone', '=', account.phone)
-      .executeTakeFirstOrThrow()
-    uid[account.role] = Number(row.id)
-    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
-  }
+  ;({ token } = await signInDemo(h))
 })
 afterAll(() => h.close())
 

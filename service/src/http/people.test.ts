@@ -1,17 +1,17 @@
 // People and the audit trail, through the service as the console calls it: only administrators
 // get in, each allowed change leaves one line of the trail, and the lines say what changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, seedDemo } from '../db/demo'
+import { demoAccounts } from '../db/demo'
 import { issueToken } from '../logic/tokens'
-import { startHarness, type Harness } from '../testing/harness'
+import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 import { ctxOf } from './context'
 
-type Role = 'visitor' | (typeof demoAccounts)[number]['role']
+type Role = DemoRole
 const roles: Role[] = ['visitor', ...demoAccounts.map((a) => a.role)]
 
 let h: Harness
-const token = { visitor: '' } as Record<Role, string>
-const uid = {} as Record<Role, number>
+let token = {} as Record<Role, string>
+let uid = {} as Record<Role, number>
 let orgId = 0
 
 const issue = async (id: number) => issueToken(ctxOf(h.app.deps), id, 30, h.now)
@@ -40,17 +40,8 @@ const lines = async () =>
 
 beforeAll(async () => {
   h = await startHarness()
+  ;({ uid, token } = await signInDemo(h))
   const db = h.app.deps.db
-  await seedDemo(db, h.app.deps.dialect)
-  for (const account of demoAccounts) {
-    const row = await db
-      .selectFrom('res_users')
-      .select('id')
-      .where('phone', '=', account.phone)
-      .executeTakeFirstOrThrow()
-    uid[account.role] = Number(row.id)
-    token[account.role] = await issue(Number(row.id))
-  }
   const org = await db.selectFrom('qbr_org').select('id').orderBy('id').executeTakeFirstOrThrow()
   orgId = Number(org.id)
 })

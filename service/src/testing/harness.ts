@@ -5,11 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { demoAccounts, seedDemo } from '../db/demo'
 import type { SmsSender } from '../logic/sms'
+import { issueToken } from '../logic/tokens'
 import { registry as realRegistry } from '../models/index'
 import type { Registry } from '../models/types'
 import { loadSettings, type Settings } from '../settings'
 import { buildApp } from '../http/app'
+import { ctxOf } from '../http/context'
 import { LIMITS } from '../orm/limits'
 import { freshTestDatabase } from './database'
 
@@ -160,4 +163,28 @@ export function client(h: Harness, token = '') {
         })
       ).json(),
   }
+}
+
+/** A demo role, or a visitor, who has no account. */
+export type DemoRole = 'visitor' | (typeof demoAccounts)[number]['role']
+
+/**
+ * Fills the harness's database with the demo and signs each demo account in: its id and a token
+ * by role (a visitor's are 0 and the empty token).
+ */
+export async function signInDemo(h: Harness) {
+  const db = h.app.deps.db
+  await seedDemo(db, h.app.deps.dialect)
+  const uid = { visitor: 0 } as Record<DemoRole, number>
+  const token = { visitor: '' } as Record<DemoRole, string>
+  for (const account of demoAccounts) {
+    const row = await db
+      .selectFrom('res_users')
+      .select('id')
+      .where('phone', '=', account.phone)
+      .executeTakeFirstOrThrow()
+    uid[account.role] = Number(row.id)
+    token[account.role] = await issueToken(ctxOf(h.app.deps), Number(row.id), 30, h.now)
+  }
+  return { uid, token }
 }
