@@ -37,7 +37,14 @@ const commands = [
   {
     name: 'npm run bench:durability',
     args: ['run', 'bench:durability'],
-    env: { BENCH_WRITERS: '4', BENCH_KILL_AFTER_MS: '1000' },
+    // on PostgreSQL too when the tests have one: no acknowledged write may be lost on either
+    env: {
+      BENCH_WRITERS: '4',
+      BENCH_KILL_AFTER_MS: '1000',
+      ...(process.env.TEST_DATABASE_URL && !process.env.BENCH_DATABASE_URL
+        ? { BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL }
+        : {}),
+    },
   },
 ]
 
