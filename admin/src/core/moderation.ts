@@ -1,11 +1,9 @@
 // Review of posts and comments, and the dashboard's figures: the service's purpose-built
 // endpoints for administrators.
 import { request } from './api'
+import type { Paged } from './paged'
 
-export interface Paged<T> {
-  records: T[]
-  total: number
-}
+export type { Paged } from './paged'
 
 export interface WaitingPost {
   id: number

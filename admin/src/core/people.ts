@@ -1,6 +1,7 @@
 // People and the audit trail: the console's own endpoints for accounts (their phones and roles
 // are hidden from the generic protocol) and the list of who changed what.
 import { request } from './api'
+import type { Paged } from './paged'
 
 export interface Person {
   id: number
@@ -42,10 +43,7 @@ export interface AuditLine {
   at: string
 }
 
-export interface Paged<T> {
-  total: number
-  records: T[]
-}
+export type { Paged } from './paged'
 
 const query = (params: Record<string, string | number | undefined>) =>
   new URLSearchParams(
