@@ -116,7 +116,12 @@ describe('HTTP edges', () => {
   })
 
   it('answers 503 at once beyond the requests allowed under way, and serves again after', async () => {
-    const port = await listening({ MAX_IN_FLIGHT: '1', REQUEST_TIMEOUT_S: '2' })
+    // the loop's delay check is off here: on a loaded machine it could answer 503 for its own reason
+    const port = await listening({
+      MAX_IN_FLIGHT: '1',
+      REQUEST_TIMEOUT_S: '2',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+    })
     // one request held open by a body that does not come
     const held = raw(
       port,
@@ -129,7 +134,13 @@ describe('HTTP edges', () => {
     expect(refused.headers.get('retry-after')).toBeTruthy()
     expect(await refused.json()).toMatchObject({ code: 503, msg: '服务繁忙，请稍后再试' })
     await held
-    expect(((await (await fetch(url)).json()) as { code: number }).code).toBe(200)
+    // the held exchange's end reaches the server's count a moment after the client sees it
+    let code = 0
+    for (const started = Date.now(); code !== 200 && Date.now() - started < 3000; ) {
+      code = ((await (await fetch(url)).json()) as { code: number }).code
+      if (code !== 200) await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(code).toBe(200)
   })
 
   it('keeps serving while the loop is busy under the delay limit, and refuses past it', async () => {
