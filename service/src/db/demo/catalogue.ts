@@ -2,6 +2,7 @@
 // teachers and knowledge notes, and what the demo student has learnt.
 import { APP_SETTINGS_NAME } from '../../models/settings'
 import { daysAgo, sevenDays, tinyPdf, type DemoContext } from './context'
+import { clipFor } from './clips'
 import { seedLearning } from './learning'
 import * as texts from './texts'
 
@@ -78,7 +79,7 @@ export async function seedCatalogue(ctx: DemoContext) {
         is_preview: Boolean(lesson.preview),
         is_published: true,
         slide_category: isCategory ? 'category' : lesson.kind,
-        content_url: lesson.kind === 'video' ? '/media/demo/lesson.webm' : '',
+        content_url: lesson.kind === 'video' ? clipFor(course.name) : '',
         image_url:
           lesson.kind === 'infographic' ? `/media/demo/course-0${((c + 3) % 8) + 1}.png` : '',
         description: isCategory
