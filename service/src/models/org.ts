@@ -72,6 +72,7 @@ export const orgModels: ModelDef[] = [
   {
     name: 'qbr.org',
     label: '机构',
+    archived: 'asked',
     table: 'qbr_org',
     order: 'id desc',
     fields: {
@@ -165,7 +166,8 @@ export const orgModels: ModelDef[] = [
       read: {
         // a student sees the organization it belongs to (its name on its own screens)
         user: (c) => (c.studentId ? [active, ['student_ids.id', '=', c.studentId]] : false),
-        admin: () => [active],
+        // archived ones too: a search shows them only when it asks for them (to restore one)
+        admin: true,
         agency: (c) => (c.province ? [active, ['state_id.name', '=', c.province]] : false),
         mono_agency: (c) => (c.uid ? [active, ['user_id', '=', c.uid]] : false),
         // a promoter reads what it holds, and claims from its province's catalogue, as the app

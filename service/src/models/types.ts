@@ -210,6 +210,11 @@ export interface ModelDef {
    * its generic list stays out of the menu
    */
   menu?: false
+  /**
+   * 'asked': a search finds archived records (`active` false) only when its filter names
+   * `active`, so the app's lists keep to active ones while a restore can still find them
+   */
+  archived?: 'asked'
   /** table name, e.g. 'slide_channel' */
   table: string
   /** every model has an integer `id`; it is not declared here */
