@@ -337,3 +337,41 @@ describe('the audit lines of the purpose-built writes', () => {
     )
   })
 })
+
+describe('the trail names the records a change links', () => {
+  const trail = async (model: string, resId: number) => {
+    const res = await h.app.inject({
+      method: 'GET',
+      url: `/api/v1/kst/audit?model=${model}&res_id=${resId}`,
+      headers: { authorization: token.admin },
+    })
+    return res.json().data.records as Array<{ changes: object; shown: Record<string, unknown> }>
+  }
+
+  it('names them, says which are archived or gone, and names no secret', async () => {
+    // a line about a school that no longer exists, beside the real ones
+    await db()
+      .insertInto('audit_log')
+      .values({
+        model: 'kst.student',
+        res_id: pupil.student,
+        user_id: uid.admin,
+        method: 'write',
+        changes: JSON.stringify({ org_id: [999999, yantai], name: ['甲', '乙'] }),
+        at: new Date().toISOString(),
+      })
+      .execute()
+    await send('admin', 'PATCH', `/api/v1/qbr/qbr.org/${yantai}/call/write`, {
+      kwargs: { values: { active: false } },
+    })
+    const lines = await trail('kst.student', pupil.student)
+    expect(lines[0]!.shown).toEqual({ org_id: ['#999999（已删除）', `${YANTAI}（已归档）`] })
+    const moved = lines.find((l) => Array.isArray((l.changes as any).org_id) && l !== lines[0])!
+    expect(moved.shown.org_id).toEqual([expect.any(String), `${YANTAI}（已归档）`])
+    // an account's secrets are no link to name
+    const bound = await trail('res.users', uid.agency)
+    expect(bound.find((l) => 'invited_by' in l.changes)!.shown).toEqual({})
+    const school = (await trail('res.users', pupil.user)).find((l) => 'org_id' in l.changes)!
+    expect(school.shown.org_id).toEqual([JINAN, null])
+  })
+})
