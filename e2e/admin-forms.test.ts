@@ -191,6 +191,10 @@ test('the administrator archives a school, which leaves the list but is not dele
 })
 
 async function chooseStatus(page: Page, label: string) {
-  await page.getByRole('combobox', { name: '归档状态' }).click()
+  // the select's drawn value lies over its input and takes the click
+  await page
+    .locator('.el-select')
+    .filter({ has: page.getByRole('combobox', { name: '归档状态' }) })
+    .click()
   await page.getByRole('option', { name: label, exact: true }).click()
 }
