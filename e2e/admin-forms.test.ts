@@ -1,6 +1,7 @@
 // The console's forms and bulk actions on a desktop screen: the demo administrator edits a
 // course's name and its rich-text introduction, sees a refused value at its field, unpublishes
-// and publishes the course from the list, and archives a school.
+// and publishes the course from the list, and archives a school, finds it among the archived and
+// restores it.
 // Screens: ModelListView, ModelFormView.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
@@ -167,4 +168,33 @@ test('the administrator archives a school, which leaves the list but is not dele
   await expect(page.getByText('已归档 1 条')).toBeVisible()
   await expect(total).toHaveText('共 0 条')
   await scan(page)
+
+  // among the archived it waits to be restored; nothing archived is archived again
+  await chooseStatus(page, '已归档')
+  await expect(total).toHaveText('共 1 条')
+  await expect(page.getByRole('button', { name: '归档', exact: true })).toHaveCount(0)
+  await row.locator('.el-checkbox').click()
+  await shot(page, 'admin-list-archived')
+  await scan(page)
+  await page.getByRole('button', { name: '恢复', exact: true }).click()
+  await page.getByRole('dialog', { name: '恢复' }).getByRole('button', { name: '恢复' }).click()
+  await expect(page.getByText('已恢复 1 条')).toBeVisible()
+  await expect(total).toHaveText('共 0 条')
+
+  await chooseStatus(page, '有效')
+  await expect(total).toHaveText('共 1 条')
+  await expect(row).toBeVisible()
+  await chooseStatus(page, '全部')
+  await expect(total).toHaveText('共 1 条')
+  await page.getByRole('textbox', { name: '搜索' }).fill('')
+  await expect(total).not.toHaveText('共 1 条')
 })
+
+async function chooseStatus(page: Page, label: string) {
+  // the select's drawn value lies over its input and takes the click
+  await page
+    .locator('.el-select')
+    .filter({ has: page.getByRole('combobox', { name: '归档状态' }) })
+    .click()
+  await page.getByRole('option', { name: label, exact: true }).click()
+}

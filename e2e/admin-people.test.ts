@@ -102,6 +102,8 @@ test('the administrator makes a teacher an organization administrator and finds 
   adminToken = (await page.evaluate(() => localStorage.getItem('movrika_admin_token'))) ?? ''
   await seed()
   const menu = page.getByRole('navigation', { name: '数据' })
+  // one road to the accounts: no generic list of them beside this screen
+  await expect(menu.getByRole('menuitem', { name: '用户', exact: true })).toHaveCount(0)
   await menu.getByRole('menuitem', { name: '用户与角色' }).click()
   await expect(page.getByRole('heading', { name: '用户与角色' })).toBeVisible()
   await expectNoAxeViolations(page)
@@ -134,6 +136,8 @@ test('the administrator makes a teacher an organization administrator and finds 
   await row.getByRole('button', { name: '操作记录' }).click()
   await expect(page.getByRole('heading', { name: /操作记录：用户 #\d+/ })).toBeVisible()
   await expect(page.getByText('机构管理员：否 → 是')).toBeVisible()
+  // a link shows the record it names, not its id
+  await expect(page.getByText(`机构：空 → ${schoolName}`)).toBeVisible()
   await expect(page.getByRole('cell', { name: '周明远' }).first()).toBeVisible()
   await shot(page, 'admin-audit')
   await expectNoAxeViolations(page)

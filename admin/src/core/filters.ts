@@ -5,7 +5,8 @@ import type { Domain, DomainTerm, FieldMeta, ModelMeta } from './meta'
 export type FilterKind = 'text' | 'boolean' | 'select' | 'many2one' | 'number' | 'date'
 
 export function filterKind(field: FieldMeta): FilterKind | null {
-  if (field.computed || field.name === 'id') return null
+  // `active` has a choice of its own on the list (see statusDomain)
+  if (field.computed || field.name === 'id' || field.name === 'active') return null
   if (field.options?.length) return 'select'
   switch (field.type) {
     case 'text':
@@ -74,4 +75,28 @@ export function filterDomain(meta: ModelMeta, filters: Filters): Domain {
     }
   }
   return out
+}
+
+/** Which records a list of a model that archives shows: "有效", "已归档" or "全部". */
+export type ArchiveStatus = 'active' | 'archived' | 'all'
+
+export const ARCHIVE_STATUSES: ReadonlyArray<{ value: ArchiveStatus; label: string }> = [
+  { value: 'active', label: '有效' },
+  { value: 'archived', label: '已归档' },
+  { value: 'all', label: '全部' },
+]
+
+/** Whether the model keeps archived records (an `active` switch) that a list may show or not. */
+export function archives(meta: ModelMeta): boolean {
+  return meta.fields.some((f) => f.name === 'active' && f.type === 'boolean')
+}
+
+/**
+ * The term of the chosen status. It always names `active`: a search that names it gets what it
+ * asks for, one that does not gets the active records of some models and all of others.
+ */
+export function statusDomain(meta: ModelMeta, status: ArchiveStatus): Domain {
+  if (!archives(meta)) return []
+  if (status === 'all') return [['active', 'in', [true, false]]]
+  return [['active', '=', status === 'active']]
 }

@@ -18,6 +18,7 @@ const field = (name: string, type: string, extra: Partial<FieldMeta> = {}): Fiel
 const course: ModelMeta = {
   name: 'slide.channel',
   label: '课程',
+  menu: true,
   recName: 'name',
   order: 'id desc',
   fields: [

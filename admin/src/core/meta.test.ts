@@ -16,6 +16,7 @@ const field = (name: string, type: string, extra: Partial<FieldMeta> = {}): Fiel
 const pupil: ModelMeta = {
   name: 'kst.student',
   label: '学员',
+  menu: true,
   recName: 'name',
   order: 'id desc',
   fields: [

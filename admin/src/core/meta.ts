@@ -19,6 +19,8 @@ export interface FieldMeta {
 export interface ModelMeta {
   name: string
   label: string
+  /** false for a model the console manages on a screen of its own */
+  menu: boolean
   recName: string | null
   order: string
   fields: FieldMeta[]

@@ -48,4 +48,12 @@ describe('changeLines', () => {
       ),
     ).toEqual(['机构管理员：否 → 是', 'org_id：空 → 3', '手机号：已修改', 'city：["a"] → ["b"]'])
   })
+  it('shows a link by the names the service gave, an emptied one as empty', () => {
+    expect(
+      changeLines({ org_id: [3, 5], state_id: [2, null] }, (f) => f, {
+        org_id: ['济南青禾画室', '#5（已删除）'],
+        state_id: ['山东省', null],
+      }),
+    ).toEqual(['org_id：济南青禾画室 → #5（已删除）', 'state_id：山东省 → 空'])
+  })
 })

@@ -40,6 +40,8 @@ export interface AuditLine {
   user_name: string
   method: string
   changes: Record<string, [unknown, unknown]>
+  /** the linked records of a link's change as the service names them (old, new) */
+  shown?: Record<string, [string | null, string | null]>
   at: string
 }
 
@@ -118,13 +120,21 @@ function valueText(value: unknown): string {
   return String(value)
 }
 
-/** The changes of a line, one per field: "label: old → new", or "label: 已修改" for a secret. */
+/**
+ * The changes of a line, one per field: "label: old → new", or "label: 已修改" for a secret; a
+ * link shows the names the service gave (`shown`) instead of ids.
+ */
 export function changeLines(
   changes: Record<string, [unknown, unknown]>,
   labelOf: (field: string) => string = (f) => f,
+  shown: AuditLine['shown'] = {},
 ): string[] {
   return Object.entries(changes).map(([field, pair]) => {
-    const [old, now] = Array.isArray(pair) ? pair : [undefined, pair]
+    const [old, now] = Object.hasOwn(shown, field)
+      ? shown[field]!
+      : Array.isArray(pair)
+        ? pair
+        : [undefined, pair]
     const label = labelOf(field)
     if (old === MASKED || now === MASKED) return `${label}：已修改`
     return `${label}：${valueText(old)} → ${valueText(now)}`

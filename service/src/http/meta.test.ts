@@ -71,4 +71,23 @@ describe('GET /api/v1/kst/meta/models', () => {
     expect(byName.get('qbr.org').can.archive).toBe(true)
     expect(byName.get('blog.post').can.publish).toBe(true)
   })
+  it('names every model and every field it serves in Chinese, from the declarations', async () => {
+    const { data } = await meta('admin')
+    const han = /\p{Script=Han}/u
+    for (const model of data) {
+      expect(model.label, model.name).toBe(registry.get(model.name)!.label)
+      expect(model.label, model.name).toMatch(han)
+      for (const field of model.fields)
+        if (field.name !== 'id') expect(field.label, `${model.name}.${field.name}`).toMatch(han)
+    }
+  })
+
+  it('keeps the accounts out of the generic menu: the people screen is their one road', async () => {
+    const { data } = await meta('admin')
+    const menu = data.filter((m: any) => m.menu).map((m: any) => m.name)
+    expect(menu).not.toContain('res.users')
+    expect(menu).toContain('qbr.org')
+    // still described, so that the audit trail can name its fields
+    expect(data.some((m: any) => m.name === 'res.users')).toBe(true)
+  })
 })

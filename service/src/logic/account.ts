@@ -7,6 +7,7 @@ import { nowText, truthy } from '../models/common'
 import { refreshOrgCounts } from '../models/org'
 import type { Ctx } from '../models/types'
 import { cityOf, userInfoFields } from '../models/users'
+import { audited, auditedRows, logLine } from '../orm/audit'
 import { rowWriter, type RowWriter } from '../orm/rows'
 import { bindKeyMatches, giveSchoolRegion, lookUpGuessedCode } from './binding'
 import type { SmsCodes } from './sms'
@@ -14,6 +15,15 @@ import { issueToken } from './tokens'
 
 function writer(ctx: Ctx): RowWriter {
   return rowWriter(ctx.db, ctx.dialect, ctx.registry)
+}
+
+/**
+ * Runs a change and its audit line in one transaction: the caller's own, or a new one. A change of
+ * an account's roles is recorded whoever makes it (the account itself, by a school's binding code).
+ */
+function atomically(ctx: Ctx, run: (ctx: Ctx) => Promise<void>): Promise<void> {
+  if (ctx.db.isTransaction) return run(ctx)
+  return ctx.db.transaction().execute((trx) => run({ ...ctx, db: trx }))
 }
 
 /** The user record the app keeps (`UserInfo`), with absent values in the app's default forms. */
@@ -197,7 +207,7 @@ export async function updateProfile(
 ): Promise<void> {
   if (!Object.keys(changes).length) return
   await ctx.db.transaction().execute(async (trx) => {
-    const rows = writer({ ...ctx, db: trx })
+    const rows = auditedRows({ ...ctx, db: trx })
     const user = await trx
       .selectFrom('res_users')
       .select(['partner_id', 'student_id'])
@@ -230,7 +240,7 @@ export async function bindPhone(
   // The code first: only someone who holds the phone learns whether it is taken.
   await sms.verify(phone, code, client)
   await ctx.db.transaction().execute(async (trx) => {
-    const rows = writer({ ...ctx, db: trx })
+    const rows = auditedRows({ ...ctx, db: trx })
     const other = await trx
       .selectFrom('res_users')
       .select('id')
@@ -267,7 +277,6 @@ export async function bindInviteCode(
   guess: { client?: string; now?: number } = {},
 ): Promise<void> {
   const { db } = ctx
-  const rows = writer(ctx)
   if (!code || code.length > 64) throw new ApiError(422, '邀请码无效')
   const me = await db
     .selectFrom('res_users')
@@ -294,39 +303,50 @@ export async function bindInviteCode(
     },
   )
   const { inviter, org } = target
-  if (inviter) {
-    if (Number(inviter.id) === uid) throw new ApiError(422, '不能绑定自己的邀请码')
-    // The first invitation counts; later links do not move a user to another promoter.
-    if (me.invited_by == null) {
+  if (inviter && Number(inviter.id) === uid) throw new ApiError(422, '不能绑定自己的邀请码')
+  // each change with its audit line, or neither
+  await atomically(ctx, async (tx) => {
+    const { db } = tx
+    const rows = auditedRows(tx)
+    if (inviter) {
+      // The first invitation counts; later links do not move a user to another promoter.
+      if (me.invited_by != null) return
       await rows.update('res.users', uid, { invited_by: Number(inviter.id) })
       if (truthy(inviter.is_salesman) && me.student_id != null) {
-        await db
+        const taken = await db
           .updateTable('kst_student')
           .set(
-            writer(ctx).columns('kst.student', {
+            writer(tx).columns('kst.student', {
               salesman_id: Number(inviter.id),
               write_date: nowText(),
             }),
           )
           .where('id', '=', me.student_id)
           .where('salesman_id', 'is', null)
-          .execute()
+          .executeTakeFirst()
+        // set only where it was empty: the line knows what it was
+        if (Number(taken.numUpdatedRows) && audited(tx))
+          await logLine(tx, 'kst.student', Number(me.student_id), 'write', {
+            salesman_id: [null, Number(inviter.id)],
+          })
       }
+      return
     }
-    return
-  }
-  if (org && me.student_id != null) {
+    if (!org || me.student_id == null) return
     const joined = await db
       .updateTable('kst_student')
-      .set(writer(ctx).columns('kst.student', { org_id: Number(org.id), write_date: nowText() }))
+      .set(writer(tx).columns('kst.student', { org_id: Number(org.id), write_date: nowText() }))
       .where('id', '=', me.student_id)
       .where('org_id', 'is', null)
       .executeTakeFirst()
-    if (Number(joined.numUpdatedRows)) {
-      await giveSchoolRegion(ctx, Number(me.student_id), Number(org.id))
-      await refreshOrgCounts(db, [Number(org.id)])
-    }
-  }
+    if (!Number(joined.numUpdatedRows)) return
+    if (audited(tx))
+      await logLine(tx, 'kst.student', Number(me.student_id), 'write', {
+        org_id: [null, Number(org.id)],
+      })
+    await giveSchoolRegion(tx, Number(me.student_id), Number(org.id))
+    await refreshOrgCounts(db, [Number(org.id)])
+  })
 }
 
 /**
@@ -362,7 +382,12 @@ export async function bindOrgAdmin(
     if (Number(me.org_id) === orgId) return false
     throw new ApiError(422, '您已是其他机构的管理员，请先解绑')
   }
-  await writer(ctx).update('res.users', uid, { is_org_admin: true, org_id: orgId })
+  await atomically(ctx, (tx) =>
+    auditedRows(tx, { always: true }).update('res.users', uid, {
+      is_org_admin: true,
+      org_id: orgId,
+    }),
+  )
   return true
 }
 
@@ -374,5 +399,10 @@ export async function unbindOrgAdmin(ctx: Ctx, uid: number): Promise<void> {
     .where('id', '=', uid)
     .executeTakeFirstOrThrow()
   if (!truthy(me.is_org_admin)) throw new ApiError(422, '当前账号未绑定机构')
-  await writer(ctx).update('res.users', uid, { is_org_admin: false, org_id: null })
+  await atomically(ctx, (tx) =>
+    auditedRows(tx, { always: true }).update('res.users', uid, {
+      is_org_admin: false,
+      org_id: null,
+    }),
+  )
 }

@@ -7,6 +7,7 @@ import QRCode from 'qrcode'
 import { ApiError } from '../errors'
 import { BIND_QRCODE_PREFIX, bindCodeRoles } from '../models/org'
 import type { Ctx } from '../models/types'
+import { auditedRows } from '../orm/audit'
 import { readOne } from '../orm/index'
 import { clientKeys, lockNames, pruneAttempts, recentAttempts, recordAttempt } from './attempts'
 import type { Db } from '../models/tables'
@@ -52,15 +53,17 @@ export async function generateBindCode(ctx: Ctx, orgId: number): Promise<string>
   if (!caller.roles.has('admin') && !holder && !ofProvince)
     throw new ApiError(403, '请先领取机构再生成二维码')
   const code = newBindCode()
-  await ctx.db
-    .updateTable('qbr_org')
-    .set({
-      bind_key: code.key,
-      bind_qrcode_path: code.path,
-      bind_url: `${BIND_ROUTE}?id=${orgId}`,
-    })
-    .where('id', '=', orgId)
-    .execute()
+  const values = {
+    bind_key: code.key,
+    bind_qrcode_path: code.path,
+    bind_url: `${BIND_ROUTE}?id=${orgId}`,
+  }
+  // the new code and its audit line together, or neither
+  if (ctx.db.isTransaction) await auditedRows(ctx).update('qbr.org', orgId, values)
+  else
+    await ctx.db
+      .transaction()
+      .execute((trx) => auditedRows({ ...ctx, db: trx }).update('qbr.org', orgId, values))
   return code.path
 }
 
@@ -148,14 +151,13 @@ export async function giveSchoolRegion(ctx: Ctx, studentId: number, orgId: numbe
     .executeTakeFirst()
   if (!org) return
   const region = { state_id: org.state_id, city_id: org.city_id, county_id: org.county_id }
-  await db.updateTable('kst_student').set(region).where('id', '=', studentId).execute()
-  await db
-    .updateTable('res_partner')
-    .set(region)
-    .where(
-      'id',
-      'in',
-      db.selectFrom('kst_student').select('partner_id').where('id', '=', studentId),
-    )
-    .execute()
+  const rows = auditedRows(ctx)
+  await rows.update('kst.student', studentId, region)
+  const student = await db
+    .selectFrom('kst_student')
+    .select('partner_id')
+    .where('id', '=', studentId)
+    .executeTakeFirst()
+  if (student?.partner_id != null)
+    await rows.update('res.partner', Number(student.partner_id), region)
 }

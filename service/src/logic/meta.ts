@@ -29,6 +29,8 @@ export interface FieldMeta {
 export interface ModelMeta {
   name: string
   label: string
+  /** whether the console's menu offers the generic list (a model with a screen of its own: no) */
+  menu: boolean
   /** the field that names a record (what a to-one pointing here shows) */
   recName: string | null
   /** the order a list takes when it names none */
@@ -37,48 +39,6 @@ export interface ModelMeta {
   can: { read: true; create: boolean; write: boolean; archive: boolean; publish: boolean }
   /** the fields the caller may set on a new record */
   createFields: string[]
-}
-
-/**
- * The names the console shows for the models the registry knows; a model without one is shown by
- * its technical name.
- */
-const MODEL_LABELS: Record<string, string> = {
-  'res.users': '用户',
-  'res.partner': '联系人',
-  'kst.student': '学员',
-  'qbr.org': '机构',
-  'qbr.teacher': '教师',
-  'slide.channel': '课程',
-  'slide.channel.tag': '课程标签',
-  'slide.tag': '标签',
-  'slide.slide': '课时',
-  'slide.channel.partner': '课程学员',
-  'course.category': '课程分类',
-  'survey.survey': '测试',
-  'survey.question': '题目',
-  'survey.question.answer': '选项',
-  'survey.user_input': '答卷',
-  'survey.user_input.line': '答题记录',
-  'kst.survey.category': '测试分类',
-  'blog.blog': '栏目',
-  'blog.post': '帖子',
-  'blog.post.vote': '点赞',
-  'app.author': '作者',
-  'kst.knowledge': '知识点',
-  'kst.message': '消息',
-  'kst.message.line': '消息接收',
-  'qbr.intro': '介绍',
-  'kst.config.settings': '设置',
-  'kst.banner': '横幅',
-  'kst.calculator': '计算器',
-  'kst.calculator.rule': '计算规则',
-  'kst.learn.visit': '浏览记录',
-  'kst.learn.log': '学习记录',
-  'res.country.state': '省份',
-  'res.city': '城市',
-  'res.county': '区县',
-  'upload.file': '文件',
 }
 
 const UNSORTABLE = new Set<string>(['binary', 'json', 'html'])
@@ -151,7 +111,8 @@ export function describeModel(registry: Registry, model: ModelDef, caller: Calle
   const recName = model.recName ?? 'name'
   return {
     name: model.name,
-    label: MODEL_LABELS[model.name] ?? model.name,
+    label: model.label ?? model.name,
+    menu: model.menu !== false,
     recName: Object.hasOwn(model.fields, recName) && !hidden.has(recName) ? recName : null,
     order: model.order ?? 'id desc',
     fields: [

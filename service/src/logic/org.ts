@@ -6,6 +6,7 @@ import { regionIdsByName } from '../db/regions'
 import { ApiError } from '../errors'
 import { nowText, truthy } from '../models/common'
 import type { Ctx } from '../models/types'
+import { auditedRows } from '../orm/audit'
 import { create, readOne, write, type Rec, type Values } from '../orm/index'
 import { giveSchoolRegion } from './binding'
 import type { Db } from '../models/tables'
@@ -109,11 +110,7 @@ export async function writeOrg(ctx: Ctx, id: number, given: unknown): Promise<tr
     // kept its picture, must not bind it under the new holder
     const after = await orgState(trx, id)
     if (current && after && current.user_id !== after.user_id)
-      await trx
-        .updateTable('qbr_org')
-        .set({ bind_key: null, bind_qrcode_path: null })
-        .where('id', '=', id)
-        .execute()
+      await auditedRows(tx).update('qbr.org', id, { bind_key: null, bind_qrcode_path: null })
     return done
   })
 }
@@ -177,17 +174,13 @@ export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
     const id = Number(made.id)
     const bindUrl = `/pages/org/bind?id=${id}`
     const code = await newOrgCode(tx)
-    await trx
-      .updateTable('qbr_org')
-      .set({
-        code,
-        bind_url: bindUrl,
-        create_uid: ctx.caller.uid,
-        create_date: nowText(),
-        write_date: nowText(),
-      })
-      .where('id', '=', id)
-      .execute()
+    await auditedRows(tx).update('qbr.org', id, {
+      code,
+      bind_url: bindUrl,
+      create_uid: ctx.caller.uid,
+      create_date: nowText(),
+      write_date: nowText(),
+    })
     return 'name' in made ? { ...made, code, bind_url: bindUrl } : made
   })
 }
@@ -212,14 +205,10 @@ export async function writeStudent(ctx: Ctx, id: number, given: unknown): Promis
         .select(['login_user', 'is_salesman'])
         .where('id', '=', id)
         .executeTakeFirstOrThrow()
-      if (row.login_user != null) {
-        const flag = truthy(row.is_salesman)
-        await trx
-          .updateTable('res_users')
-          .set({ is_salesman: ctx.dialect === 'postgres' ? flag : flag ? 1 : 0 })
-          .where('id', '=', row.login_user)
-          .execute()
-      }
+      if (row.login_user != null)
+        await auditedRows(tx).update('res.users', Number(row.login_user), {
+          is_salesman: truthy(row.is_salesman),
+        })
     }
     return true as const
   })

@@ -5,6 +5,7 @@ import type { ModelDef } from './types'
 export const auditModels: ModelDef[] = [
   {
     name: 'audit.log',
+    label: '操作记录',
     table: 'audit_log',
     fields: {
       model: { type: 'text', required: true, label: '模型' },

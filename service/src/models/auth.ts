@@ -7,6 +7,7 @@ const nobody = { read: {} }
 export const authModels: ModelDef[] = [
   {
     name: 'auth.token',
+    label: '登录凭证',
     table: 'auth_token',
     fields: {
       /** sha256 of the token, base64url */
@@ -20,6 +21,7 @@ export const authModels: ModelDef[] = [
   },
   {
     name: 'auth.sms_code',
+    label: '短信验证码',
     table: 'auth_sms_code',
     fields: {
       phone: { type: 'text', required: true, index: true },
@@ -39,6 +41,7 @@ export const authModels: ModelDef[] = [
   {
     // one row per code sent within the last hour, for the sending limits
     name: 'auth.sms_send',
+    label: '短信发送记录',
     table: 'auth_sms_send',
     fields: {
       /** the address the request came from (an IPv6 address by its /64) */
@@ -58,6 +61,7 @@ export const authModels: ModelDef[] = [
     // one row per wrong guess within the last hour (of an SMS code, of an invite or school
     // code), for the guess limits per address and per account
     name: 'auth.attempt',
+    label: '尝试记录',
     table: 'auth_attempt',
     fields: {
       /** what was guessed: 'sms' or 'invite' */

@@ -86,27 +86,30 @@ const contactPhone = sqlComputed('text', (ctx, id) => {
 export const blogModels: ModelDef[] = [
   {
     name: 'blog.blog',
+    label: '栏目',
     table: 'blog_blog',
     order: 'sequence asc, id asc',
     fields: {
       name: { type: 'text', required: true, label: '类别' },
-      sequence: { type: 'integer', default: 10 },
-      post_ids: { type: 'one2many', model: 'blog.post', inverse: 'blog_id' },
+      sequence: { label: '排序', type: 'integer', default: 10 },
+      post_ids: { label: '帖子', type: 'one2many', model: 'blog.post', inverse: 'blog_id' },
     },
     access: { read: everyone },
   },
-  tagModel('blog.tag', 'blog_tag'),
+  tagModel('blog.tag', 'blog_tag', '帖子标签'),
   {
     name: 'app.author',
+    label: '作者',
     table: 'app_author',
     fields: {
       name: { type: 'text', required: true, label: '姓名' },
       avatar_256: { type: 'binary', label: '头像' },
       certified: { type: 'boolean', default: false, label: '认证老师' },
       expertise: { type: 'text', default: '', label: '擅长' },
-      user_id: { type: 'many2one', model: 'res.users', ondelete: 'set null' },
-      post_ids: { type: 'one2many', model: 'blog.post', inverse: 'author_id' },
+      user_id: { label: '账号', type: 'many2one', model: 'res.users', ondelete: 'set null' },
+      post_ids: { label: '文章', type: 'one2many', model: 'blog.post', inverse: 'author_id' },
       favorite_ids: {
+        label: '关注的人',
         type: 'many2many',
         model: 'res.users',
         table: 'app_author_follow_rel',
@@ -114,7 +117,10 @@ export const blogModels: ModelDef[] = [
         column2: 'user_id',
         personal: 'user',
       },
-      user_follow: linkedToCaller('app_author_follow_rel', 'author_id', 'user_id'),
+      user_follow: {
+        ...linkedToCaller('app_author_follow_rel', 'author_id', 'user_id'),
+        label: '已关注',
+      },
     },
     access: { read: everyone },
     methods: {
@@ -123,6 +129,7 @@ export const blogModels: ModelDef[] = [
   },
   {
     name: 'blog.post',
+    label: '帖子',
     table: 'blog_post',
     order: 'published_date desc, id desc',
     fields: {
@@ -135,20 +142,33 @@ export const blogModels: ModelDef[] = [
       image_url: { type: 'text', default: '', label: '封面' },
       // stored under the hidden name; `phone` answers it to the writer and administrators only
       contact_phone: { type: 'text', column: 'phone', label: '联系方式' },
-      phone: contactPhone,
+      phone: { ...contactPhone, label: '联系电话' },
       // tags a writer proposes in the post form; staff turn them into tag_ids on review
       tags_ids: { type: 'json', default: [], label: '标签' },
-      blog_id: { type: 'many2one', model: 'blog.blog', index: true, ondelete: 'set null' },
-      author_id: { type: 'many2one', model: 'app.author', ondelete: 'set null' },
+      blog_id: {
+        label: '栏目',
+        type: 'many2one',
+        model: 'blog.blog',
+        index: true,
+        ondelete: 'set null',
+      },
+      author_id: { label: '作者', type: 'many2one', model: 'app.author', ondelete: 'set null' },
       tag_ids: {
+        label: '标签',
         type: 'many2many',
         model: 'blog.tag',
         table: 'blog_post_tag_rel',
         column1: 'post_id',
         column2: 'tag_id',
       },
-      parent_id: { type: 'many2one', model: 'blog.post', index: true, ondelete: 'cascade' },
-      child_ids: { type: 'one2many', model: 'blog.post', inverse: 'parent_id' },
+      parent_id: {
+        label: '回复的帖子',
+        type: 'many2one',
+        model: 'blog.post',
+        index: true,
+        ondelete: 'cascade',
+      },
+      child_ids: { label: '评论', type: 'one2many', model: 'blog.post', inverse: 'parent_id' },
       is_published: { type: 'boolean', default: false, index: true, label: '已发布' },
       published_date: { type: 'datetime', label: '发布时间' },
       // why review turned the post down, for its writer; emptied when it is published
@@ -156,6 +176,7 @@ export const blogModels: ModelDef[] = [
       view_count: { type: 'integer', default: 0, label: '浏览' },
       vote_count: { type: 'integer', default: 0, label: '点赞' },
       favorite_ids: {
+        label: '收藏的人',
         type: 'many2many',
         model: 'res.users',
         table: 'blog_post_favorite_rel',
@@ -163,19 +184,31 @@ export const blogModels: ModelDef[] = [
         column2: 'user_id',
         personal: 'user',
       },
-      user_favorite: linkedToCaller('blog_post_favorite_rel', 'post_id', 'user_id'),
-      favourite_count: countOf('blog_post_favorite_rel', 'post_id'),
-      child_count: countOf('blog_post', 'parent_id', { is_published: true }),
-      user_vote: sqlComputed('integer', (ctx, id) =>
-        ctx.caller.uid
-          ? sql`coalesce((select v.vote from blog_post_vote as v where v.post_id = ${id} and v.user_id = ${ctx.caller.uid} limit 1), 0)`
-          : sql`0`,
-      ),
-      author_avatar: sqlComputed(
-        'binary',
-        (_ctx, id) =>
-          sql`coalesce((select a.avatar_256 from blog_post as p join app_author as a on a.id = p.author_id where p.id = ${id}), '')`,
-      ),
+      user_favorite: {
+        ...linkedToCaller('blog_post_favorite_rel', 'post_id', 'user_id'),
+        label: '已收藏',
+      },
+      favourite_count: { ...countOf('blog_post_favorite_rel', 'post_id'), label: '收藏数' },
+      child_count: {
+        ...countOf('blog_post', 'parent_id', { is_published: true }),
+        label: '评论数',
+      },
+      user_vote: {
+        ...sqlComputed('integer', (ctx, id) =>
+          ctx.caller.uid
+            ? sql`coalesce((select v.vote from blog_post_vote as v where v.post_id = ${id} and v.user_id = ${ctx.caller.uid} limit 1), 0)`
+            : sql`0`,
+        ),
+        label: '我的点赞',
+      },
+      author_avatar: {
+        ...sqlComputed(
+          'binary',
+          (_ctx, id) =>
+            sql`coalesce((select a.avatar_256 from blog_post as p join app_author as a on a.id = p.author_id where p.id = ${id}), '')`,
+        ),
+        label: '作者头像',
+      },
       create_uid: {
         type: 'many2one',
         model: 'res.users',
@@ -183,29 +216,35 @@ export const blogModels: ModelDef[] = [
         ondelete: 'set null',
         owner: { of: 'user', fill: true },
       },
-      writer_name: writerName,
-      writer_avatar: sqlComputed(
-        'binary',
-        (_ctx, id) =>
-          sql`coalesce((select u.avatar_256 from blog_post as w join res_users as u on u.id = w.create_uid where w.id = ${id}), '')`,
-      ),
+      writer_name: { ...writerName, label: '发帖人' },
+      writer_avatar: {
+        ...sqlComputed(
+          'binary',
+          (_ctx, id) =>
+            sql`coalesce((select u.avatar_256 from blog_post as w join res_users as u on u.id = w.create_uid where w.id = ${id}), '')`,
+        ),
+        label: '发帖人头像',
+      },
       // the caller's own posts and comments, whatever their state ("我的帖子")
-      is_mine: sqlComputed(
-        'boolean',
-        (ctx, id) =>
-          ctx.caller.uid
-            ? sql`exists (select 1 from blog_post as m where m.id = ${id} and m.create_uid = ${ctx.caller.uid})`
-            : boolSql(ctx, false),
-        {
-          // only the one question the app asks: which are mine
-          search: (ctx, op, value) => {
-            if (op !== '=' || value !== true) throw new ApiError(422, '字段不能这样筛选: is_mine')
-            return [['create_uid', '=', ctx.caller.uid ?? 0]]
+      is_mine: {
+        ...sqlComputed(
+          'boolean',
+          (ctx, id) =>
+            ctx.caller.uid
+              ? sql`exists (select 1 from blog_post as m where m.id = ${id} and m.create_uid = ${ctx.caller.uid})`
+              : boolSql(ctx, false),
+          {
+            // only the one question the app asks: which are mine
+            search: (ctx, op, value) => {
+              if (op !== '=' || value !== true) throw new ApiError(422, '字段不能这样筛选: is_mine')
+              return [['create_uid', '=', ctx.caller.uid ?? 0]]
+            },
           },
-        },
-      ),
-      create_date: { type: 'datetime' },
-      write_date: { type: 'datetime' },
+        ),
+        label: '我的帖子',
+      },
+      create_date: { label: '发帖时间', type: 'datetime' },
+      write_date: { label: '更新时间', type: 'datetime' },
     },
     detail: [
       'id',
@@ -294,6 +333,7 @@ export const blogModels: ModelDef[] = [
   },
   {
     name: 'blog.post.vote',
+    label: '点赞',
     table: 'blog_post_vote',
     fields: {
       post_id: {

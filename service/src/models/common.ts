@@ -18,9 +18,10 @@ import { dynamic } from './tables'
 export const everyone = { visitor: true, user: true } as const
 
 /** A plain, publicly readable list of tag names. */
-export function tagModel(name: string, table: string): ModelDef {
+export function tagModel(name: string, table: string, label: string): ModelDef {
   return {
     name,
+    label,
     table,
     fields: { name: { type: 'text', required: true, label: '标签' } },
     access: { read: everyone },

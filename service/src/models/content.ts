@@ -11,9 +11,10 @@ const visibleMessages = (c: Caller): Domain =>
     : [['is_public', '=', true]]
 
 export const contentModels: ModelDef[] = [
-  tagModel('kst.knowledge.tag', 'kst_knowledge_tag'),
+  tagModel('kst.knowledge.tag', 'kst_knowledge_tag', '知识点标签'),
   {
     name: 'kst.knowledge',
+    label: '知识点',
     table: 'kst_knowledge',
     order: 'sequence asc, id asc',
     fields: {
@@ -21,25 +22,28 @@ export const contentModels: ModelDef[] = [
       content: { type: 'html', default: '', label: '内容' },
       is_published: { type: 'boolean', default: false, label: '已发布' },
       category_id: {
+        label: '分类',
         type: 'many2one',
         model: 'course.category',
         index: true,
         ondelete: 'set null',
       },
       tag_ids: {
+        label: '标签',
         type: 'many2many',
         model: 'kst.knowledge.tag',
         table: 'kst_knowledge_tag_rel',
         column1: 'knowledge_id',
         column2: 'tag_id',
       },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
     },
     detail: ['id', 'name', 'tag_ids/name', 'content', 'category_id/name'],
     access: { read: { visitor: published, user: published, admin: true } },
   },
   {
     name: 'qbr.intro',
+    label: '介绍',
     table: 'qbr_intro',
     order: 'sequence asc, id asc',
     fields: {
@@ -47,12 +51,13 @@ export const contentModels: ModelDef[] = [
       content: { type: 'html', default: '', label: '内容' },
       is_agreement: { type: 'boolean', default: false, label: '用户协议' },
       is_privacy: { type: 'boolean', default: false, label: '隐私政策' },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
     },
     access: { read: everyone },
   },
   {
     name: 'kst.message',
+    label: '消息',
     table: 'kst_message',
     order: 'published_date desc, id desc',
     fields: {
@@ -60,19 +65,28 @@ export const contentModels: ModelDef[] = [
       content: { type: 'html', default: '', label: '内容' },
       is_public: { type: 'boolean', default: false, label: '公开' },
       published_date: { type: 'datetime', label: '发布时间' },
-      line_ids: { type: 'one2many', model: 'kst.message.line', inverse: 'message_id' },
-      is_read: sqlComputed('boolean', (ctx, id) =>
-        ctx.caller.partnerId
-          ? sql`exists (select 1 from kst_message_line as r where r.message_id = ${id} and r.partner_id = ${ctx.caller.partnerId} and r.is_read = ${boolSql(ctx, true)})`
-          : boolSql(ctx, false),
-      ),
+      line_ids: {
+        label: '接收记录',
+        type: 'one2many',
+        model: 'kst.message.line',
+        inverse: 'message_id',
+      },
+      is_read: {
+        ...sqlComputed('boolean', (ctx, id) =>
+          ctx.caller.partnerId
+            ? sql`exists (select 1 from kst_message_line as r where r.message_id = ${id} and r.partner_id = ${ctx.caller.partnerId} and r.is_read = ${boolSql(ctx, true)})`
+            : boolSql(ctx, false),
+        ),
+        label: '已读',
+      },
       create_uid: {
+        label: '发送人',
         type: 'many2one',
         model: 'res.users',
         ondelete: 'set null',
         owner: { of: 'user', fill: true },
       },
-      create_date: { type: 'datetime' },
+      create_date: { label: '创建时间', type: 'datetime' },
     },
     detail: [
       'id',
@@ -113,9 +127,11 @@ export const contentModels: ModelDef[] = [
   },
   {
     name: 'kst.message.line',
+    label: '消息接收',
     table: 'kst_message_line',
     fields: {
       message_id: {
+        label: '消息',
         type: 'many2one',
         model: 'kst.message',
         required: true,
@@ -123,6 +139,7 @@ export const contentModels: ModelDef[] = [
         ondelete: 'cascade',
       },
       partner_id: {
+        label: '接收人',
         type: 'many2one',
         model: 'res.partner',
         required: true,
@@ -130,7 +147,7 @@ export const contentModels: ModelDef[] = [
         ondelete: 'cascade',
       },
       is_read: { type: 'boolean', default: false, label: '已读' },
-      read_date: { type: 'datetime' },
+      read_date: { label: '阅读时间', type: 'datetime' },
     },
     access: { read: { user: ownPartner('partner_id'), admin: true } },
   },

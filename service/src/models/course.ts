@@ -65,28 +65,36 @@ const courseEditableFields = [
 export const courseModels: ModelDef[] = [
   {
     name: 'course.category',
+    label: '课程分类',
     table: 'course_category',
     order: 'sequence asc, id asc',
     fields: {
       name: { type: 'text', required: true, label: '分类' },
-      sequence: { type: 'integer', default: 10 },
-      channel_ids: { type: 'one2many', model: 'slide.channel', inverse: 'category_id' },
+      sequence: { label: '排序', type: 'integer', default: 10 },
+      channel_ids: {
+        label: '课程',
+        type: 'one2many',
+        model: 'slide.channel',
+        inverse: 'category_id',
+      },
     },
     access: { read: everyone },
   },
   {
     name: 'slide.channel.tag',
+    label: '课程标签',
     table: 'slide_channel_tag',
     order: 'sequence asc, id asc',
     fields: {
       name: { type: 'text', required: true, label: '标签' },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
     },
     access: { read: everyone },
   },
-  tagModel('slide.tag', 'slide_tag'),
+  tagModel('slide.tag', 'slide_tag', '标签'),
   {
     name: 'slide.channel',
+    label: '课程',
     table: 'slide_channel',
     order: 'sequence asc, id asc',
     fields: {
@@ -100,9 +108,10 @@ export const courseModels: ModelDef[] = [
       is_trial: { type: 'boolean', default: false, label: '试听' },
       level: { type: 'text', default: 'other', label: '学段' }, // gz cz other
       // the catalogue's order: lists walk this index instead of sorting every course
-      sequence: { type: 'integer', default: 10, index: true },
+      sequence: { label: '排序', type: 'integer', default: 10, index: true },
       total_time: { type: 'number', default: 0, label: '预计学习时长(小时)' },
       tag_ids: {
+        label: '标签',
         type: 'many2many',
         model: 'slide.channel.tag',
         table: 'slide_channel_tag_rel',
@@ -116,9 +125,15 @@ export const courseModels: ModelDef[] = [
         label: '分类',
         ondelete: 'set null',
       },
-      slide_ids: { type: 'one2many', model: 'slide.slide', inverse: 'channel_id' },
-      survey_ids: { type: 'one2many', model: 'survey.survey', inverse: 'course_id' },
+      slide_ids: { label: '课时', type: 'one2many', model: 'slide.slide', inverse: 'channel_id' },
+      survey_ids: {
+        label: '课程练习',
+        type: 'one2many',
+        model: 'survey.survey',
+        inverse: 'course_id',
+      },
       channel_partner_ids: {
+        label: '学员',
         type: 'one2many',
         model: 'slide.channel.partner',
         inverse: 'channel_id',
@@ -130,6 +145,7 @@ export const courseModels: ModelDef[] = [
         ondelete: 'set null',
       },
       favorite_ids: {
+        label: '收藏的人',
         type: 'many2many',
         model: 'res.users',
         table: 'slide_channel_favorite_rel',
@@ -138,25 +154,40 @@ export const courseModels: ModelDef[] = [
         // who marked a course is nobody else's business; the caller sees only whether they did
         personal: 'user',
       },
-      user_favorite: linkedToCaller('slide_channel_favorite_rel', 'channel_id', 'user_id'),
-      is_member: sqlComputed('boolean', (ctx, id) =>
-        ctx.caller.partnerId
-          ? sql`exists (select 1 from slide_channel_partner as m where m.channel_id = ${id} and m.partner_id = ${ctx.caller.partnerId})`
-          : boolSql(ctx, false),
-      ),
-      total_slides: countOf('slide_slide', 'channel_id', {
-        is_category: false,
-        is_published: true,
-      }),
-      members_count: countOf('slide_channel_partner', 'channel_id'),
+      user_favorite: {
+        ...linkedToCaller('slide_channel_favorite_rel', 'channel_id', 'user_id'),
+        label: '已收藏',
+      },
+      is_member: {
+        ...sqlComputed('boolean', (ctx, id) =>
+          ctx.caller.partnerId
+            ? sql`exists (select 1 from slide_channel_partner as m where m.channel_id = ${id} and m.partner_id = ${ctx.caller.partnerId})`
+            : boolSql(ctx, false),
+        ),
+        label: '已参加',
+      },
+      total_slides: {
+        ...countOf('slide_slide', 'channel_id', {
+          is_category: false,
+          is_published: true,
+        }),
+        label: '课时数',
+      },
+      members_count: { ...countOf('slide_channel_partner', 'channel_id'), label: '学员数' },
       // enrolments of students, not of bare contacts
-      members_count_real: sqlComputed(
-        'integer',
-        (_ctx, id) =>
-          sql`(select count(*) from slide_channel_partner as m where m.channel_id = ${id} and m.student_id is not null)`,
-      ),
-      members_done_count: countOf('slide_channel_partner', 'channel_id', { completed: true }),
-      create_date: { type: 'datetime' },
+      members_count_real: {
+        ...sqlComputed(
+          'integer',
+          (_ctx, id) =>
+            sql`(select count(*) from slide_channel_partner as m where m.channel_id = ${id} and m.student_id is not null)`,
+        ),
+        label: '学员数（不含联系人）',
+      },
+      members_done_count: {
+        ...countOf('slide_channel_partner', 'channel_id', { completed: true }),
+        label: '学完人数',
+      },
+      create_date: { label: '创建时间', type: 'datetime' },
     },
     detail: [
       'id',
@@ -193,12 +224,13 @@ export const courseModels: ModelDef[] = [
   },
   {
     name: 'slide.slide',
+    label: '课时',
     table: 'slide_slide',
     order: 'sequence asc, id asc',
     fields: {
       name: { type: 'text', required: true, label: '课时名称' },
-      channel_id: partOf('slide.channel'),
-      sequence: { type: 'integer', default: 10 },
+      channel_id: { ...partOf('slide.channel'), label: '课程' },
+      sequence: { label: '排序', type: 'integer', default: 10 },
       // a section heading of the lesson tree, not a lesson
       is_category: { type: 'boolean', default: false, label: '章节' },
       is_preview: { type: 'boolean', default: false, label: '试听' },
@@ -210,21 +242,22 @@ export const courseModels: ModelDef[] = [
       image_url: { type: 'text', default: '', label: '图片' },
       description: { type: 'html', default: '', label: '说明' },
       content_html: { type: 'html', column: 'html_content', default: '', label: '正文' },
-      url: lessonContent('url'),
-      html_content: lessonContent('html_content'),
+      url: { ...lessonContent('url'), label: '地址' },
+      html_content: { ...lessonContent('html_content'), label: '正文' },
       binary_content: { type: 'binary', label: '文档' },
       document_name: { type: 'text', label: '文件名' },
       mimetype: { type: 'text', label: '文件类型' },
       completion_time: { type: 'number', default: 0, label: '时长(小时)' },
       total_views: { type: 'integer', default: 0, label: '浏览次数' },
       tag_ids: {
+        label: '标签',
         type: 'many2many',
         model: 'slide.tag',
         table: 'slide_slide_tag_rel',
         column1: 'slide_id',
         column2: 'tag_id',
       },
-      create_date: { type: 'datetime' },
+      create_date: { label: '创建时间', type: 'datetime' },
     },
     detail: [
       'id',
@@ -253,23 +286,31 @@ export const courseModels: ModelDef[] = [
   },
   {
     name: 'slide.channel.partner',
+    label: '课程学员',
     table: 'slide_channel_partner',
     order: 'total_time desc, id desc',
     fields: {
-      channel_id: partOf('slide.channel'),
+      channel_id: { ...partOf('slide.channel'), label: '课程' },
       partner_id: {
+        label: '联系人',
         type: 'many2one',
         model: 'res.partner',
         required: true,
         index: true,
         ondelete: 'cascade',
       },
-      student_id: { type: 'many2one', model: 'kst.student', index: true, ondelete: 'cascade' },
+      student_id: {
+        label: '学员',
+        type: 'many2one',
+        model: 'kst.student',
+        index: true,
+        ondelete: 'cascade',
+      },
       // the enrolments' order (with the id, which SQLite keeps in every index entry)
       total_time: { type: 'number', default: 0, index: true, label: '学习时长(小时)' },
       completed: { type: 'boolean', default: false, label: '已完成' },
       completion: { type: 'integer', default: 0, label: '完成度(%)' },
-      create_date: { type: 'datetime' },
+      create_date: { label: '参加时间', type: 'datetime' },
       write_date: { type: 'datetime', label: '最近学习' },
     },
     access: {
@@ -288,37 +329,50 @@ export const courseModels: ModelDef[] = [
   // A student's opening of a lesson: the wall clock since it bounds what that visit may credit.
   {
     name: 'kst.learn.visit',
+    label: '浏览记录',
     table: 'kst_learn_visit',
     order: 'id desc',
     fields: {
-      student_id: partOf('kst.student'),
-      slide_id: partOf('slide.slide'),
+      student_id: { ...partOf('kst.student'), label: '学员' },
+      slide_id: { ...partOf('slide.slide'), label: '课时' },
       // milliseconds since the epoch, from the service's clock
-      opened_at: { type: 'number', required: true },
+      opened_at: { label: '打开时间', type: 'number', required: true },
     },
     access: { read: { admin: true } },
   },
   // One learning log entry as the lesson page reported it, with the minutes it was credited.
   {
     name: 'kst.learn.log',
+    label: '学习记录',
     table: 'kst_learn_log',
     order: 'id desc',
     fields: {
-      student_id: partOf('kst.student'),
-      slide_id: partOf('slide.slide'),
-      channel_id: { type: 'many2one', model: 'slide.channel', index: true, ondelete: 'cascade' },
-      visit_id: { type: 'many2one', model: 'kst.learn.visit', ondelete: 'set null' },
+      student_id: { ...partOf('kst.student'), label: '学员' },
+      slide_id: { ...partOf('slide.slide'), label: '课时' },
+      channel_id: {
+        label: '课程',
+        type: 'many2one',
+        model: 'slide.channel',
+        index: true,
+        ondelete: 'cascade',
+      },
+      visit_id: {
+        label: '浏览记录',
+        type: 'many2one',
+        model: 'kst.learn.visit',
+        ondelete: 'set null',
+      },
       start_time: { type: 'text', required: true, label: '开始时间' },
       end_time: { type: 'text', required: true, label: '结束时间' },
       // end_time as milliseconds (UTC), for comparing stretches
-      end_at: { type: 'number', required: true },
+      end_at: { label: '结束时间', type: 'number', required: true },
       // when the service took the entry in (milliseconds, UTC): its minutes are taken to be the
       // ones just before, which bounds a student's time across all their lessons
-      credited_at: { type: 'number' },
+      credited_at: { label: '计时截至', type: 'number' },
       minutes: { type: 'integer', default: 0, label: '学习时长(分钟)' },
       // the calendar day (in the study time zone) the minutes count for
-      study_date: { type: 'date', index: true },
-      create_date: { type: 'datetime' },
+      study_date: { label: '学习日期', type: 'date', index: true },
+      create_date: { label: '创建时间', type: 'datetime' },
     },
     access: {
       read: {

@@ -71,6 +71,8 @@ const promoterCatalogue = (c: Caller): Domain => [
 export const orgModels: ModelDef[] = [
   {
     name: 'qbr.org',
+    label: '机构',
+    archived: 'asked',
     table: 'qbr_org',
     order: 'id desc',
     fields: {
@@ -112,17 +114,24 @@ export const orgModels: ModelDef[] = [
       bind_key: { type: 'text', label: '绑定密钥' },
       bind_qrcode_path: { type: 'text', label: '绑定二维码文件' },
       mvk_bind_qrcode_url: bindCodeUrl,
-      student_ids: { type: 'one2many', model: 'kst.student', inverse: 'org_id' },
-      admin_ids: { type: 'one2many', model: 'res.users', inverse: 'org_id', personal: 'user' },
-      active: { type: 'boolean', default: true },
+      student_ids: { label: '学员', type: 'one2many', model: 'kst.student', inverse: 'org_id' },
+      admin_ids: {
+        label: '机构管理员',
+        type: 'one2many',
+        model: 'res.users',
+        inverse: 'org_id',
+        personal: 'user',
+      },
+      active: { label: '有效', type: 'boolean', default: true },
       create_uid: {
+        label: '创建人',
         type: 'many2one',
         model: 'res.users',
         ondelete: 'set null',
         owner: { of: 'user', fill: true },
       },
-      create_date: { type: 'datetime' },
-      write_date: { type: 'datetime' },
+      create_date: { label: '创建时间', type: 'datetime' },
+      write_date: { label: '更新时间', type: 'datetime' },
     },
     detail: [
       'id',
@@ -157,7 +166,8 @@ export const orgModels: ModelDef[] = [
       read: {
         // a student sees the organization it belongs to (its name on its own screens)
         user: (c) => (c.studentId ? [active, ['student_ids.id', '=', c.studentId]] : false),
-        admin: () => [active],
+        // archived ones too: a search shows them only when it asks for them (to restore one)
+        admin: true,
         agency: (c) => (c.province ? [active, ['state_id.name', '=', c.province]] : false),
         mono_agency: (c) => (c.uid ? [active, ['user_id', '=', c.uid]] : false),
         // a promoter reads what it holds, and claims from its province's catalogue, as the app
@@ -196,6 +206,7 @@ export const orgModels: ModelDef[] = [
   },
   {
     name: 'qbr.teacher',
+    label: '教师',
     table: 'qbr_teacher',
     order: 'sequence asc, id asc',
     fields: {
@@ -203,7 +214,7 @@ export const orgModels: ModelDef[] = [
       intro: { type: 'text', default: '', label: '简介' },
       rating: { type: 'integer', default: 5, label: '评分' },
       image_url: { type: 'text', label: '照片' },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
     },
     access: { read: { visitor: true, user: true } },
   },

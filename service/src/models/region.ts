@@ -6,29 +6,32 @@ import type { ModelDef } from './types'
 export const regionModels: ModelDef[] = [
   {
     name: 'res.country.state',
+    label: '省份',
     table: 'res_country_state',
     order: 'code asc',
     fields: {
       name: { type: 'text', required: true, label: '省份' },
       code: { type: 'text', required: true, index: true, label: '区划代码' },
-      city_ids: { type: 'one2many', model: 'res.city', inverse: 'state_id' },
+      city_ids: { label: '城市', type: 'one2many', model: 'res.city', inverse: 'state_id' },
     },
     access: { read: everyone },
   },
   {
     name: 'res.city',
+    label: '城市',
     table: 'res_city',
     order: 'code asc',
     fields: {
       name: { type: 'text', required: true, label: '城市' },
       code: { type: 'text', required: true, index: true, label: '区划代码' },
       state_id: { type: 'many2one', model: 'res.country.state', required: true, label: '省份' },
-      county_ids: { type: 'one2many', model: 'res.county', inverse: 'city_id' },
+      county_ids: { label: '区县', type: 'one2many', model: 'res.county', inverse: 'city_id' },
     },
     access: { read: everyone },
   },
   {
     name: 'res.county',
+    label: '区县',
     table: 'res_county',
     order: 'code asc',
     fields: {

@@ -9,11 +9,12 @@ export const APP_SETTINGS_NAME = 'Movrika'
 export const settingsModels: ModelDef[] = [
   {
     name: 'kst.config.settings',
+    label: '设置',
     table: 'kst_config_settings',
     fields: {
       // the app looks its record up by its own name
       name: { type: 'text', required: true, index: true, label: '名称' },
-      banner_ids: { type: 'one2many', model: 'kst.banner', inverse: 'settings_id' },
+      banner_ids: { label: '横幅', type: 'one2many', model: 'kst.banner', inverse: 'settings_id' },
       image_url: { type: 'text', default: '', label: '客服二维码' },
       service_wechat: { type: 'text', default: '', label: '客服微信' },
       product_info: { type: 'text', default: '', label: '产品介绍' },
@@ -28,6 +29,7 @@ export const settingsModels: ModelDef[] = [
   },
   {
     name: 'kst.banner',
+    label: '横幅',
     table: 'kst_banner',
     order: 'sequence asc, id asc',
     fields: {
@@ -37,14 +39,16 @@ export const settingsModels: ModelDef[] = [
       oss_img_url: { type: 'text', default: '', label: '图片地址' },
       type: { type: 'text', default: '', label: '类型' }, // post course video
       res_id: { type: 'integer', default: 0, label: '目标记录' },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
       settings_id: {
+        label: '设置',
         type: 'many2one',
         model: 'kst.config.settings',
         index: true,
         ondelete: 'cascade',
       },
       calculator_id: {
+        label: '计算器',
         type: 'many2one',
         model: 'kst.calculator',
         index: true,
@@ -55,6 +59,7 @@ export const settingsModels: ModelDef[] = [
   },
   {
     name: 'kst.calculator',
+    label: '计算器',
     table: 'kst_calculator',
     order: 'sequence asc, id asc',
     fields: {
@@ -64,19 +69,37 @@ export const settingsModels: ModelDef[] = [
       calc_count: { type: 'integer', default: 0, label: '基础次数' },
       real_calc_count: { type: 'integer', default: 0, label: '使用次数' },
       view_count: { type: 'integer', default: 0, label: '访问次数' },
-      partner_id: { type: 'many2one', model: 'res.partner', index: true, ondelete: 'set null' },
-      banner_ids: { type: 'one2many', model: 'kst.banner', inverse: 'calculator_id' },
-      rule_ids: { type: 'one2many', model: 'kst.calculator.rule', inverse: 'calculator_id' },
-      sequence: { type: 'integer', default: 10 },
+      partner_id: {
+        label: '联系人',
+        type: 'many2one',
+        model: 'res.partner',
+        index: true,
+        ondelete: 'set null',
+      },
+      banner_ids: {
+        label: '横幅',
+        type: 'one2many',
+        model: 'kst.banner',
+        inverse: 'calculator_id',
+      },
+      rule_ids: {
+        label: '计算规则',
+        type: 'one2many',
+        model: 'kst.calculator.rule',
+        inverse: 'calculator_id',
+      },
+      sequence: { label: '排序', type: 'integer', default: 10 },
     },
     access: { read: everyone },
   },
   {
     name: 'kst.calculator.rule',
+    label: '计算规则',
     table: 'kst_calculator_rule',
     order: 'sequence asc, id asc',
     fields: {
       calculator_id: {
+        label: '计算器',
         type: 'many2one',
         model: 'kst.calculator',
         required: true,
@@ -96,7 +119,7 @@ export const settingsModels: ModelDef[] = [
       total_full: { type: 'number', required: true, label: '综合分折算满分' },
       /** decimals of a computed score, halves away from zero */
       digits: { type: 'integer', default: 2, label: '保留小数位' },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
     },
     access: { read: everyone },
   },

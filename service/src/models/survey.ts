@@ -10,17 +10,24 @@ const openAnswer = rule([['question_id.survey_id.is_published', '=', true]])
 export const surveyModels: ModelDef[] = [
   {
     name: 'kst.survey.category',
+    label: '测试分类',
     table: 'kst_survey_category',
     order: 'sequence asc, id asc',
     fields: {
       name: { type: 'text', required: true, label: '分类' },
-      sequence: { type: 'integer', default: 10 },
-      survey_ids: { type: 'one2many', model: 'survey.survey', inverse: 'category_id' },
+      sequence: { label: '排序', type: 'integer', default: 10 },
+      survey_ids: {
+        label: '测试',
+        type: 'one2many',
+        model: 'survey.survey',
+        inverse: 'category_id',
+      },
     },
     access: { read: { visitor: true, user: true } },
   },
   {
     name: 'survey.survey',
+    label: '测试',
     table: 'survey_survey',
     recName: 'title',
     order: 'sequence asc, id asc',
@@ -33,8 +40,19 @@ export const surveyModels: ModelDef[] = [
       access_token: { type: 'text', required: true, index: true, label: '访问令牌' },
       is_published: { type: 'boolean', default: true, label: '已发布' },
       course_test: { type: 'boolean', default: false, label: '课程练习' },
-      course_id: { type: 'many2one', model: 'slide.channel', index: true, ondelete: 'set null' },
-      category_id: { type: 'many2one', model: 'kst.survey.category', ondelete: 'set null' },
+      course_id: {
+        label: '课程',
+        type: 'many2one',
+        model: 'slide.channel',
+        index: true,
+        ondelete: 'set null',
+      },
+      category_id: {
+        label: '分类',
+        type: 'many2one',
+        model: 'kst.survey.category',
+        ondelete: 'set null',
+      },
       audio_url: { type: 'text', default: '', label: '音频' },
       icon: { type: 'text', default: '', label: '报告图片' },
       /** share of correct answers (percent) needed to pass */
@@ -44,9 +62,17 @@ export const surveyModels: ModelDef[] = [
       pass_text: { type: 'text', default: '', label: '通过评语' },
       fail_text: { type: 'text', default: '', label: '未通过评语' },
       explain: { type: 'html', default: '', label: '结果说明' },
-      sequence: { type: 'integer', default: 10 },
-      question_ids: { type: 'one2many', model: 'survey.question', inverse: 'survey_id' },
-      question_count: countOf('survey_question', 'survey_id', { is_page: false }),
+      sequence: { label: '排序', type: 'integer', default: 10 },
+      question_ids: {
+        label: '题目',
+        type: 'one2many',
+        model: 'survey.question',
+        inverse: 'survey_id',
+      },
+      question_count: {
+        ...countOf('survey_question', 'survey_id', { is_page: false }),
+        label: '题数',
+      },
       // people, not attempts: a user counts once however often they retried
       test_count: sqlComputed(
         'integer',
@@ -54,7 +80,7 @@ export const surveyModels: ModelDef[] = [
           sql`(select count(distinct coalesce(cast(u.user_id as text), u.phone, 'sheet' || cast(u.id as text))) from survey_user_input as u where u.survey_id = ${id} and u.state = 'done')`,
         { label: '完成人数' },
       ),
-      create_date: { type: 'datetime' },
+      create_date: { label: '创建时间', type: 'datetime' },
     },
     detail: [
       'id',
@@ -78,11 +104,13 @@ export const surveyModels: ModelDef[] = [
   },
   {
     name: 'survey.question',
+    label: '题目',
     table: 'survey_question',
     recName: 'title',
     order: 'sequence asc, id asc',
     fields: {
       survey_id: {
+        label: '测试',
         type: 'many2one',
         model: 'survey.survey',
         required: true,
@@ -93,9 +121,10 @@ export const surveyModels: ModelDef[] = [
       question_type: { type: 'text', default: 'simple_choice', label: '题型' },
       description: { type: 'html', default: '', label: '说明' },
       // a page break of the test, not a question
-      is_page: { type: 'boolean', default: false },
-      sequence: { type: 'integer', default: 10 },
+      is_page: { label: '分页', type: 'boolean', default: false },
+      sequence: { label: '排序', type: 'integer', default: 10 },
       suggested_answer_ids: {
+        label: '选项',
         type: 'one2many',
         model: 'survey.question.answer',
         inverse: 'question_id',
@@ -111,11 +140,13 @@ export const surveyModels: ModelDef[] = [
   },
   {
     name: 'survey.question.answer',
+    label: '选项',
     table: 'survey_question_answer',
     recName: 'value',
     order: 'sequence asc, id asc',
     fields: {
       question_id: {
+        label: '题目',
         type: 'many2one',
         model: 'survey.question',
         required: true,
@@ -124,7 +155,7 @@ export const surveyModels: ModelDef[] = [
       },
       value: { type: 'text', required: true, label: '选项' },
       value_image: { type: 'binary', label: '选项图片' },
-      sequence: { type: 'integer', default: 10 },
+      sequence: { label: '排序', type: 'integer', default: 10 },
       is_correct: { type: 'boolean', default: false },
       answer_score: { type: 'number', default: 0 },
     },
@@ -140,30 +171,43 @@ export const surveyModels: ModelDef[] = [
   },
   {
     name: 'survey.user_input',
+    label: '答卷',
     table: 'survey_user_input',
     order: 'id desc',
     fields: {
       survey_id: {
+        label: '测试',
         type: 'many2one',
         model: 'survey.survey',
         required: true,
         index: true,
         ondelete: 'cascade',
       },
-      user_id: { type: 'many2one', model: 'res.users', index: true, ondelete: 'cascade' },
-      partner_id: { type: 'many2one', model: 'res.partner', ondelete: 'set null' },
+      user_id: {
+        label: '答题人',
+        type: 'many2one',
+        model: 'res.users',
+        index: true,
+        ondelete: 'cascade',
+      },
+      partner_id: { label: '联系人', type: 'many2one', model: 'res.partner', ondelete: 'set null' },
       phone: { type: 'text', label: '手机号' },
       // the answer sheet's key (answer_token in the answering requests)
-      access_token: { type: 'text', required: true, index: true },
-      state: { type: 'text', default: 'new' }, // new in_progress done
+      access_token: { label: '答卷凭证', type: 'text', required: true, index: true },
+      state: { label: '状态', type: 'text', default: 'new' }, // new in_progress done
       // a signed-in user's attempts at the test, from 1; empty on a visitor's sheet
-      attempt: { type: 'integer' },
+      attempt: { label: '第几次', type: 'integer' },
       scoring_total: { type: 'number', default: 0, label: '分数' },
       scoring_percentage: { type: 'number', default: 0, label: '正确率' },
       scoring_success: { type: 'boolean', default: false, label: '通过' },
-      line_ids: { type: 'one2many', model: 'survey.user_input.line', inverse: 'user_input_id' },
-      create_date: { type: 'datetime' },
-      write_date: { type: 'datetime' },
+      line_ids: {
+        label: '答题记录',
+        type: 'one2many',
+        model: 'survey.user_input.line',
+        inverse: 'user_input_id',
+      },
+      create_date: { label: '开始时间', type: 'datetime' },
+      write_date: { label: '更新时间', type: 'datetime' },
     },
     // two starts or retries at once make one sheet: the second meets the first's attempt
     indexes: [{ fields: ['survey_id', 'user_id', 'attempt'], unique: true }],
@@ -173,30 +217,34 @@ export const surveyModels: ModelDef[] = [
   },
   {
     name: 'survey.user_input.line',
+    label: '答题记录',
     table: 'survey_user_input_line',
     fields: {
       user_input_id: {
+        label: '答卷',
         type: 'many2one',
         model: 'survey.user_input',
         required: true,
         index: true,
         ondelete: 'cascade',
       },
-      survey_id: { type: 'many2one', model: 'survey.survey', ondelete: 'cascade' },
+      survey_id: { label: '测试', type: 'many2one', model: 'survey.survey', ondelete: 'cascade' },
       question_id: {
+        label: '题目',
         type: 'many2one',
         model: 'survey.question',
         required: true,
         ondelete: 'cascade',
       },
       suggested_answer_id: {
+        label: '所选选项',
         type: 'many2one',
         model: 'survey.question.answer',
         ondelete: 'set null',
       },
       answer_is_correct: { type: 'boolean', default: false },
       answer_score: { type: 'number', default: 0 },
-      create_date: { type: 'datetime' },
+      create_date: { label: '答题时间', type: 'datetime' },
     },
     // one answer per question of a sheet: a later one replaces it
     indexes: [{ fields: ['user_input_id', 'question_id'], unique: true }],

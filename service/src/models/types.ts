@@ -203,6 +203,18 @@ export interface IndexDef {
 export interface ModelDef {
   /** technical name, e.g. 'slide.channel' */
   name: string
+  /** what the people who run the school call its records, e.g. '课程' (the console's menu) */
+  label?: string
+  /**
+   * false: the console manages the model on a screen of its own (accounts and their roles), so
+   * its generic list stays out of the menu
+   */
+  menu?: false
+  /**
+   * 'asked': a search finds archived records (`active` false) only when its filter names
+   * `active`, so the app's lists keep to active ones while a restore can still find them
+   */
+  archived?: 'asked'
   /** table name, e.g. 'slide_channel' */
   table: string
   /** every model has an integer `id`; it is not declared here */

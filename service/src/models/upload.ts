@@ -5,6 +5,7 @@ import type { ModelDef } from './types'
 export const uploadModels: ModelDef[] = [
   {
     name: 'upload.file',
+    label: '文件',
     table: 'upload_file',
     fields: {
       /** the file's name in the upload folder (random hex and the kind's ending) */

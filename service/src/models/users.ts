@@ -74,6 +74,8 @@ const ofHeldOrgs =
 export const userModels: ModelDef[] = [
   {
     name: 'res.users',
+    label: '用户',
+    menu: false,
     table: 'res_users',
     fields: {
       login: { type: 'text', required: true, index: true, label: '账号' },
@@ -95,7 +97,7 @@ export const userModels: ModelDef[] = [
       invite_code: { type: 'text', index: true, label: '邀请码' },
       invited_by: { type: 'many2one', model: 'res.users', label: '邀请人', ondelete: 'set null' },
       active: { type: 'boolean', default: true },
-      create_date: { type: 'datetime' },
+      create_date: { label: '注册时间', type: 'datetime' },
     },
     access: {
       // what comments, messages and organizations show of the people they name
@@ -110,6 +112,7 @@ export const userModels: ModelDef[] = [
   },
   {
     name: 'res.partner',
+    label: '联系人',
     table: 'res_partner',
     fields: {
       name: { type: 'text', default: '', label: '姓名' },
@@ -117,9 +120,9 @@ export const userModels: ModelDef[] = [
       avatar_256: { type: 'binary', label: '头像' },
       ...regionFields,
       street: { type: 'text', label: '地址' },
-      user_ids: { type: 'one2many', model: 'res.users', inverse: 'partner_id' },
-      student_ids: { type: 'one2many', model: 'kst.student', inverse: 'partner_id' },
-      create_date: { type: 'datetime' },
+      user_ids: { label: '账号', type: 'one2many', model: 'res.users', inverse: 'partner_id' },
+      student_ids: { label: '学员', type: 'one2many', model: 'kst.student', inverse: 'partner_id' },
+      create_date: { label: '创建时间', type: 'datetime' },
     },
     access: {
       read: {
@@ -135,6 +138,7 @@ export const userModels: ModelDef[] = [
   },
   {
     name: 'kst.student',
+    label: '学员',
     table: 'kst_student',
     recName: 'name',
     fields: {
@@ -164,15 +168,21 @@ export const userModels: ModelDef[] = [
       salesman_id: { type: 'many2one', model: 'res.users', label: '推广员', ondelete: 'set null' },
       is_salesman: { type: 'boolean', default: false, label: '推广员' },
       parent_id: { type: 'many2one', model: 'kst.student', label: '上级', ondelete: 'set null' },
-      child_ids: { type: 'one2many', model: 'kst.student', inverse: 'parent_id' },
+      child_ids: {
+        label: '推广的学员',
+        type: 'one2many',
+        model: 'kst.student',
+        inverse: 'parent_id',
+      },
       is_card: { type: 'boolean', default: false, label: '缴费' },
       // study figures, summed by the learning log
       today_time: { type: 'integer', default: 0, label: '今日学习(分钟)' },
       continuous_days: { type: 'integer', default: 0, label: '连续学习(天)' },
       total_time: { type: 'number', default: 0, label: '累计学习(小时)' },
       seven_days: { type: 'text', default: '{"dates":[],"minutes":[]}', label: '近七天' },
-      last_study_date: { type: 'date' },
+      last_study_date: { label: '最近学习日期', type: 'date' },
       channel_partner_ids: {
+        label: '参加的课程',
         type: 'one2many',
         model: 'slide.channel.partner',
         inverse: 'student_id',
@@ -184,8 +194,8 @@ export const userModels: ModelDef[] = [
           sql`(select count(*) from kst_student as s join qbr_org as o on o.user_id = s.login_user where s.id = ${id} and (o.active is null or o.active <> ${boolSql(ctx, false)}))`,
         { label: '机构数' },
       ),
-      create_date: { type: 'datetime' },
-      write_date: { type: 'datetime' },
+      create_date: { label: '注册时间', type: 'datetime' },
+      write_date: { label: '更新时间', type: 'datetime' },
     },
     detail: [
       'id',

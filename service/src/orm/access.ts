@@ -2,7 +2,7 @@
 // gets the union of what each role allows; a role without a rule adds nothing.
 import { ApiError } from '../errors'
 import type { Caller, Field, ModelDef, PersonKind, Role, RowRule, WriteRule } from '../models/types'
-import { or, parseDomain, type Node } from './domain'
+import { and, or, parseDomain, type Node } from './domain'
 
 export function evalRule(rule: RowRule, caller: Caller): Node {
   const value = typeof rule === 'function' ? rule(caller) : rule
@@ -81,4 +81,22 @@ export function writeRules(
     result.push({ role, rows: evalRule(rule.rows, caller), fields: rule.fields })
   }
   return result
+}
+
+function namesActive(node: Node): boolean {
+  if (typeof node === 'boolean') return false
+  if ('path' in node) return node.path === 'active'
+  if ('not' in node) return namesActive(node.not)
+  return ('and' in node ? node.and : node.or).some(namesActive)
+}
+
+/**
+ * A search of a model that keeps archived records apart (`archived: 'asked'`) finds the active
+ * records only, unless its filter names `active` itself (`['active', '=', false]` for the
+ * archived, `['active', 'in', [true, false]]` for all). The row rules still decide whose archived
+ * records a caller may see at all: the roles that keep to active records say so in their rules.
+ */
+export function activeOnly(model: ModelDef, domain: Node): Node {
+  if (model.archived !== 'asked' || namesActive(domain)) return domain
+  return and({ path: 'active', op: '=', value: true }, domain)
 }

@@ -3,9 +3,10 @@
 // own favourites and answers are not. Secrets and hidden fields are recorded as changed, never
 // with their values (but for the hidden fields a model declares auditable, which the trail's
 // readers see anyway), and pictures and files (large) likewise.
-import type { Caller, Ctx, Field, ModelDef, Role } from '../models/types'
+import type { Caller, Ctx, Field, ModelDef, Role, RowWriter } from '../models/types'
 import { dynamic } from '../models/tables'
 import { columnOf, truthyValue } from './compile'
+import { rowOf, rowWriter } from './rows'
 
 const staffRoles: Role[] = ['admin', 'agency', 'mono_agency', 'salesman', 'org_admin']
 
@@ -27,6 +28,10 @@ const masked = (model: ModelDef, name: string, field: Field) =>
 export function audited(ctx: Ctx): boolean {
   return isStaff(ctx.caller) && !!ctx.registry.get('audit.log')
 }
+
+/** `always`: a change recorded whoever makes it (where the registry keeps a trail at all). */
+const recorded = (ctx: Ctx, always: boolean) =>
+  always ? !!ctx.registry.get('audit.log') : audited(ctx)
 
 /** A stored value in the form a reader of the trail expects (booleans and json as such). */
 function plain(field: Field, value: unknown): unknown {
@@ -65,8 +70,9 @@ export async function valuesBefore(
   id: number,
   row: Record<string, unknown>,
   links: Links,
+  always = false,
 ): Promise<Record<string, unknown> | null> {
-  if (!audited(ctx)) return null
+  if (!recorded(ctx, always)) return null
   const before: Record<string, unknown> = {}
   const names = Object.entries(model.fields).filter(([name, f]) => columnOf(name, f) in row)
   if (names.length) {
@@ -93,8 +99,9 @@ export async function recordChange(
   row: Record<string, unknown>,
   links: Links,
   before: Record<string, unknown> | null,
+  always = false,
 ): Promise<void> {
-  if (!audited(ctx)) return
+  if (!recorded(ctx, always)) return
   const changes: Changes = {}
   for (const [name, field] of Object.entries(model.fields)) {
     const column = columnOf(name, field)
@@ -134,4 +141,35 @@ export async function logLine(
       at: new Date().toISOString(),
     })
     .execute()
+}
+
+/**
+ * A writer of trusted values (see `rowWriter`) whose changes leave the same lines as the write
+ * path's, field by field and on the same database (the caller's transaction): for the
+ * purpose-built writes that set what the write path would refuse the caller (a school's code,
+ * the region a pupil takes from its school). With `always`, a change is recorded whoever makes it:
+ * an account that takes a school's administration by its binding code is no staff member yet.
+ */
+export function auditedRows(ctx: Ctx, opts: { always?: boolean } = {}): RowWriter {
+  const rows = rowWriter(ctx.db, ctx.dialect, ctx.registry)
+  const always = opts.always ?? false
+  if (!recorded(ctx, always)) return rows
+  const modelOf = (name: string) => ctx.registry.get(name)!
+  return {
+    async insert(modelName, values) {
+      const id = await rows.insert(modelName, values)
+      const model = modelOf(modelName)
+      const { row, links } = rowOf(ctx.dialect, model, values, { defaults: true })
+      await recordChange(ctx, model, id, 'create', row, links, null, always)
+      return id
+    },
+    async update(modelName, id, values) {
+      const model = modelOf(modelName)
+      const { row, links } = rowOf(ctx.dialect, model, values)
+      const before = await valuesBefore(ctx, model, id, row, links, always)
+      await rows.update(modelName, id, values)
+      await recordChange(ctx, model, id, 'write', row, links, before, always)
+    },
+    columns: (modelName, values) => rows.columns(modelName, values),
+  }
 }

@@ -8,7 +8,7 @@
 // that shape (./ready.ts), its values bound.
 import { ApiError } from '../errors'
 import type { Ctx, ModelDef } from '../models/types'
-import { requireDirect, requireRead, unlinkRule, writeRules } from './access'
+import { activeOnly, requireDirect, requireRead, unlinkRule, writeRules } from './access'
 import { compileWhere, modelOrThrow, type Cond } from './compile'
 import { parseDomain, type Node } from './domain'
 import { defaultFields, planFields, type Plan } from './fields'
@@ -172,7 +172,7 @@ function quietly<T>(check: () => T): T | null {
 /** The stages of a search before its statement, the request checked in the order errors are told. */
 function searchParts(ctx: Ctx, model: ModelDef, params: SearchParams) {
   const rule = requireDirect(model, ctx.caller)
-  const domain = parseDomain(params.domain ?? [])
+  const domain = activeOnly(model, parseDomain(params.domain ?? []))
   const plan = planFields(ctx, model, params.fields ?? defaultFields(model, false))
   const order = parseOrder(model, params.order)
   const { limit, offset } = checkPaging(params)
@@ -208,7 +208,7 @@ export async function searchIds(
 ): Promise<number[]> {
   const model = getModel(ctx, modelName)
   const rule = requireDirect(model, ctx.caller)
-  const where = whereOf(ctx, model, parseDomain(domain), rule)
+  const where = whereOf(ctx, model, activeOnly(model, parseDomain(domain)), rule)
   const rows = await fetchPage(ctx, planFields(ctx, model, ['id']), {
     where,
     order: parseOrder(model, undefined),
