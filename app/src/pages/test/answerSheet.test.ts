@@ -52,7 +52,11 @@ const question = (id: number, answers: number[]) => ({
   title: `题${id}`,
   question_type: 'simple_choice',
   description: '',
-  suggested_answer_ids: answers.map((a) => ({ id: a, value: `答${a}`, value_image: false })),
+  suggested_answer_ids: answers.map((a) => ({
+    id: a,
+    value: `答${a}`,
+    value_image: false as const,
+  })),
 })
 const four = [
   question(57, [301, 302]),
