@@ -37,6 +37,19 @@ async function signIn(page: Page, phone: string) {
   await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
 }
 
+/** Drags one question's handle onto another's place, as a mouse does (the list is SortableJS). */
+async function dragQuestion(page: Page, from: number, to: number) {
+  await page
+    .getByLabel(`拖动排序第${Math.min(from, to)}题`)
+    .evaluate((e) => e.scrollIntoView({ block: 'start' }))
+  const source = (await page.getByLabel(`拖动排序第${from}题`).boundingBox())!
+  const target = (await page.getByLabel(`拖动排序第${to}题`).boundingBox())!
+  await page.mouse.move(source.x + source.width / 2, source.y + source.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 30 })
+  await page.mouse.up()
+}
+
 /** A phone-sized page of the app, signed in as a student. */
 async function studentPhone(browser: Browser, phone: string) {
   const context = await browser.newContext({
@@ -97,6 +110,10 @@ test('the administrator builds, reorders, previews and publishes a test; a stude
   await preview.locator('.test-items__answer').first().click()
   await expect(preview.getByText('1 / 3')).toBeVisible()
   await expect(preview.locator('.test-items__title')).toHaveText(questions[0]!.title)
+  // and the third is dragged above the (now) second
+  await dragQuestion(page, 3, 2)
+  await expect(page.getByLabel('第2题题目')).toHaveValue(questions[2]!.title)
+  await expect(page.getByLabel('第3题题目')).toHaveValue(questions[0]!.title)
   await shot(page, 'admin-test-builder')
 
   await page.getByRole('button', { name: '发布', exact: true }).click()
@@ -112,11 +129,11 @@ test('the administrator builds, reorders, previews and publishes a test; a stude
   await expect(student.page.getByText('3 道精选题目')).toBeVisible()
   await expectAccessible(student.page)
   await student.page.getByRole('button', { name: '开始答题' }).click()
-  const order = [questions[1]!, questions[0]!, questions[2]!]
+  const order = [questions[1]!, questions[2]!, questions[0]!]
   for (const [i, q] of order.entries()) {
     await expect(student.page.getByText(`${i} / 3`)).toBeVisible()
     await expect(student.page.locator('.test-items__title')).toHaveText(q.title)
-    // right, wrong, right: 20 + 30 points, 2 of 3 (66.7%) passes the mark of 60%
+    // right, wrong, right: 20 + 10 points, 2 of 3 (66.7%) passes the mark of 60%
     await student.page
       .locator('.test-items__answer')
       .filter({ hasText: i === 1 ? q.wrong : q.right })
@@ -124,7 +141,7 @@ test('the administrator builds, reorders, previews and publishes a test; a stude
   }
   await expect(student.page.getByText('结果分析')).toBeVisible()
   await expect(student.page.getByText('本次测试：')).toContainText('通过')
-  await expect(student.page.getByText('得分 50，正确率 66.7%（及格线 60%）')).toBeVisible()
+  await expect(student.page.getByText('得分 30，正确率 66.7%（及格线 60%）')).toBeVisible()
   await expect(student.page.getByRole('cell', { name: '66.7%' })).toBeVisible()
   await expectAccessible(student.page)
   await shot(student.page, 'admin-test-report')

@@ -243,6 +243,10 @@ describe("the console's preview", () => {
     expect(sheet.state.index).toBe(2)
     expect(sheet.state.message).toBe(PREVIEW_END)
     expect(sheet.state.reportShown).toBe(false)
+    // an edit keeps the place reached, as far as the questions still go
+    sheet.showPreview([question(57, [301, 302])])
+    expect(sheet.state.index).toBe(1)
+    expect(sheet.state.message).toBe(PREVIEW_END)
     expect(http.requests).toEqual([])
   })
 })

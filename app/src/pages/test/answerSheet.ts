@@ -141,12 +141,15 @@ export function useAnswerSheet(accessToken: string, opts: SheetOptions) {
     cacheSheet()
   }
 
-  /** Shows the questions an operator is editing, as a student would meet them, from the top. */
+  /**
+   * Shows the questions an operator is editing, as a student would meet them. An edit keeps the
+   * place reached (the operator sees the question they are changing), as far as it still exists.
+   */
   function showPreview(questions: Question[]) {
     state.preview = true
     state.questions = questions.map((q) => ({ ...q, chosen: undefined }))
-    state.index = 0
-    state.message = ''
+    state.index = Math.min(state.index, state.questions.length)
+    state.message = state.index === state.questions.length && state.index > 0 ? PREVIEW_END : ''
   }
 
   async function choose(position: number) {
