@@ -62,6 +62,13 @@ async function studentPhone(browser: Browser, phone: string) {
   return { page, close: () => context.close() }
 }
 
+/** A one-pixel PNG: the question's picture. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+const pictureOf = (title: string) => `${title}（题目图片）`
+
 const questions = [
   { title: '一点透视有几个消失点？', right: '一个', wrong: '两个' },
   { title: '三原色中不包括哪种颜色？', right: '绿色', wrong: '红色' },
@@ -103,10 +110,20 @@ test('the administrator builds, reorders, previews and publishes a test; a stude
   await expect(page).toHaveURL(/\/admin\/tests\/\d+$/)
   const testId = Number(/tests\/(\d+)$/.exec(page.url())![1])
 
+  // a saved question takes a picture, and the app's page draws it
+  await page.getByRole('button', { name: '说明、图片与解析' }).nth(1).click()
+  await page
+    .locator('.question')
+    .nth(1)
+    .locator('input[type=file]')
+    .first()
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG })
+
   // the second question moves up with the keyboard's buttons, and the preview follows
   await page.getByRole('button', { name: '上移第2题', exact: true }).click()
   await expect(page.getByLabel('第1题题目')).toHaveValue(questions[1]!.title)
   await expect(preview.locator('.test-items__title')).toHaveText(questions[1]!.title)
+  await expect(preview.getByRole('img', { name: pictureOf(questions[1]!.title) })).toBeVisible()
   await preview.locator('.test-items__answer').first().click()
   await expect(preview.getByText('1 / 3')).toBeVisible()
   await expect(preview.locator('.test-items__title')).toHaveText(questions[0]!.title)
@@ -133,6 +150,8 @@ test('the administrator builds, reorders, previews and publishes a test; a stude
   for (const [i, q] of order.entries()) {
     await expect(student.page.getByText(`${i} / 3`)).toBeVisible()
     await expect(student.page.locator('.test-items__title')).toHaveText(q.title)
+    if (q === questions[1])
+      await expect(student.page.getByRole('img', { name: pictureOf(q.title) })).toBeVisible()
     // right, wrong, right: 20 + 10 points, 2 of 3 (66.7%) passes the mark of 60%
     await student.page
       .locator('.test-items__answer')

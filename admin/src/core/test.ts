@@ -231,10 +231,11 @@ export function previewQuestions(test: TestState) {
       title: q.title,
       question_type: 'simple_choice',
       description: q.description,
+      image_url: q.image_url,
       suggested_answer_ids: q.answers.map((a) => ({
         id: a.id ?? -++spare,
         value: a.value,
-        value_image: false,
+        value_image: a.value_image ?? false,
       })),
     }))
 }
