@@ -282,3 +282,32 @@ describe('the test builder', () => {
     expect(lines.map((l) => l.method)).toEqual(['create', 'write'])
   })
 })
+
+describe('calculator rules in the console', () => {
+  it('lets only an administrator change a rule, and the next calculation follows it', async () => {
+    const rule = await h.app.deps.db
+      .selectFrom('kst_calculator_rule')
+      .select('id')
+      .where('province', '=', '山东省')
+      .orderBy('sequence')
+      .executeTakeFirstOrThrow()
+    const write = (token: string, values: object) =>
+      h.app.inject({
+        method: 'PATCH',
+        url: `/api/v1/qbr/kst.calculator.rule/${rule.id}/call/write`,
+        headers: token ? { authorization: token } : {},
+        payload: { kwargs: { values } },
+      })
+    for (const token of ['', student])
+      expect((await write(token, { major_weight: 10 })).json().code).not.toBe(200)
+    expect((await write(admin, { major_weight: 60 })).json().code).toBe(200)
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/api/v1/qbr/calc/rule/${rule.id}`,
+      headers: { authorization: student, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'major_score=240&common_score=500&total_score=0&type=2',
+    })
+    // 240 × 750 / 300 × 60% + 500 × 30%
+    expect(res.json().data.score).toBe(510)
+  })
+})
