@@ -59,6 +59,14 @@ const screens: Record<string, string[]> = {
     'src/views/ModelFormView.vue',
     'src/components/RichText.vue',
   ],
+  // the test builder: its drag-and-drop list and the rich-text editor of a test's texts
+  '/admin/tests/1': [
+    'index.html',
+    'src/views/LayoutView.vue',
+    'src/views/TestBuilderView.vue',
+    'src/components/RichText.vue',
+  ],
+  '/admin/calculator': ['index.html', 'src/views/LayoutView.vue', 'src/views/CalculatorView.vue'],
 }
 
 const budget = JSON.parse(readFileSync(join(root, 'bench', 'admin-first-load.json'), 'utf8')) as {

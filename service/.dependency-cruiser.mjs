@@ -17,8 +17,9 @@ export default layered([
   {
     name: 'contract-in-tests',
     severity: 'error',
-    comment: "the app's queries are what the tests send; the service itself answers any query",
+    comment:
+      "the app's queries are what the tests send; the service itself answers any query. The calculator's arithmetic is shared so that the console's worked example gives the service's figure",
     from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/testing/'] },
-    to: { path: '(^|/)contract/' },
+    to: { path: '(^|/)contract/', pathNot: '(^|/)contract/src/calculator\\.ts$' },
   },
 ])

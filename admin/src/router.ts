@@ -34,6 +34,17 @@ export function makeRouter(pinia: Pinia) {
           { path: 'people', name: 'people', component: () => import('./views/PeopleView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
           {
+            path: 'tests/:id',
+            name: 'test',
+            component: () => import('./views/TestBuilderView.vue'),
+            props: true,
+          },
+          {
+            path: 'calculator',
+            name: 'calculator',
+            component: () => import('./views/CalculatorView.vue'),
+          },
+          {
             path: 'models/:model/:id',
             name: 'form',
             component: () => import('./views/ModelFormView.vue'),

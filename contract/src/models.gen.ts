@@ -360,6 +360,9 @@ export interface Models {
     title: { type: 'text' }
     question_type: { type: 'text' }
     description: { type: 'html' }
+    image_url: { type: 'text' }
+    explanation: { type: 'html' }
+    active: { type: 'boolean' }
     is_page: { type: 'boolean' }
     sequence: { type: 'integer' }
     suggested_answer_ids: { type: 'one2many'; model: 'survey.question.answer' }
@@ -407,6 +410,7 @@ export interface Models {
     scoring_total: { type: 'number' }
     scoring_percentage: { type: 'number' }
     scoring_success: { type: 'boolean' }
+    scoring_success_min: { type: 'number' }
     line_ids: { type: 'one2many'; model: 'survey.user_input.line' }
     create_date: { type: 'datetime' }
     write_date: { type: 'datetime' }
@@ -840,6 +844,9 @@ export interface SurveyQuestionRecord {
   title: string
   question_type: string | false
   description: string | false
+  image_url: string | false
+  explanation: string | false
+  active: boolean
   is_page: boolean
   sequence: number
   suggested_answer_ids: SurveyQuestionAnswerRecord[]
@@ -893,6 +900,7 @@ export interface SurveyUserInputRecord {
   scoring_total: number
   scoring_percentage: number
   scoring_success: boolean
+  scoring_success_min: number
   line_ids: SurveyUserInputLineRecord[]
   create_date: string | false
   write_date: string | false

@@ -7,6 +7,8 @@ export const QUESTION_FIELDS: readonly FieldPath<'survey.question'>[] = [
   'title',
   'question_type',
   'description',
+  // a picture the console's test builder gives a question (beside any in the description)
+  'image_url',
   'suggested_answer_ids/id',
   'suggested_answer_ids/value',
   'suggested_answer_ids/value_image',

@@ -32,6 +32,7 @@ import { peopleRoutes } from './people'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
+import { testRoutes } from './tests'
 import { surveyRoutes } from './survey'
 import { calcRoutes } from './calc'
 import { statisticRoutes } from './statistic'
@@ -329,6 +330,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     adminRoutes(settings),
     peopleRoutes,
     auditRoutes,
+    testRoutes,
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

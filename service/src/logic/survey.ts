@@ -62,6 +62,7 @@ interface SheetRow {
   scoring_total: number
   scoring_percentage: number
   scoring_success: unknown
+  scoring_success_min: number | null
   create_date: string | null
 }
 
@@ -76,6 +77,7 @@ const sheetColumns = [
   'scoring_total',
   'scoring_percentage',
   'scoring_success',
+  'scoring_success_min',
   'create_date',
 ] as const
 
@@ -315,25 +317,30 @@ export function roundPercent(value: number): number {
   return Math.round(Number((value * 10).toPrecision(12))) / 10
 }
 
-/** The sheet's score from its stored answers against the test's current key. */
+/**
+ * The sheet's score from what was answered: each line keeps whether its answer was right and its
+ * score as they stood when it was given, so an operator editing the key meanwhile changes no
+ * answer already given. Only the questions asked count (an archived question's line stays, unscored).
+ */
 async function scoreSheet(
   db: Db,
   survey: SurveyRow,
   sheetId: number,
-  questionCount: number,
+  questions: number[],
 ): Promise<Scored> {
   const lines = await db
-    .selectFrom('survey_user_input_line as l')
-    .innerJoin('survey_question_answer as a', 'a.id', 'l.suggested_answer_id')
-    .select(['a.is_correct', 'a.answer_score'])
-    .where('l.user_input_id', '=', sheetId)
+    .selectFrom('survey_user_input_line')
+    .select(['question_id', 'answer_is_correct', 'answer_score'])
+    .where('user_input_id', '=', sheetId)
     .execute()
   let total = 0
   let correct = 0
   for (const line of lines) {
+    if (!questions.includes(Number(line.question_id))) continue
     total += Number(line.answer_score ?? 0)
-    if (truthy(line.is_correct)) correct++
+    if (truthy(line.answer_is_correct)) correct++
   }
+  const questionCount = questions.length
   const percentage = questionCount ? roundPercent((100 * correct) / questionCount) : 0
   return {
     total: Math.round(total * 100) / 100,
@@ -345,10 +352,13 @@ async function scoreSheet(
 async function questionIds(db: Db, surveyId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('survey_question')
-    .select(['id', 'is_page'])
+    .select(['id', 'is_page', 'active'])
     .where('survey_id', '=', surveyId)
     .execute()
-  return rows.filter((r) => !truthy(r.is_page)).map((r) => Number(r.id))
+  // a column added to an older database holds its default; null reads as asked
+  return rows
+    .filter((r) => !truthy(r.is_page) && (r.active === null || truthy(r.active)))
+    .map((r) => Number(r.id))
 }
 
 /**
@@ -427,10 +437,11 @@ export async function submitAnswer(
       write_date: now,
     }
     if (done) {
-      const scored = await scoreSheet(trx, survey, sheet.id, questions.length)
+      const scored = await scoreSheet(trx, survey, sheet.id, questions)
       values.scoring_total = scored.total
       values.scoring_percentage = scored.percentage
       values.scoring_success = scored.passed
+      values.scoring_success_min = survey.scoring_success_min
     }
     // Only an open sheet changes: two last answers racing cannot both finish it.
     const updated = await trx
@@ -496,7 +507,8 @@ export async function sheetReport(
     const passed = truthy(sheet.scoring_success)
     const percentage = roundPercent(Number(sheet.scoring_percentage ?? 0))
     result = passed ? '通过' : '未通过'
-    summary = `得分 ${formatScore(Number(sheet.scoring_total ?? 0))}，正确率 ${percentage}%（及格线 ${survey.scoring_success_min}%）。${passed ? survey.pass_text : survey.fail_text}`
+    const passMark = sheet.scoring_success_min ?? survey.scoring_success_min
+    summary = `得分 ${formatScore(Number(sheet.scoring_total ?? 0))}，正确率 ${percentage}%（及格线 ${Number(passMark)}%）。${passed ? survey.pass_text : survey.fail_text}`
   } else {
     const questions = await questionIds(db, survey.id)
     const answered = await db
@@ -505,7 +517,8 @@ export async function sheetReport(
       .where('user_input_id', '=', sheet.id)
       .execute()
     result = '未完成'
-    summary = `已答 ${answered.length} / ${questions.length} 题，答完全部题目后即可查看得分。`
+    const asked = answered.filter((a) => questions.includes(Number(a.question_id)))
+    summary = `已答 ${asked.length} / ${questions.length} 题，答完全部题目后即可查看得分。`
   }
   return { icon: survey.icon, result, summary, results, explain: survey.explain }
 }

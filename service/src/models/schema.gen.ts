@@ -544,6 +544,9 @@ export interface SurveyQuestionTable {
   title: string | null
   question_type: string | null
   description: string | null
+  image_url: string | null
+  explanation: string | null
+  active: StoredBoolean | null
   is_page: StoredBoolean | null
   sequence: number | null
 }
@@ -598,6 +601,7 @@ export interface SurveyUserInputTable {
   scoring_total: number | null
   scoring_percentage: number | null
   scoring_success: StoredBoolean | null
+  scoring_success_min: number | null
   create_date: string | null
   write_date: string | null
 }

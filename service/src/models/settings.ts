@@ -121,6 +121,26 @@ export const settingsModels: ModelDef[] = [
       digits: { type: 'integer', default: 2, label: '保留小数位' },
       sequence: { label: '排序', type: 'integer', default: 10 },
     },
-    access: { read: everyone },
+    access: {
+      read: everyone,
+      // the console's calculator rules editor
+      write: {
+        admin: {
+          rows: true,
+          fields: [
+            'name',
+            'rule_text',
+            'province',
+            'major_full',
+            'common_full',
+            'major_weight',
+            'common_weight',
+            'total_full',
+            'digits',
+            'sequence',
+          ],
+        },
+      },
+    },
   },
 ]

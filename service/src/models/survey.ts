@@ -4,8 +4,47 @@ import { sql } from 'kysely'
 import { countOf, ownUser, published, rule, sqlComputed } from './common'
 import type { ModelDef } from './types'
 
-const openTest = rule([['survey_id.is_published', '=', true]])
-const openAnswer = rule([['question_id.survey_id.is_published', '=', true]])
+// an archived question is kept for the sheets that answered it, and shown to nobody who answers
+const askedQuestion = rule([
+  ['survey_id.is_published', '=', true],
+  ['active', '=', true],
+])
+const askedAnswer = rule([
+  ['question_id.survey_id.is_published', '=', true],
+  ['question_id.active', '=', true],
+])
+
+// The console's test builder edits tests through these; nothing deletes through the model
+// protocol: a test or question that has answer sheets is only unpublished or archived.
+const surveyFields = [
+  'title',
+  'intro',
+  'description',
+  'background_image_url',
+  'is_published',
+  'course_test',
+  'course_id',
+  'category_id',
+  'audio_url',
+  'icon',
+  'scoring_success_min',
+  'attempts_limit',
+  'pass_text',
+  'fail_text',
+  'explain',
+  'sequence',
+]
+const questionFields = [
+  'title',
+  'description',
+  'image_url',
+  'explanation',
+  'active',
+  'sequence',
+  'question_type',
+]
+const answerFields = ['value', 'value_image', 'sequence', 'is_correct', 'answer_score']
+const adminEdits = (fields: string[]) => ({ admin: { rows: true, fields } })
 
 export const surveyModels: ModelDef[] = [
   {
@@ -70,7 +109,7 @@ export const surveyModels: ModelDef[] = [
         inverse: 'survey_id',
       },
       question_count: {
-        ...countOf('survey_question', 'survey_id', { is_page: false }),
+        ...countOf('survey_question', 'survey_id', { is_page: false, active: true }),
         label: '题数',
       },
       // people, not attempts: a user counts once however often they retried
@@ -100,6 +139,8 @@ export const surveyModels: ModelDef[] = [
         user: published,
         admin: true,
       },
+      create: adminEdits([...surveyFields, 'access_token']),
+      write: adminEdits(surveyFields),
     },
   },
   {
@@ -120,6 +161,10 @@ export const surveyModels: ModelDef[] = [
       title: { type: 'text', required: true, label: '题目' },
       question_type: { type: 'text', default: 'simple_choice', label: '题型' },
       description: { type: 'html', default: '', label: '说明' },
+      image_url: { type: 'text', default: '', label: '题目图片' },
+      explanation: { type: 'html', default: '', label: '解析' },
+      // false: archived, kept for the answer sheets that answered it
+      active: { type: 'boolean', default: true, label: '启用' },
       // a page break of the test, not a question
       is_page: { label: '分页', type: 'boolean', default: false },
       sequence: { label: '排序', type: 'integer', default: 10 },
@@ -132,10 +177,12 @@ export const surveyModels: ModelDef[] = [
     },
     access: {
       read: {
-        visitor: openTest,
-        user: openTest,
+        visitor: askedQuestion,
+        user: askedQuestion,
         admin: true,
       },
+      create: adminEdits(['survey_id', ...questionFields]),
+      write: adminEdits(questionFields),
     },
   },
   {
@@ -156,15 +203,17 @@ export const surveyModels: ModelDef[] = [
       value: { type: 'text', required: true, label: '选项' },
       value_image: { type: 'binary', label: '选项图片' },
       sequence: { label: '排序', type: 'integer', default: 10 },
-      is_correct: { type: 'boolean', default: false },
-      answer_score: { type: 'number', default: 0 },
+      is_correct: { type: 'boolean', default: false, label: '正确答案' },
+      answer_score: { type: 'number', default: 0, label: '分值' },
     },
     access: {
       read: {
-        visitor: openAnswer,
-        user: openAnswer,
+        visitor: askedAnswer,
+        user: askedAnswer,
         admin: true,
       },
+      create: adminEdits(['question_id', ...answerFields]),
+      write: adminEdits(answerFields),
       // the key of a test must not reach the people taking it
       hidden: ['is_correct', 'answer_score'],
     },
@@ -200,6 +249,9 @@ export const surveyModels: ModelDef[] = [
       scoring_total: { type: 'number', default: 0, label: '分数' },
       scoring_percentage: { type: 'number', default: 0, label: '正确率' },
       scoring_success: { type: 'boolean', default: false, label: '通过' },
+      // the pass mark the sheet was judged by: a later change of the test's leaves it as it was
+      // (empty on sheets finished before it was kept: the test's own then stands)
+      scoring_success_min: { type: 'number', label: '及格线(%)' },
       line_ids: {
         label: '答题记录',
         type: 'one2many',

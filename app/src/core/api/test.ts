@@ -31,6 +31,8 @@ export interface Question {
   title: string
   question_type: string
   description: string
+  /** a picture of the question, relative to the service host; '' when none */
+  image_url?: string
   suggested_answer_ids: SuggestedAnswer[]
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRequestRules } from '@/core/client/request'
 import { scriptedTransport, settle } from '@/core/testing/testkit'
 import { installEdges } from '@/core/testing/testEdges'
-import { elapsedText, progressOf, useAnswerSheet } from './answerSheet'
+import { elapsedText, PREVIEW_END, progressOf, useAnswerSheet } from './answerSheet'
 
 const audio = vi.hoisted(() => ({ played: [] as string[], stopped: 0 }))
 
@@ -52,7 +52,11 @@ const question = (id: number, answers: number[]) => ({
   title: `题${id}`,
   question_type: 'simple_choice',
   description: '',
-  suggested_answer_ids: answers.map((a) => ({ id: a, value: `答${a}`, value_image: false })),
+  suggested_answer_ids: answers.map((a) => ({
+    id: a,
+    value: `答${a}`,
+    value_image: false as const,
+  })),
 })
 const four = [
   question(57, [301, 302]),
@@ -223,5 +227,26 @@ describe('figures of the answering page', () => {
     [0, ''],
   ])('%d ms reads as "%s"', (ms, want) => {
     expect(elapsedText(1_000, 1_000 + ms)).toBe(want)
+  })
+})
+
+describe("the console's preview", () => {
+  it('answers the questions it was given on the phone alone, and ends without a report', async () => {
+    const sheet = open()
+    sheet.showPreview([question(57, [301, 302]), question(58, [303, 304])])
+    await sheet.choose(1)
+    expect(sheet.state.questions[0]!.chosen).toBe('1')
+    sheet.previous()
+    await sheet.choose(0)
+    await sheet.choose(0)
+    await settle()
+    expect(sheet.state.index).toBe(2)
+    expect(sheet.state.message).toBe(PREVIEW_END)
+    expect(sheet.state.reportShown).toBe(false)
+    // an edit keeps the place reached, as far as the questions still go
+    sheet.showPreview([question(57, [301, 302])])
+    expect(sheet.state.index).toBe(1)
+    expect(sheet.state.message).toBe(PREVIEW_END)
+    expect(http.requests).toEqual([])
   })
 })

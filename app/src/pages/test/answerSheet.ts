@@ -12,6 +12,7 @@ export const DONE_TEXT = '已完成'
 export const DONE_MESSAGE = '您已做过该测试！'
 export const CANNOT_GO_ON = '无法继续'
 export const REPORT_LOADING = '正在生成答题结果'
+export const PREVIEW_END = '预览结束：学生答完全部题目后将看到测试报告'
 
 /** A question as the screen keeps it: the chosen answer's position, as text, once chosen. */
 export type SheetQuestion = Question & { chosen?: string }
@@ -64,6 +65,8 @@ export function useAnswerSheet(accessToken: string, opts: SheetOptions) {
     audioUrl: '',
     openedAt: now(),
     finishedAt: 0,
+    /** the console's preview: questions it sent, answered here only, never sent anywhere */
+    preview: false,
   })
   let player: AudioPlayer | null = null
 
@@ -138,9 +141,27 @@ export function useAnswerSheet(accessToken: string, opts: SheetOptions) {
     cacheSheet()
   }
 
+  /**
+   * Shows the questions an operator is editing, as a student would meet them. An edit keeps the
+   * place reached (the operator sees the question they are changing), as far as it still exists.
+   */
+  function showPreview(questions: Question[]) {
+    state.preview = true
+    state.questions = questions.map((q) => ({ ...q, chosen: undefined }))
+    state.index = Math.min(state.index, state.questions.length)
+    state.message = state.index === state.questions.length && state.index > 0 ? PREVIEW_END : ''
+  }
+
   async function choose(position: number) {
     if (state.blocked || state.busy) return
     const question = current.value
+    if (question && state.preview) {
+      if (!question.suggested_answer_ids?.[position]) return
+      question.chosen = String(position)
+      state.index += 1
+      if (state.index === count.value) state.message = PREVIEW_END
+      return
+    }
     if (question) {
       const answer = question.suggested_answer_ids?.[position]
       if (!answer) return
@@ -165,6 +186,7 @@ export function useAnswerSheet(accessToken: string, opts: SheetOptions) {
 
   function previous() {
     if (state.index > 0) state.index -= 1
+    if (state.preview) state.message = ''
   }
 
   async function fetchReport() {
@@ -216,5 +238,6 @@ export function useAnswerSheet(accessToken: string, opts: SheetOptions) {
     fetchReport,
     retry,
     stopAudio,
+    showPreview,
   }
 }
