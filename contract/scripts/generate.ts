@@ -1,7 +1,8 @@
 // Writes contract/src/models.gen.ts from the service's model registry: for each model the app may
-// read, its fields with their kinds and the models their relations lead to, and the record it
-// answers. `--check` writes nothing and fails when the file on disk is not what it would write,
-// so a model changed without running the generator fails `npm run check`.
+// read, its fields with their kinds and the models their relations lead to, the record it
+// answers, and the fields a read of one of its records answers. `--check` writes nothing and
+// fails when the file on disk is not what it would write, so a model changed without running
+// the generator fails `npm run check`.
 //
 //   npx tsx contract/scripts/generate.ts [--check]
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -106,6 +107,15 @@ function source(models: ModelDef[]): string {
   }
   out.push('/** The record type of each model. */', 'export interface Records {')
   for (const model of shown) out.push(`  '${model.name}': ${recordName(model.name)}`)
+  out.push('}', '')
+  out.push(
+    '/** The field paths a read of one record answers, for each model that names them. */',
+    'export interface Details {',
+  )
+  for (const model of shown) {
+    if (!model.detail) continue
+    out.push(`  '${model.name}': ${model.detail.map((path) => `'${path}'`).join(' | ')}`)
+  }
   out.push('}', '')
   return out.join('\n')
 }
