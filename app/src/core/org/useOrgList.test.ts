@@ -221,7 +221,7 @@ describe('useOrgList menus and taps', () => {
       id: 5,
       name: '画室',
       code: 'A1',
-      user_id: claimed ? { name: '孙悦' } : false,
+      user_id: claimed ? { id: 3, name: '孙悦', avatar_256: false as const } : false,
       city_id: false,
       county_id: false,
       street: '',
