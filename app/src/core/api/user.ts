@@ -30,6 +30,9 @@ export type ProgressCourse = RowOf<typeof COURSE, typeof PROGRESS_COURSE_FIELDS>
 /** An organization as the detail screen reads it. */
 export type OrgRecord = DetailRow<typeof ORG>
 
+/** What a save answers: a new school's record (its id alone when its creator may not read it). */
+export type OrgSaveAnswer = OrgRecord | Pick<OrgRecord, 'id'> | WriteAnswer
+
 export interface LoginAnswer {
   token?: string
   [key: string]: unknown
@@ -38,8 +41,8 @@ export interface LoginAnswer {
 /** The user's counters and flags that the me tab refreshes (a part of the record). */
 export type UserData = Partial<UserInfo>
 
-/** The answer of a write through the model protocol (usually `true` or the new id). */
-export type WriteAnswer = unknown
+/** The answer of a write through the model protocol. */
+export type WriteAnswer = true
 
 function writeOrg(id: number | string, values: Record<string, unknown>): Promise<WriteAnswer> {
   return requestClient.patch(`/qbr.org/${seg(id)}/call/write`, { kwargs: { values } })
@@ -107,7 +110,7 @@ export class UserApi {
   static createOrWriteOrg(
     values: Record<string, unknown>,
     id: number | string,
-  ): Promise<WriteAnswer> {
+  ): Promise<OrgSaveAnswer> {
     if (!id || id === '0') return requestClient.postJ('/qbr.org', values)
     return writeOrg(id, values)
   }
