@@ -8,6 +8,7 @@ import type {
   DomainTerm,
   FieldPath,
   Fields,
+  ListedRow,
   ModelQuery,
   Order,
   PageOf,
@@ -151,10 +152,16 @@ describe('rows of a field list', () => {
     expectTypeOf<Orgs['total']>().toEqualTypeOf<number>()
   })
 
-  it('of a read of one record are what its model names for a detail', () => {
+  it('of reads that name no fields are the detail, else the stored fields', () => {
     type Course = DetailRow<'slide.channel'>
     expectTypeOf<Course['recommend_id']>().toExtend<{ total_slides: number } | false>()
     expectTypeOf<Course>().not.toHaveProperty('brand')
+    // no detail of its own: its stored fields, to-one relations as id and name
+    expectTypeOf<DetailRow<'kst.banner'>['settings_id']>().toEqualTypeOf<Ref | false>()
+    type Listed = ListedRow<'slide.channel'>
+    expectTypeOf<Listed['brand']>().toEqualTypeOf<string | false>()
+    expectTypeOf<Listed>().not.toHaveProperty('tag_ids')
+    expectTypeOf<Listed>().not.toHaveProperty('is_member')
   })
 
   it('fail the check where a screen reads what its query lost or misspelt', () => {

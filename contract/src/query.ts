@@ -1,6 +1,6 @@
 // The search protocol's shapes, checked against the models: a field path, a domain term or a sort
 // order naming a field that the model lacks fails the type-check where the query is written.
-import type { Details, Models, Records } from './models.gen'
+import type { Details, Listed, Models, Records } from './models.gen'
 
 export type ModelName = keyof Models
 
@@ -144,4 +144,7 @@ export interface Page<T> {
 export type PageOf<M extends ModelName, F extends readonly string[]> = Page<RowOf<M, F>>
 
 /** The record a read of one record of M answers: the fields its model names for a detail. */
-export type DetailRow<M extends keyof Details> = Row<M, Details[M]>
+export type DetailRow<M extends ModelName> = Row<M, Details[M]>
+
+/** A record of a read of every record of M, which names no fields. */
+export type ListedRow<M extends ModelName> = Row<M, Listed[M]>
