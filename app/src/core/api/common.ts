@@ -3,6 +3,8 @@ import {
   CONTACT_FIELDS,
   SETTINGS_FIELDS,
   type Fields,
+  type ListedRow,
+  type Page,
   type ModelName,
   type PageOf,
   type RowOf,
@@ -56,8 +58,8 @@ export class CommonApi {
     return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
   }
 
-  /** Every record of `model`. */
-  static getAllList<T>(model: ModelName): Promise<{ records: T[] }> {
+  /** Every record of `model`, with the fields a list of it reads by default. */
+  static getAllList<M extends ModelName>(model: M): Promise<Page<ListedRow<M>>> {
     return requestClient.get(`/${seg(model)}`)
   }
 

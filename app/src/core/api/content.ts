@@ -16,7 +16,7 @@ import {
   type ModelName,
   type Page,
   type PageOf,
-  type Row,
+  type ListedRow,
   type RowOf,
   type SearchParams,
 } from '@movrika/contract'
@@ -25,7 +25,7 @@ import { demoPage } from '../demo/pagedDemo'
 import { requestClient } from '../client/request'
 import { seg } from './path'
 
-export type Named = Row<'course.category', 'name'>
+export type Named = ListedRow<'course.category'>
 
 /** A post as a read of its record answers it: with its author and its comments and replies. */
 export type PostDetail = DetailRow<'blog.post'>
@@ -56,13 +56,16 @@ export type MessageRow = RowOf<'kst.message', typeof MESSAGE_FIELDS>
 /** A message as a read of its record answers it. */
 export type MessageRecord = DetailRow<'kst.message'>
 
-export type IntroRecord = RowOf<'qbr.intro', typeof POLICY_FIELDS>
+/** The agreement or the privacy policy. */
+export type PolicyRecord = RowOf<'qbr.intro', typeof POLICY_FIELDS>
+
+export type IntroRecord = DetailRow<'qbr.intro'>
 
 export type KnowledgeRow = RowOf<'kst.knowledge', typeof KNOWLEDGE_FIELDS>
 
 export type KnowledgeRecord = DetailRow<'kst.knowledge'>
 
-export type TeacherRecord = Row<'qbr.teacher', 'name' | 'intro' | 'rating' | 'image_url'>
+export type TeacherRecord = ListedRow<'qbr.teacher'>
 
 /** The about screen's texts. */
 export type SettingsRecord = RowOf<'kst.config.settings', typeof ABOUT_FIELDS>
@@ -186,7 +189,7 @@ export class ContentApi {
   }
 
   /** The agreement or the privacy policy, or undefined when there is none. */
-  static async getPolicy(kind: 'agreement' | 'privacy'): Promise<IntroRecord | undefined> {
+  static async getPolicy(kind: 'agreement' | 'privacy'): Promise<PolicyRecord | undefined> {
     const flag = kind === 'agreement' ? 'is_agreement' : 'is_privacy'
     const answer = await search('qbr.intro', {
       kwargs: {
@@ -212,11 +215,11 @@ export class ContentApi {
     return answer?.records?.[0]
   }
 
-  static getTeachers(): Promise<{ records: TeacherRecord[] }> {
+  static getTeachers(): Promise<Page<TeacherRecord>> {
     return requestClient.get('/qbr.teacher')
   }
 
-  static getCategories(): Promise<{ records: Named[] }> {
+  static getCategories(): Promise<Page<Named>> {
     return requestClient.get('/course.category')
   }
 }

@@ -16,7 +16,7 @@ import {
   TEST_FIELDS,
   type DetailRow,
   type Page,
-  type Row,
+  type ListedRow,
   type RowOf,
   type SearchParams,
 } from '@movrika/contract'
@@ -37,7 +37,7 @@ export type CourseListRow = RowOf<'slide.channel', typeof COURSE_LIST_FIELDS>
 /** A course as its detail screen reads it. */
 export type CourseDetail = DetailRow<'slide.channel'>
 
-export type CourseCategory = Row<'course.category', 'name'>
+export type CourseCategory = ListedRow<'course.category'>
 
 /** A row of a course's lesson tree. */
 export type LessonRow = RowOf<'slide.slide', typeof LESSON_FIELDS>
@@ -169,8 +169,8 @@ export class CourseApi {
     return CommonApi.queryList(TEST_MODEL, courseTestQuery(courseId, page))
   }
 
-  static getCategories(): Promise<{ records: CourseCategory[] }> {
-    return CommonApi.getAllList<CourseCategory>('course.category')
+  static getCategories(): Promise<Page<CourseCategory>> {
+    return CommonApi.getAllList('course.category')
   }
 
   /** The signed-in student's courses. */
