@@ -42,7 +42,7 @@ function settingsOf<const F extends Fields<typeof SETTINGS_MODEL>>(
   fields: F,
 ): Promise<RowOf<typeof SETTINGS_MODEL, F> | undefined> {
   return CommonApi.queryList(SETTINGS_MODEL, {
-    kwargs: { domain: [['name', 'like', appName]], fields, limit: 200, offset: 0 },
+    kwargs: { domain: [['name', 'like', appName]], fields: [...fields], limit: 200, offset: 0 },
   }).then((answer) => answer?.records?.[0])
 }
 

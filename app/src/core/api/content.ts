@@ -27,7 +27,13 @@ import { seg } from './path'
 
 export type Named = ListedRow<'course.category'>
 
-/** A post as a read of its record answers it: with its author and its comments and replies. */
+/**
+ * A post as a read of its record answers it, with its author and its comments and replies. A
+ * post or comment with `is_published` false waits for review (only its writer and staff see it
+ * then), `reject_reason` says why review turned it down (to its writer), `phone` is answered to
+ * its writer and administrators only, and `writer_name` is the writer as the caller may see
+ * them: the nickname, the real name to staff.
+ */
 export type PostDetail = DetailRow<'blog.post'>
 
 export type AuthorRecord = Exclude<PostDetail['author_id'], false>
