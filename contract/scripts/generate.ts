@@ -1,7 +1,8 @@
 // Writes contract/src/models.gen.ts from the service's model registry: for each model the app may
-// read, its fields with their kinds and the models their relations lead to, and the record it
-// answers. `--check` writes nothing and fails when the file on disk is not what it would write,
-// so a model changed without running the generator fails `npm run check`.
+// read, its fields with their kinds and the models their relations lead to, the record it
+// answers, and the fields that reads of one record and of a whole list answer. `--check` writes
+// nothing and fails when the file on disk is not what it would write, so a model changed
+// without running the generator fails `npm run check`.
 //
 //   npx tsx contract/scripts/generate.ts [--check]
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import prettier from 'prettier'
 import { registry } from '../../service/src/models/index'
+import { defaultFields } from '../../service/src/orm/fields'
 import type { Field, ModelDef, ScalarType } from '../../service/src/models/types'
 
 const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'models.gen.ts')
@@ -106,6 +108,20 @@ function source(models: ModelDef[]): string {
   }
   out.push('/** The record type of each model. */', 'export interface Records {')
   for (const model of shown) out.push(`  '${model.name}': ${recordName(model.name)}`)
+  out.push('}', '')
+  const union = (paths: readonly string[]) => paths.map((path) => `'${path}'`).join(' | ')
+  out.push(
+    '/** The field paths a read of one record answers: its detail, else its default fields. */',
+    'export interface Details {',
+  )
+  for (const model of shown)
+    out.push(`  '${model.name}': ${union(model.detail ?? defaultFields(model))}`)
+  out.push('}', '')
+  out.push(
+    '/** The field paths a read of a whole list answers: the stored fields but pictures. */',
+    'export interface Listed {',
+  )
+  for (const model of shown) out.push(`  '${model.name}': ${union(defaultFields(model, false))}`)
   out.push('}', '')
   return out.join('\n')
 }

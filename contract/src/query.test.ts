@@ -1,7 +1,22 @@
 // The type-check is the test here: each `@ts-expect-error` line is a query the check must refuse,
 // and it fails the check the day such a line is accepted.
 import { describe, expectTypeOf, it } from 'vitest'
-import type { DomainTerm, FieldPath, ModelQuery, Order, Ref, Row, SearchParams } from './query'
+import type { COURSE_LIST_FIELDS } from './queries/course'
+import type { ORG_CATALOGUE_FIELDS, ORG_OWN_FIELDS } from './queries/staff'
+import type {
+  DetailRow,
+  DomainTerm,
+  FieldPath,
+  Fields,
+  ListedRow,
+  ModelQuery,
+  Order,
+  PageOf,
+  Ref,
+  Row,
+  RowOf,
+  SearchParams,
+} from './query'
 
 describe('field paths', () => {
   it('take fields and slashed paths into related records, up to three relations deep', () => {
@@ -120,5 +135,43 @@ describe('answered rows', () => {
     type Bare = Row<'slide.slide', 'channel_id' | 'tag_ids'>
     expectTypeOf<Bare['channel_id']>().toEqualTypeOf<Ref | false>()
     expectTypeOf<Bare['tag_ids']>().toEqualTypeOf<number[]>()
+  })
+})
+
+describe('rows of a field list', () => {
+  it('are what the list asks for, and a choice of lists answers the rows of either', () => {
+    type Listed = RowOf<'slide.channel', typeof COURSE_LIST_FIELDS>
+    expectTypeOf<Listed['total_slides']>().toEqualTypeOf<number>()
+    expectTypeOf<Listed['tag_ids']>().toEqualTypeOf<Array<{ id: number } & { name: string }>>()
+    expectTypeOf<Listed>().not.toHaveProperty('is_trial')
+    type Orgs = PageOf<'qbr.org', typeof ORG_OWN_FIELDS | typeof ORG_CATALOGUE_FIELDS>
+    type Card = Orgs['records'][number]
+    // the catalogue's cards have no counts: a screen must tell the two apart to read them
+    expectTypeOf<Card>().not.toHaveProperty('student_count')
+    expectTypeOf<Extract<Card, { student_count: number }>>().not.toBeNever()
+    expectTypeOf<Orgs['total']>().toEqualTypeOf<number>()
+  })
+
+  it('of reads that name no fields are the detail, else the stored fields', () => {
+    type Course = DetailRow<'slide.channel'>
+    expectTypeOf<Course['recommend_id']>().toExtend<{ total_slides: number } | false>()
+    expectTypeOf<Course>().not.toHaveProperty('brand')
+    // no detail of its own: its stored fields, to-one relations as id and name
+    expectTypeOf<DetailRow<'kst.banner'>['settings_id']>().toEqualTypeOf<Ref | false>()
+    type Listed = ListedRow<'slide.channel'>
+    expectTypeOf<Listed['brand']>().toEqualTypeOf<string | false>()
+    expectTypeOf<Listed>().not.toHaveProperty('tag_ids')
+    expectTypeOf<Listed>().not.toHaveProperty('is_member')
+  })
+
+  it('fail the check where a screen reads what its query lost or misspelt', () => {
+    // @ts-expect-error a misspelt path in a field list is refused where the list is written
+    const misspelt = ['id', 'nmae'] as const satisfies Fields<'slide.channel'>
+    type Shown = RowOf<'slide.channel', typeof COURSE_LIST_FIELDS>
+    // @ts-expect-error the list reads no `is_trial`, so its rows have none to show
+    const trial = (row: Shown) => row.is_trial
+    // @ts-expect-error nor a misspelt field
+    const named = (row: Shown) => row.nmae
+    expectTypeOf([misspelt, trial, named]).toBeArray()
   })
 })

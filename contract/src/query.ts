@@ -1,6 +1,6 @@
 // The search protocol's shapes, checked against the models: a field path, a domain term or a sort
 // order naming a field that the model lacks fails the type-check where the query is written.
-import type { Models, Records } from './models.gen'
+import type { Details, Listed, Models, Records } from './models.gen'
 
 export type ModelName = keyof Models
 
@@ -85,18 +85,21 @@ type SortTerm<M extends ModelName> = `${SortableOf<M>} ${'asc' | 'desc'}`
 /** A sort order of one or two terms, e.g. "total_time desc, id desc". */
 export type Order<M extends ModelName> = SortTerm<M> | `${SortTerm<M>}, ${SortTerm<M>}`
 
-/** The keyword arguments of a search of M. */
-export interface ModelQuery<M extends ModelName> {
+/** A field list of M. */
+export type Fields<M extends ModelName> = readonly FieldPath<M>[]
+
+/** The keyword arguments of a search of M; F, when given, keeps the very list it reads. */
+export interface ModelQuery<M extends ModelName, F extends Fields<M> = Fields<M>> {
   domain: Domain<M>
-  fields: readonly FieldPath<M>[]
+  fields: F
   limit: number
   offset: number
   order?: Order<M>
 }
 
 /** The body of a search of M. */
-export interface SearchParams<M extends ModelName> {
-  kwargs: ModelQuery<M>
+export interface SearchParams<M extends ModelName, F extends Fields<M> = Fields<M>> {
+  kwargs: ModelQuery<M, F>
 }
 
 /** A to-one relation read without sub-fields: the record's id and its name. */
@@ -122,3 +125,26 @@ export type Row<M extends ModelName, P extends string> = { id: number } & {
         : Row<TargetOf<M, H>, Rest<P, H>>[]
     : Records[M][H & keyof Records[M]]
 }
+
+/**
+ * The record a search of M answers for the field list F (a list declared `as const`, so that
+ * its paths are known); when F is one of several lists, the record of whichever was sent.
+ */
+export type RowOf<M extends ModelName, F extends readonly string[]> = F extends readonly string[]
+  ? Row<M, F[number]>
+  : never
+
+/** One page of a search's answer: its records, and how many match in all. */
+export interface Page<T> {
+  records: T[]
+  total: number
+}
+
+/** The page a search of M with the field list F answers. */
+export type PageOf<M extends ModelName, F extends readonly string[]> = Page<RowOf<M, F>>
+
+/** The record a read of one record of M answers: the fields its model names for a detail. */
+export type DetailRow<M extends ModelName> = Row<M, Details[M]>
+
+/** A record of a read of every record of M, which names no fields. */
+export type ListedRow<M extends ModelName> = Row<M, Listed[M]>

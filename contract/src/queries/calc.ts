@@ -1,7 +1,7 @@
 // The calculator record with its rules and banners.
 import type { FieldPath } from '../query'
 
-export const CALCULATOR_FIELDS: readonly FieldPath<'kst.calculator'>[] = [
+export const CALCULATOR_FIELDS = [
   'id',
   'name',
   'description',
@@ -15,4 +15,4 @@ export const CALCULATOR_FIELDS: readonly FieldPath<'kst.calculator'>[] = [
   'rule_ids/id',
   'rule_ids/name',
   'rule_ids/rule_text',
-]
+] as const satisfies readonly FieldPath<'kst.calculator'>[]

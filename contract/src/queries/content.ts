@@ -2,15 +2,15 @@
 // notes and the policies.
 import type { Domain, FieldPath, Order } from '../query'
 
-export const MESSAGE_FIELDS: readonly FieldPath<'kst.message'>[] = [
+export const MESSAGE_FIELDS = [
   'id',
   'name',
   'published_date',
   'create_uid/avatar_256',
   'is_read',
-]
+] as const satisfies readonly FieldPath<'kst.message'>[]
 
-export const NEWS_FIELDS: readonly FieldPath<'blog.post'>[] = [
+export const NEWS_FIELDS = [
   'id',
   'name',
   'tag_ids/name',
@@ -18,7 +18,7 @@ export const NEWS_FIELDS: readonly FieldPath<'blog.post'>[] = [
   'view_count',
   'image_url',
   'author_id/name',
-]
+] as const satisfies readonly FieldPath<'blog.post'>[]
 
 /** The caller's own posts, whatever their state. */
 export const MINE_DOMAIN: Readonly<Domain<'blog.post'>> = [
@@ -26,7 +26,7 @@ export const MINE_DOMAIN: Readonly<Domain<'blog.post'>> = [
   ['type', '=', 'post'],
 ]
 
-export const MINE_FIELDS: readonly FieldPath<'blog.post'>[] = [
+export const MINE_FIELDS = [
   'id',
   'name',
   'brief',
@@ -38,11 +38,18 @@ export const MINE_FIELDS: readonly FieldPath<'blog.post'>[] = [
   'child_count',
   'favourite_count',
   'user_favorite',
-]
+] as const satisfies readonly FieldPath<'blog.post'>[]
 
 export const MINE_ORDER: Order<'blog.post'> = 'id desc'
 
-export const KNOWLEDGE_FIELDS: readonly FieldPath<'kst.knowledge'>[] = ['id', 'name']
+export const KNOWLEDGE_FIELDS = [
+  'id',
+  'name',
+] as const satisfies readonly FieldPath<'kst.knowledge'>[]
 
 /** The agreement or the privacy policy. */
-export const POLICY_FIELDS: readonly FieldPath<'qbr.intro'>[] = ['id', 'name', 'content']
+export const POLICY_FIELDS = [
+  'id',
+  'name',
+  'content',
+] as const satisfies readonly FieldPath<'qbr.intro'>[]

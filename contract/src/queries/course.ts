@@ -6,7 +6,7 @@ type CoursePaths = readonly FieldPath<'slide.channel'>[]
 type LessonPaths = readonly FieldPath<'slide.slide'>[]
 
 /** A course as the home catalogue shows it. */
-export const SUMMARY_FIELDS: CoursePaths = [
+export const SUMMARY_FIELDS = [
   'id',
   'name',
   'tag_ids/name',
@@ -14,10 +14,10 @@ export const SUMMARY_FIELDS: CoursePaths = [
   'is_member',
   'is_trial',
   'description',
-]
+] as const satisfies CoursePaths
 
 /** A row of the course list. */
-export const COURSE_LIST_FIELDS: CoursePaths = [
+export const COURSE_LIST_FIELDS = [
   'id',
   'name',
   'tag_ids/name',
@@ -25,15 +25,15 @@ export const COURSE_LIST_FIELDS: CoursePaths = [
   'is_member',
   'description',
   'total_slides',
-]
+] as const satisfies CoursePaths
 
-export const FAVORITE_FIELDS: CoursePaths = [
+export const FAVORITE_FIELDS = [
   'id',
   'name',
   'tag_ids/name',
   'image_url',
   'total_slides',
-]
+] as const satisfies CoursePaths
 
 /** The course list's filter tabs, in order, with the term each adds. */
 export const COURSE_FILTERS: ReadonlyArray<{ label: string; term?: DomainTerm<'slide.channel'> }> =
@@ -46,14 +46,14 @@ export const COURSE_FILTERS: ReadonlyArray<{ label: string; term?: DomainTerm<'s
   ]
 
 /** A row of a course's lesson tree. */
-export const LESSON_FIELDS: LessonPaths = [
+export const LESSON_FIELDS = [
   'id',
   'name',
   'tag_ids/name',
   'is_category',
   'is_preview',
   'slide_category',
-]
+] as const satisfies LessonPaths
 
 /** The published preview lessons; the brand's term goes in front. */
 export const PREVIEW_LESSON_TERMS: Readonly<Domain<'slide.slide'>> = [
@@ -62,22 +62,27 @@ export const PREVIEW_LESSON_TERMS: Readonly<Domain<'slide.slide'>> = [
   ['is_preview', '=', true],
 ]
 
-export const PREVIEW_LESSON_FIELDS: LessonPaths = ['id', 'name', 'tag_ids/name', 'image_url']
+export const PREVIEW_LESSON_FIELDS = [
+  'id',
+  'name',
+  'tag_ids/name',
+  'image_url',
+] as const satisfies LessonPaths
 
-export const TEST_FIELDS: readonly FieldPath<'survey.survey'>[] = [
+export const TEST_FIELDS = [
   'id',
   'title',
   'test_count',
   'background_image_url',
-]
+] as const satisfies readonly FieldPath<'survey.survey'>[]
 
 /** The records tab's figures of the student. */
-export const FIGURE_FIELDS: readonly FieldPath<'kst.student'>[] = [
+export const FIGURE_FIELDS = [
   'today_time',
   'continuous_days',
   'total_time',
   'seven_days',
-]
+] as const satisfies readonly FieldPath<'kst.student'>[]
 
 /** The common questions: the intros that are neither the agreement nor the privacy policy. */
 export const COMMON_QUESTION_DOMAIN: Readonly<Domain<'qbr.intro'>> = [
@@ -85,4 +90,7 @@ export const COMMON_QUESTION_DOMAIN: Readonly<Domain<'qbr.intro'>> = [
   ['is_privacy', '=', false],
 ]
 
-export const COMMON_QUESTION_FIELDS: readonly FieldPath<'qbr.intro'>[] = ['id', 'name']
+export const COMMON_QUESTION_FIELDS = [
+  'id',
+  'name',
+] as const satisfies readonly FieldPath<'qbr.intro'>[]

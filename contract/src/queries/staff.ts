@@ -21,7 +21,7 @@ export const ORG_CHIPS: ReadonlyArray<{ text: string; term: DomainTerm<'qbr.org'
 
 // the claimer's avatar is shown on the catalogue too, so it is read there as well
 /** The org list's catalogue tab (every school). */
-export const ORG_CATALOGUE_FIELDS: OrgPaths = [
+export const ORG_CATALOGUE_FIELDS = [
   'id',
   'name',
   'code',
@@ -30,20 +30,24 @@ export const ORG_CATALOGUE_FIELDS: OrgPaths = [
   'city_id/name',
   'county_id/name',
   'street',
-]
+] as const satisfies OrgPaths
 
 /** The org list's own tab: the user's schools, with their counts. */
-export const ORG_OWN_FIELDS: OrgPaths = [...ORG_CATALOGUE_FIELDS, 'student_count', 'card_count']
+export const ORG_OWN_FIELDS = [
+  ...ORG_CATALOGUE_FIELDS,
+  'student_count',
+  'card_count',
+] as const satisfies OrgPaths
 
-export const PROMOTER_COLUMN_FIELDS: StudentPaths = [
+export const PROMOTER_COLUMN_FIELDS = [
   'id',
   'name',
   'gr_no',
   'org_count',
   'login_user/id',
-]
+] as const satisfies StudentPaths
 
-export const STUDENT_FIELDS: StudentPaths = [
+export const STUDENT_FIELDS = [
   'id',
   'name',
   'phone',
@@ -53,9 +57,9 @@ export const STUDENT_FIELDS: StudentPaths = [
   'locked',
   'total_time',
   'org_id/name',
-]
+] as const satisfies StudentPaths
 
-export const SALESMAN_FIELDS: StudentPaths = [
+export const SALESMAN_FIELDS = [
   'id',
   'name',
   'gr_no',
@@ -64,10 +68,10 @@ export const SALESMAN_FIELDS: StudentPaths = [
   'org_count',
   'avatar_256',
   'state_id/name',
-]
+] as const satisfies StudentPaths
 
 /** The learning progress: enrolments by study time. */
-export const PROGRESS_FIELDS: readonly FieldPath<'slide.channel.partner'>[] = [
+export const PROGRESS_FIELDS = [
   'id',
   'student_id/name',
   'student_id/gr_no',
@@ -78,14 +82,14 @@ export const PROGRESS_FIELDS: readonly FieldPath<'slide.channel.partner'>[] = [
   'completed',
   'completion',
   'total_time',
-]
+] as const satisfies readonly FieldPath<'slide.channel.partner'>[]
 
 export const PROGRESS_ORDER: Order<'slide.channel.partner'> = 'total_time desc, id desc'
 
 /** The learning progress's course column, with the member counts. */
-export const PROGRESS_COURSE_FIELDS: readonly FieldPath<'slide.channel'>[] = [
+export const PROGRESS_COURSE_FIELDS = [
   'id',
   'name',
   'members_count_real',
   'members_done_count',
-]
+] as const satisfies readonly FieldPath<'slide.channel'>[]

@@ -2,7 +2,7 @@
 import type { FieldPath } from '../query'
 
 /** A question of a test with its answer choices. */
-export const QUESTION_FIELDS: readonly FieldPath<'survey.question'>[] = [
+export const QUESTION_FIELDS = [
   'id',
   'title',
   'question_type',
@@ -12,4 +12,4 @@ export const QUESTION_FIELDS: readonly FieldPath<'survey.question'>[] = [
   'suggested_answer_ids/id',
   'suggested_answer_ids/value',
   'suggested_answer_ids/value_image',
-]
+] as const satisfies readonly FieldPath<'survey.question'>[]

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import CourseRows from './CourseRows.vue'
 
-const row = { id: 1, name: '素描基础', tag_ids: [], total_slides: 3 }
+const row = { id: 1, name: '素描基础', tag_ids: [], image_url: false as const, total_slides: 3 }
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,33 +1,15 @@
 // Endpoints of the calculator: its record (rules and banners), the visit count and a calculation.
-import { CALCULATOR_FIELDS, type SearchParams } from '@movrika/contract'
-import type { PagedResult } from '../client/model'
+import { CALCULATOR_FIELDS, type RowOf, type SearchParams } from '@movrika/contract'
 import { requestClient } from '../client/request'
 import { CommonApi } from './common'
 import { seg } from './path'
 
-export interface CalcRule {
-  id: number
-  name: string
-  rule_text: string
-}
+/** The calculator record with its rules and banners. */
+export type CalculatorRecord = RowOf<'kst.calculator', typeof CALCULATOR_FIELDS>
 
-export interface CalcBannerRecord {
-  image_url: string
-  oss_img_url: string
-  type: string
-  res_id: number
-}
+export type CalcRule = CalculatorRecord['rule_ids'][number]
 
-export interface CalculatorRecord {
-  id: number
-  name: string
-  description: string
-  footer: string
-  calc_count: number
-  real_calc_count: number
-  banner_ids: CalcBannerRecord[]
-  rule_ids: CalcRule[]
-}
+export type CalcBannerRecord = CalculatorRecord['banner_ids'][number]
 
 /** "0" major, "1" culture, "2" composite: the score to compute. */
 export type CalcMode = '0' | '1' | '2'
@@ -54,7 +36,7 @@ export class CalcApi {
 
   /** The partner's calculator, or the first one for partner "0"; null when there is none. */
   static async getCalculator(partnerId: string): Promise<CalculatorRecord | null> {
-    const params: SearchParams<'kst.calculator'> = {
+    const params: SearchParams<'kst.calculator', typeof CALCULATOR_FIELDS> = {
       kwargs: {
         domain: partnerId && partnerId !== '0' ? [['partner_id', '=', partnerId]] : [],
         fields: CALCULATOR_FIELDS,
@@ -62,10 +44,7 @@ export class CalcApi {
         offset: 0,
       },
     }
-    const answer: PagedResult<CalculatorRecord> = await CommonApi.queryList(
-      'kst.calculator',
-      params,
-    )
+    const answer = await CommonApi.queryList('kst.calculator', params)
     return answer?.records?.[0] ?? null
   }
 

@@ -2,32 +2,26 @@
 import {
   CONTACT_FIELDS,
   SETTINGS_FIELDS,
-  type FieldPath,
+  type Fields,
+  type ListedRow,
+  type Page,
   type ModelName,
+  type PageOf,
+  type RowOf,
   type SearchParams,
 } from '@movrika/contract'
-import type { PagedResult } from '../client/model'
 import { requestClient } from '../client/request'
 import { seg } from './path'
 
 const SETTINGS_MODEL = 'kst.config.settings'
 
-export interface SettingsBanner {
-  image_url?: string | false
-  oss_img_url?: string | false
-  /** "post", "course", "video" or whatever the settings say */
-  type?: string | false
-  res_id?: number | false
-}
-
 /** The settings record of one product: the home carousel and the service contact. */
-export interface AppSettings {
-  banner_ids?: SettingsBanner[]
-  /** the WeChat id of the service contact */
-  service_wechat?: string | false
-  /** the contact's QR picture */
-  image_url?: string | false
-}
+export type AppSettings = RowOf<typeof SETTINGS_MODEL, typeof SETTINGS_FIELDS>
+
+export type SettingsBanner = AppSettings['banner_ids'][number]
+
+/** The service contact of one product. */
+export type AppContact = RowOf<typeof SETTINGS_MODEL, typeof CONTACT_FIELDS>
 
 export interface StatisticCounts {
   org_count: number
@@ -43,11 +37,11 @@ export interface StatisticData {
   province?: string
 }
 
-function settingsOf<K extends keyof AppSettings>(
+function settingsOf<const F extends Fields<typeof SETTINGS_MODEL>>(
   appName: string,
-  fields: readonly FieldPath<typeof SETTINGS_MODEL>[],
-): Promise<Pick<AppSettings, K> | undefined> {
-  return CommonApi.queryList<typeof SETTINGS_MODEL, Pick<AppSettings, K>>(SETTINGS_MODEL, {
+  fields: F,
+): Promise<RowOf<typeof SETTINGS_MODEL, F> | undefined> {
+  return CommonApi.queryList(SETTINGS_MODEL, {
     kwargs: { domain: [['name', 'like', appName]], fields: [...fields], limit: 200, offset: 0 },
   }).then((answer) => answer?.records?.[0])
 }
@@ -57,15 +51,15 @@ export class CommonApi {
    * Searches and reads one page of `model`. The protocol primitive of the area groups: screens
    * call the groups' named operations instead.
    */
-  static queryList<M extends ModelName, T>(
+  static queryList<M extends ModelName, const F extends Fields<M>>(
     model: M,
-    params: SearchParams<M>,
-  ): Promise<PagedResult<T>> {
+    params: SearchParams<M, F>,
+  ): Promise<PageOf<M, F>> {
     return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
   }
 
-  /** Every record of `model`. */
-  static getAllList<T>(model: ModelName): Promise<{ records: T[] }> {
+  /** Every record of `model`, with the fields a list of it reads by default. */
+  static getAllList<M extends ModelName>(model: M): Promise<Page<ListedRow<M>>> {
     return requestClient.get(`/${seg(model)}`)
   }
 
@@ -75,10 +69,8 @@ export class CommonApi {
   }
 
   /** Only the service contact of the product `appName`. */
-  static getContact(
-    appName: string,
-  ): Promise<Pick<AppSettings, 'service_wechat' | 'image_url'> | undefined> {
-    return settingsOf<'service_wechat' | 'image_url'>(appName, CONTACT_FIELDS)
+  static getContact(appName: string): Promise<AppContact | undefined> {
+    return settingsOf(appName, CONTACT_FIELDS)
   }
 
   /** Flips the current user's favorite mark on a record; answers the new state. */

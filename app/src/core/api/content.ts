@@ -10,115 +10,71 @@ import {
   MINE_ORDER,
   NEWS_FIELDS,
   POLICY_FIELDS,
+  type DetailRow,
   type Domain,
+  type Fields,
   type ModelName,
+  type Page,
+  type PageOf,
+  type ListedRow,
+  type RowOf,
   type SearchParams,
 } from '@movrika/contract'
-import type { PagedResult, PageRequest } from '../client/model'
+import type { PageRequest } from '../client/model'
 import { demoPage } from '../demo/pagedDemo'
 import { requestClient } from '../client/request'
 import { seg } from './path'
 
-export interface Named {
-  id?: number
-  name: string
-}
+export type Named = ListedRow<'course.category'>
 
-export interface AuthorRecord {
-  id?: number
-  name: string
-  avatar_256?: string | false
-  certified?: boolean
-  user_follow?: boolean
-}
+/**
+ * A post as a read of its record answers it, with its author and its comments and replies. A
+ * post or comment with `is_published` false waits for review (only its writer and staff see it
+ * then), `reject_reason` says why review turned it down (to its writer), `phone` is answered to
+ * its writer and administrators only, and `writer_name` is the writer as the caller may see
+ * them: the nickname, the real name to staff.
+ */
+export type PostDetail = DetailRow<'blog.post'>
 
-export interface ReplyRecord {
-  id: number
-  content: string
-  /** the writer as the caller may see them: the nickname (the real name to staff) */
-  writer_name?: string
-  /** false while the reply waits for review (only its writer and staff see it then) */
-  is_published?: boolean
-}
+export type AuthorRecord = Exclude<PostDetail['author_id'], false>
 
-export interface CommentRecord {
-  id: number
-  content: string
-  vote_count: number
-  user_vote: number
-  writer_name?: string
-  writer_avatar?: string | false
-  is_published?: boolean
-  create_date?: string | false
-  child_ids?: ReplyRecord[]
-}
+export type CommentRecord = PostDetail['child_ids'][number]
 
-/** A post as the feed, the news list, the detail and the article screens read it. */
-export interface PostRecord {
+export type ReplyRecord = CommentRecord['child_ids'][number]
+
+export type NewsRow = RowOf<'blog.post', typeof NEWS_FIELDS>
+
+export type MineRow = RowOf<'blog.post', typeof MINE_FIELDS>
+
+/**
+ * A post as the feed, the news list, the detail and the article screens hold it: some of a
+ * detail's fields (each list reads fewer); the feed's demo records have text ids and authors
+ * without a record behind them.
+ */
+export type PostRecord = Partial<Omit<PostDetail, 'id' | 'author_id' | 'tag_ids'>> & {
   id: number | string
-  name: string
-  brief?: string
-  content?: string
-  pictures?: string | false
-  image_url?: string | false
-  view_count?: number
-  vote_count?: number
-  child_count?: number
-  favourite_count?: number
-  user_favorite?: boolean
-  published_date?: string | false
-  author_id?: AuthorRecord | false
-  author_avatar?: string | false
-  tag_ids?: Named[]
-  child_ids?: CommentRecord[]
-  /** false while the post waits for review: only its writer (and staff) see it then */
-  is_published?: boolean
-  /** why review turned the post down (its writer's own list only); empty otherwise */
-  reject_reason?: string | false
-  create_date?: string | false
-  /** the contact number, answered to the writer and administrators only */
-  phone?: string
+  author_id?: Partial<AuthorRecord> | false
+  tag_ids?: Array<Pick<PostDetail['tag_ids'][number], 'name'>>
 }
 
-export interface MessageRecord {
-  id: number
-  name: string
-  published_date?: string | false
-  content?: string
-  is_read?: boolean
-  create_uid?: { avatar_256?: string | false } | false
-}
+export type MessageRow = RowOf<'kst.message', typeof MESSAGE_FIELDS>
 
-export interface IntroRecord {
-  id: number
-  name: string
-  content?: string
-}
+/** A message as a read of its record answers it. */
+export type MessageRecord = DetailRow<'kst.message'>
 
-export interface KnowledgeRecord {
-  id: number
-  name: string
-  content?: string
-  tag_ids?: Named[]
-}
+/** The agreement or the privacy policy. */
+export type PolicyRecord = RowOf<'qbr.intro', typeof POLICY_FIELDS>
 
-export interface TeacherRecord {
-  id: number
-  name: string
-  intro?: string
-  rating?: number
-  image_url?: string | false
-}
+export type IntroRecord = DetailRow<'qbr.intro'>
 
-export interface SettingsRecord {
-  product_info?: string
-  company_info?: string
-  image_url?: string
-  service_wechat?: string
-  course_rights?: string
-  software_rights?: string
-  icp_no?: string
-}
+export type KnowledgeRow = RowOf<'kst.knowledge', typeof KNOWLEDGE_FIELDS>
+
+export type KnowledgeRecord = DetailRow<'kst.knowledge'>
+
+export type TeacherRecord = ListedRow<'qbr.teacher'>
+
+/** The about screen's texts. */
+export type SettingsRecord = RowOf<'kst.config.settings', typeof ABOUT_FIELDS>
 
 export interface NewPostForm {
   content: string
@@ -126,15 +82,17 @@ export interface NewPostForm {
   tags_ids: number[]
 }
 
-const search = <M extends ModelName, T>(model: M, params: SearchParams<M>) =>
-  requestClient.patch<PagedResult<T>>(`/${seg(model)}/call/search_read_nested`, params as never)
+const search = <M extends ModelName, const F extends Fields<M>>(
+  model: M,
+  params: SearchParams<M, F>,
+) => requestClient.patch<PageOf<M, F>>(`/${seg(model)}/call/search_read_nested`, params as never)
 
 export class ContentApi {
   static readonly POST = 'blog.post'
   static readonly AUTHOR = 'app.author'
 
   /** A page of the messages addressed to the user and the public ones. */
-  static queryMessages(partnerId: number, page: PageRequest): Promise<PagedResult<MessageRecord>> {
+  static queryMessages(partnerId: number, page: PageRequest): Promise<Page<MessageRow>> {
     const domain: Domain<'kst.message'> = [
       '|',
       ['line_ids.partner_id', '=', partnerId],
@@ -150,11 +108,7 @@ export class ContentApi {
   }
 
   /** A page of the published posts of a category, only those whose title holds `keyword`. */
-  static queryNews(
-    category: string,
-    keyword: string,
-    page: PageRequest,
-  ): Promise<PagedResult<PostRecord>> {
+  static queryNews(category: string, keyword: string, page: PageRequest): Promise<Page<NewsRow>> {
     const domain: Domain<'blog.post'> = [
       ['blog_id.name', '=', category],
       ['is_published', '=', true],
@@ -170,12 +124,12 @@ export class ContentApi {
   }
 
   /** A page of the community feed, which the demo records feed. */
-  static queryFeed(): Promise<PagedResult<PostRecord>> {
+  static queryFeed(): Promise<Page<PostRecord>> {
     return demoPage()
   }
 
   /** A page of the caller's own posts, whatever their state, newest first. */
-  static queryMine(page: PageRequest): Promise<PagedResult<PostRecord>> {
+  static queryMine(page: PageRequest): Promise<Page<MineRow>> {
     return search('blog.post', {
       kwargs: {
         domain: [...MINE_DOMAIN],
@@ -187,10 +141,7 @@ export class ContentApi {
   }
 
   /** A page of the published knowledge notes of a category. */
-  static queryKnowledge(
-    categoryId: number,
-    page: PageRequest,
-  ): Promise<PagedResult<KnowledgeRecord>> {
+  static queryKnowledge(categoryId: number, page: PageRequest): Promise<Page<KnowledgeRow>> {
     return search('kst.knowledge', {
       kwargs: {
         domain: [
@@ -203,7 +154,7 @@ export class ContentApi {
     })
   }
 
-  static getBlogPostDetail(id: number | string): Promise<PostRecord> {
+  static getBlogPostDetail(id: number | string): Promise<PostDetail> {
     return requestClient.get(`/blog.post/${seg(id)}`)
   }
 
@@ -244,9 +195,9 @@ export class ContentApi {
   }
 
   /** The agreement or the privacy policy, or undefined when there is none. */
-  static async getPolicy(kind: 'agreement' | 'privacy'): Promise<IntroRecord | undefined> {
+  static async getPolicy(kind: 'agreement' | 'privacy'): Promise<PolicyRecord | undefined> {
     const flag = kind === 'agreement' ? 'is_agreement' : 'is_privacy'
-    const answer: PagedResult<IntroRecord> = await search('qbr.intro', {
+    const answer = await search('qbr.intro', {
       kwargs: {
         domain: [[flag, '=', true]],
         fields: POLICY_FIELDS,
@@ -259,7 +210,7 @@ export class ContentApi {
 
   /** The app's settings record, looked up by the app's name. */
   static async getSettings(appName: string): Promise<SettingsRecord | undefined> {
-    const answer: PagedResult<SettingsRecord> = await search('kst.config.settings', {
+    const answer = await search('kst.config.settings', {
       kwargs: {
         domain: [['name', 'like', appName]],
         fields: ABOUT_FIELDS,
@@ -270,11 +221,11 @@ export class ContentApi {
     return answer?.records?.[0]
   }
 
-  static getTeachers(): Promise<{ records: TeacherRecord[] }> {
+  static getTeachers(): Promise<Page<TeacherRecord>> {
     return requestClient.get('/qbr.teacher')
   }
 
-  static getCategories(): Promise<{ records: Named[] }> {
+  static getCategories(): Promise<Page<Named>> {
     return requestClient.get('/course.category')
   }
 }

@@ -14,83 +14,42 @@ import {
   COMMON_QUESTION_FIELDS,
   SUMMARY_FIELDS,
   TEST_FIELDS,
+  type DetailRow,
+  type Page,
+  type ListedRow,
+  type RowOf,
   type SearchParams,
 } from '@movrika/contract'
 import { courseBrandDomain } from '../rules/brand'
 import { AppConfig } from '../app/config'
-import type { PagedResult, PageRequest } from '../client/model'
+import type { PageRequest } from '../client/model'
 import { requestClient } from '../client/request'
 import { AppStorage } from '../session/storage'
 import { CommonApi } from './common'
 import { seg } from './path'
 
-export interface NamedTag {
-  name: string
-}
+/** A course as its rows and cards show it: favourites read just that, every other list more. */
+export type CourseRow = RowOf<'slide.channel', typeof FAVORITE_FIELDS>
 
-/** A course as its rows and cards show it. */
-export interface CourseRow {
-  id: number
-  name: string
-  tag_ids?: NamedTag[]
-  image_url?: string | false
-  total_slides?: number
-  is_member?: boolean
-  description?: string | false
-}
+/** A row of the course list; the student's own courses come with the same fields. */
+export type CourseListRow = RowOf<'slide.channel', typeof COURSE_LIST_FIELDS>
 
-export interface CourseDetail extends CourseRow {
-  user_favorite?: boolean
-  total_time?: number
-  members_count?: number
-  description_html?: string | false
-  is_trial?: boolean
-  recommend_id?: CourseRow | false | null
-}
+/** A course as its detail screen reads it. */
+export type CourseDetail = DetailRow<'slide.channel'>
 
-export interface CourseCategory {
-  id: number
-  name: string
-}
+export type CourseCategory = ListedRow<'course.category'>
 
 /** A row of a course's lesson tree. */
-export interface LessonRow {
-  id: number
-  name: string
-  tag_ids?: NamedTag[]
-  is_category?: boolean
-  is_preview?: boolean
-  slide_category?: string
-}
+export type LessonRow = RowOf<'slide.slide', typeof LESSON_FIELDS>
 
-export interface PreviewLesson {
-  id: number
-  name: string
-  tag_ids?: NamedTag[]
-  image_url?: string | false
-}
+export type PreviewLesson = RowOf<'slide.slide', typeof PREVIEW_LESSON_FIELDS>
 
-export interface LessonDetail {
-  id: number
-  name: string
-  slide_category?: string
-  image_url?: string | false
-  url?: string | false
-  tag_ids?: NamedTag[]
-  description?: string | false
-}
+/** A lesson as its screen reads it. */
+export type LessonDetail = DetailRow<'slide.slide'>
 
-export interface TestRow {
-  id: number
-  title: string
-  test_count?: number
-  background_image_url?: string | false
-}
+export type TestRow = RowOf<'survey.survey', typeof TEST_FIELDS>
 
-export interface CommonQuestion {
-  id: number
-  name: string
-}
+export type CommonQuestion = RowOf<'qbr.intro', typeof COMMON_QUESTION_FIELDS>
 
 /** The body of POST /student/learn, sent form-encoded. */
 export interface LearnLogEntry {
@@ -103,31 +62,12 @@ export interface LearnLogEntry {
   utc_offset?: number
 }
 
-export interface StudentFigures {
-  today_time?: number
-  continuous_days?: number
-  total_time?: number
-  seven_days?: string | false
-}
+export type StudentFigures = RowOf<'kst.student', typeof FIGURE_FIELDS>
 
-export interface PromoSettings {
-  product_info?: string | false
-  company_info?: string | false
-  image_url?: string | false
-  video_url?: string | false
-  video_desc?: string | false
-}
+export type PromoSettings = RowOf<'kst.config.settings', typeof PROMO_FIELDS>
 
 /** A course as the home catalogue shows it. */
-export interface CourseSummary {
-  id: number
-  name: string
-  tag_ids?: { name: string }[]
-  image_url?: string | false
-  is_member?: boolean
-  is_trial?: boolean
-  description?: string | false
-}
+export type CourseSummary = RowOf<'slide.channel', typeof SUMMARY_FIELDS>
 
 export const COURSE_MODEL = 'slide.channel'
 export const LESSON_MODEL = 'slide.slide'
@@ -143,7 +83,10 @@ export interface CourseListFilter {
 }
 
 /** The course list's query for a page. */
-export function courseListQuery(filter: CourseListFilter, page: PageRequest): SearchParams<Course> {
+export function courseListQuery(
+  filter: CourseListFilter,
+  page: PageRequest,
+): SearchParams<Course, typeof COURSE_LIST_FIELDS> {
   const { limit, offset } = page
   const domain = courseBrandDomain()
   if (filter.search) domain.push(['name', 'like', filter.search])
@@ -153,7 +96,10 @@ export function courseListQuery(filter: CourseListFilter, page: PageRequest): Se
   return { kwargs: { domain, fields: COURSE_LIST_FIELDS, limit, offset } }
 }
 
-export function previewLessonQuery({ limit, offset }: PageRequest): SearchParams<'slide.slide'> {
+export function previewLessonQuery({
+  limit,
+  offset,
+}: PageRequest): SearchParams<'slide.slide', typeof PREVIEW_LESSON_FIELDS> {
   return {
     kwargs: {
       domain: [['channel_id.brand', '=', AppConfig.code], ...PREVIEW_LESSON_TERMS],
@@ -167,7 +113,7 @@ export function previewLessonQuery({ limit, offset }: PageRequest): SearchParams
 export function favoriteQuery(
   userId: number,
   { limit, offset }: PageRequest,
-): SearchParams<Course> {
+): SearchParams<Course, typeof FAVORITE_FIELDS> {
   return {
     kwargs: {
       domain: [['favorite_ids', 'in', userId]],
@@ -181,7 +127,7 @@ export function favoriteQuery(
 export function courseTestQuery(
   courseId: number,
   { offset }: PageRequest,
-): SearchParams<'survey.survey'> {
+): SearchParams<'survey.survey', typeof TEST_FIELDS> {
   return {
     kwargs: {
       domain: [
@@ -197,7 +143,7 @@ export function courseTestQuery(
 
 export class CourseApi {
   /** One page of the published catalogue of the brand `code` (this app's by default). */
-  static queryCatalogue(page: PageRequest, code?: string): Promise<PagedResult<CourseSummary>> {
+  static queryCatalogue(page: PageRequest, code?: string): Promise<Page<CourseSummary>> {
     return CommonApi.queryList(COURSE_MODEL, {
       kwargs: {
         domain: courseBrandDomain(code),
@@ -209,33 +155,30 @@ export class CourseApi {
   }
 
   /** One page of the course list screen's filtered catalogue. */
-  static queryCourses(
-    filter: CourseListFilter,
-    page: PageRequest,
-  ): Promise<PagedResult<CourseRow>> {
+  static queryCourses(filter: CourseListFilter, page: PageRequest): Promise<Page<CourseListRow>> {
     return CommonApi.queryList(COURSE_MODEL, courseListQuery(filter, page))
   }
 
   /** One page of the brand's published preview lessons. */
-  static queryPreviewLessons(page: PageRequest): Promise<PagedResult<PreviewLesson>> {
+  static queryPreviewLessons(page: PageRequest): Promise<Page<PreviewLesson>> {
     return CommonApi.queryList(LESSON_MODEL, previewLessonQuery(page))
   }
 
   /** One page of a course's practice tests (a hundred at a time). */
-  static queryCourseTests(courseId: number, page: PageRequest): Promise<PagedResult<TestRow>> {
+  static queryCourseTests(courseId: number, page: PageRequest): Promise<Page<TestRow>> {
     return CommonApi.queryList(TEST_MODEL, courseTestQuery(courseId, page))
   }
 
-  static getCategories(): Promise<{ records: CourseCategory[] }> {
-    return CommonApi.getAllList<CourseCategory>('course.category')
+  static getCategories(): Promise<Page<CourseCategory>> {
+    return CommonApi.getAllList('course.category')
   }
 
   /** The signed-in student's courses. */
-  static getMyCourse(): Promise<PagedResult<CourseRow>> {
+  static getMyCourse(): Promise<Page<CourseListRow>> {
     return requestClient.get('/course/my')
   }
 
-  static getFavorites(userId: number, page: PageRequest): Promise<PagedResult<CourseRow>> {
+  static getFavorites(userId: number, page: PageRequest): Promise<Page<CourseRow>> {
     return CommonApi.queryList(COURSE_MODEL, favoriteQuery(userId, page))
   }
 
@@ -243,7 +186,7 @@ export class CourseApi {
     return requestClient.get(`/${COURSE_MODEL}/${seg(id)}`)
   }
 
-  static getCommonQuestions(): Promise<PagedResult<CommonQuestion>> {
+  static getCommonQuestions(): Promise<Page<CommonQuestion>> {
     return CommonApi.queryList('qbr.intro', {
       kwargs: {
         domain: [...COMMON_QUESTION_DOMAIN],
@@ -255,7 +198,7 @@ export class CourseApi {
   }
 
   /** The published rows of a course's lesson tree, in the course's order. */
-  static getLessons(courseId: number): Promise<PagedResult<LessonRow>> {
+  static getLessons(courseId: number): Promise<Page<LessonRow>> {
     return CommonApi.queryList(LESSON_MODEL, {
       kwargs: {
         domain: [
@@ -284,7 +227,7 @@ export class CourseApi {
 
   /** The student record's study figures of user `userId`, when there is one. */
   static async getStudentFigures(userId: number): Promise<StudentFigures | undefined> {
-    const answer: PagedResult<StudentFigures> = await CommonApi.queryList('kst.student', {
+    const answer = await CommonApi.queryList('kst.student', {
       kwargs: { domain: [['login_user', '=', userId]], fields: FIGURE_FIELDS, limit: 1, offset: 0 },
     })
     return answer?.records?.[0]
@@ -292,7 +235,7 @@ export class CourseApi {
 
   /** The brand's settings record with its promotional video, when there is one. */
   static async getPromoSettings(name: string): Promise<PromoSettings | undefined> {
-    const answer: PagedResult<PromoSettings> = await CommonApi.queryList('kst.config.settings', {
+    const answer = await CommonApi.queryList('kst.config.settings', {
       kwargs: {
         domain: [['name', 'like', name]],
         fields: PROMO_FIELDS,

@@ -1,40 +1,23 @@
 // Endpoints of the practice test screens: the test record, its questions, and the answer sheet
 // that the service keeps (the phone keeps only the sheet's token).
-import { QUESTION_FIELDS, type SearchParams } from '@movrika/contract'
-import type { PagedResult } from '../client/model'
+import { QUESTION_FIELDS, type DetailRow, type RowOf, type SearchParams } from '@movrika/contract'
 import { requestClient } from '../client/request'
 import { CommonApi } from './common'
 import { seg } from './path'
 
-/** A test as its information page shows it. */
-export interface TestRecord {
-  id: number | string
-  title?: string
-  intro?: string
-  test_count?: number
-  question_count?: number
-  description?: string
-  background_image_url?: string
-  /** the test's key for the answering page and every answering request */
-  access_token?: string
-  [key: string]: unknown
-}
+/** A test as a read of its record answers it. */
+export type TestDetail = DetailRow<'survey.survey'>
 
-export interface SuggestedAnswer {
-  id: number
-  value: string
-  value_image?: string | false | null
-}
+/**
+ * A test as its information page holds it: the route's id until the record comes; the
+ * `access_token` is the test's key for the answering page and every answering request.
+ */
+export type TestRecord = Partial<Omit<TestDetail, 'id'>> & { id: number | string }
 
-export interface Question {
-  id: number
-  title: string
-  question_type: string
-  description: string
-  /** a picture of the question, relative to the service host; '' when none */
-  image_url?: string
-  suggested_answer_ids: SuggestedAnswer[]
-}
+/** A question of a test with its answer choices. */
+export type Question = RowOf<'survey.question', typeof QUESTION_FIELDS>
+
+export type SuggestedAnswer = Question['suggested_answer_ids'][number]
 
 export interface SheetAnswer {
   answer_token: string
@@ -62,13 +45,13 @@ export { QUESTION_FIELDS }
 const orNull = (value: string) => value || null
 
 export class TestApi {
-  static getTestDetail(id: number | string): Promise<TestRecord> {
+  static getTestDetail(id: number | string): Promise<TestDetail> {
     return requestClient.get(`/survey.survey/${seg(id)}`)
   }
 
   /** The questions of the test with this access token, in the test's order. */
   static async getQuestions(accessToken: string): Promise<Question[]> {
-    const params: SearchParams<'survey.question'> = {
+    const params: SearchParams<'survey.question', typeof QUESTION_FIELDS> = {
       kwargs: {
         domain: [
           ['survey_id.access_token', '=', accessToken],
@@ -79,7 +62,7 @@ export class TestApi {
         offset: 0,
       },
     }
-    const answer: PagedResult<Question> = await CommonApi.queryList('survey.question', params)
+    const answer = await CommonApi.queryList('survey.question', params)
     return Array.isArray(answer?.records) ? answer.records : []
   }
 

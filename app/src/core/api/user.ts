@@ -1,59 +1,37 @@
 // Account endpoints (served under /api/v1/kst/user by the address rewrite) and the staff
 // writes on organizations and students; the staff lists are the staff group's.
-import { PROGRESS_COURSE_FIELDS, type ModelName, type SearchParams } from '@movrika/contract'
+import {
+  PROGRESS_COURSE_FIELDS,
+  type DetailRow,
+  type Fields,
+  type ModelName,
+  type PageOf,
+  type RowOf,
+  type SearchParams,
+} from '@movrika/contract'
 import { courseBrandDomain } from '../rules/brand'
-import type { PagedResult, UserInfo } from '../client/model'
+import type { UserInfo } from '../client/model'
 import { requestClient, type RequestData } from '../client/request'
 import { seg } from './path'
 
 const ORG = 'qbr.org'
 const COURSE = 'slide.channel'
 
-function search<M extends ModelName, T>(
+function search<M extends ModelName, const F extends Fields<M>>(
   model: M,
-  params: SearchParams<M>,
-): Promise<PagedResult<T>> {
+  params: SearchParams<M, F>,
+): Promise<PageOf<M, F>> {
   return requestClient.patch(`/${seg(model)}/call/search_read_nested`, params as never)
 }
 
 /** A course of the learning progress's column. */
-export interface ProgressCourse {
-  id: number
-  name: string
-  members_count_real?: number
-  members_done_count?: number
-}
-
-export interface NamedRef {
-  id: number
-  name: string
-}
+export type ProgressCourse = RowOf<typeof COURSE, typeof PROGRESS_COURSE_FIELDS>
 
 /** An organization as the detail screen reads it. */
-export interface OrgRecord {
-  id: number
-  name: string
-  code?: string
-  major?: string | false
-  state_id?: NamedRef | false | null
-  city_id?: NamedRef | false | null
-  county_id?: NamedRef | false | null
-  street?: string | false
-  size?: number
-  responsible?: string | false
-  responsible_phone?: string | false
-  contact?: string | false
-  phone?: string | false
-  is_partner?: boolean
-  cultural_course?: boolean
-  is_mono?: boolean
-  user_id?: NamedRef | false | null
-  student_count?: number
-  card_count?: number
-  comment?: string | false
-  bind_url?: string | false
-  mvk_bind_qrcode_url?: string | false
-}
+export type OrgRecord = DetailRow<typeof ORG>
+
+/** What a save answers: a new school's record (its id alone when its creator may not read it). */
+export type OrgSaveAnswer = OrgRecord | Pick<OrgRecord, 'id'> | WriteAnswer
 
 export interface LoginAnswer {
   token?: string
@@ -63,8 +41,8 @@ export interface LoginAnswer {
 /** The user's counters and flags that the me tab refreshes (a part of the record). */
 export type UserData = Partial<UserInfo>
 
-/** The answer of a write through the model protocol (usually `true` or the new id). */
-export type WriteAnswer = unknown
+/** The answer of a write through the model protocol. */
+export type WriteAnswer = true
 
 function writeOrg(id: number | string, values: Record<string, unknown>): Promise<WriteAnswer> {
   return requestClient.patch(`/qbr.org/${seg(id)}/call/write`, { kwargs: { values } })
@@ -117,7 +95,7 @@ export class UserApi {
   }
 
   /** The courses of the learning progress's column, with their member counts. */
-  static queryProgressCourses(): Promise<PagedResult<ProgressCourse>> {
+  static queryProgressCourses(): Promise<PageOf<typeof COURSE, typeof PROGRESS_COURSE_FIELDS>> {
     return search(COURSE, {
       kwargs: {
         domain: courseBrandDomain(),
@@ -132,7 +110,7 @@ export class UserApi {
   static createOrWriteOrg(
     values: Record<string, unknown>,
     id: number | string,
-  ): Promise<WriteAnswer> {
+  ): Promise<OrgSaveAnswer> {
     if (!id || id === '0') return requestClient.postJ('/qbr.org', values)
     return writeOrg(id, values)
   }

@@ -7,39 +7,8 @@ export interface ApiEnvelope<T = unknown> {
   data: T
 }
 
-export type DomainOperator = '=' | '!=' | 'like' | 'ilike' | 'in'
-
-export type DomainScalar = string | number | boolean
-
-/** [field path, operator, value]; dotted paths reach into related records. */
-export type DomainTerm = [string, DomainOperator, DomainScalar | DomainScalar[]]
-
-/** Terms in prefix order; "|" and "&" combine the two expressions that follow them. */
-export type Domain = (DomainTerm | '|' | '&')[]
-
-/** Keyword arguments of a search. */
-export interface ModelQuery {
-  domain: Domain
-  /** field paths; slashes read related records (`tag_ids/name`) */
-  fields: string[]
-  limit: number
-  offset: number
-  /** e.g. "total_time desc, id desc"; the service's default order when absent */
-  order?: string
-}
-
-/** The body of a search request. */
-export interface SearchParams {
-  kwargs: ModelQuery
-}
-
-/** A backend record: `id` is always an integer. */
-export type ModelRecord = { id: number } & Record<string, any>
-
-export interface PagedResult<T = ModelRecord> {
-  records: T[]
-  total: number
-}
+/** One page of a search's answer: its records, and how many match in all. */
+export type { Page as PagedResult } from '@movrika/contract'
 
 /** Which page of a list to read. */
 export interface PageRequest {

@@ -186,7 +186,8 @@ export function useOrgForm() {
       if (!result) return
       note.value = ''
       if (isNew.value) {
-        record.value = result as OrgRecord
+        // a creation answers the record; only a change answers true
+        if (result !== true) record.value = result
         toast('新增成功')
         later(() => void redirectTo(LIST))
       } else {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, showToast } from '@/platform'
-import type { Domain } from '../client/model'
+import type { Domain } from '@movrika/contract'
 import { settle, toastTitles } from '../testing/testkit'
 import { installEdges } from '../testing/testEdges'
 import { useOrgList } from './useOrgList'
@@ -197,7 +197,7 @@ describe('useOrgList menus and taps', () => {
     orgs.setCategory('wd')
     const q = lastOrgQuery()
     expect(q.order).toBe('id desc')
-    expect(q.domain as Domain).toEqual(
+    expect(q.domain as Domain<'qbr.org'>).toEqual(
       expect.arrayContaining([
         ['major', '=', 'wd'],
         ['user_id', '=', false],
@@ -221,7 +221,7 @@ describe('useOrgList menus and taps', () => {
       id: 5,
       name: '画室',
       code: 'A1',
-      user_id: claimed ? { name: '孙悦' } : false,
+      user_id: claimed ? { id: 3, name: '孙悦', avatar_256: false as const } : false,
       city_id: false,
       county_id: false,
       street: '',

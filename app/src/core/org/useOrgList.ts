@@ -2,6 +2,7 @@
 // the promoter column), the region choice and where a tap leads. The screen binds these to its
 // controls and closes its own menus.
 import { computed, reactive, ref } from 'vue'
+import type { ORG_CATALOGUE_FIELDS, ORG_OWN_FIELDS, RowOf } from '@movrika/contract'
 import { showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
 import { navigateTo } from '../app/nav'
@@ -19,17 +20,11 @@ import { usePagedList } from '../ui/paged'
 import { currentUser, isLoggedIn } from '../session/sessionState'
 import { useRegionPicker, type AreaOption } from './useRegionPicker'
 
-export interface OrgRow {
-  id: number
-  name: string
-  code: string | false
-  user_id: { name: string; avatar_256?: string | false } | false | null
-  city_id: { name: string } | false | null
-  county_id: { name: string } | false | null
-  street: string | false
-  student_count?: number
-  card_count?: number
-}
+type OwnRow = RowOf<'qbr.org', typeof ORG_OWN_FIELDS>
+
+/** A card of the org list: the catalogue's fields, and the counts on the user's own tab. */
+export type OrgRow = RowOf<'qbr.org', typeof ORG_CATALOGUE_FIELDS> &
+  Partial<Pick<OwnRow, 'student_count' | 'card_count'>>
 
 const REGION_LABEL = '地区'
 const NO_AVATAR = '/static/images/me/avatar.png'

@@ -1,22 +1,15 @@
 // The promoters screen's behaviour without its template: the list of promoters, and the add
 // mode's search for one account whose promoter role a switch sets or takes back.
 import { ref } from 'vue'
+import type { RowOf, SALESMAN_FIELDS } from '@movrika/contract'
 import { showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
 import { UserApi } from '../api/user'
 import { usePagedList } from '../ui/paged'
 import { currentUser, isLoggedIn } from '../session/sessionState'
 
-export interface PromoterRow {
-  id: number
-  name: string
-  gr_no: string | false
-  is_salesman: boolean
-  phone: string | false
-  org_count: number
-  avatar_256: string | false
-  state_id: { name: string } | false | null
-}
+/** A promoter of the promoters screen, or the one account of an add-mode search. */
+export type PromoterRow = RowOf<'kst.student', typeof SALESMAN_FIELDS>
 
 export const promoterAvatar = (row: PromoterRow) =>
   row.avatar_256 ? 'data:image/*;base64,' + row.avatar_256 : '/static/images/me/avatar.png'

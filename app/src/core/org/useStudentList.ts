@@ -1,23 +1,15 @@
 // The students screen's behaviour without its template: the pupils of one organization, of a
 // province, or all that the user may see, and copying a card's number or phone.
 import { reactive } from 'vue'
+import type { RowOf, STUDENT_FIELDS } from '@movrika/contract'
 import { setClipboardData, setNavigationBarTitle, showToast } from '@/platform'
 import { StaffApi } from '../api/staff'
 import type { StudentFilter } from '../rules/org'
 import { usePagedList } from '../ui/paged'
 import { isLoggedIn } from '../session/sessionState'
 
-export interface PupilRow {
-  id: number
-  name: string
-  phone: string | false
-  gr_no: string | false
-  nickname: string | false
-  face_image: string | false
-  locked: boolean
-  total_time: number
-  org_id: { name: string } | false | null
-}
+/** A pupil of the students screen. */
+export type PupilRow = RowOf<'kst.student', typeof STUDENT_FIELDS>
 
 export const pupilPicture = (row: PupilRow) =>
   row.face_image ? 'data:image/*;base64,' + row.face_image : '/static/images/me/avatar.png'

@@ -11,6 +11,7 @@ import {
   SALESMAN_FIELDS,
   STUDENT_FIELDS,
   type Domain,
+  type RowOf,
   type SearchParams,
 } from '@movrika/contract'
 import type { UserInfo } from '../client/model'
@@ -47,13 +48,11 @@ export const OTHER_CHIPS = ORG_CHIPS
 /** Province, city and district names; any may be empty. */
 export type Region = [string, string, string]
 
-export interface PromoterEntry {
-  id: number
-  name: string
-  gr_no?: string
-  org_count?: number
-  login_user?: { id: number } | false | null
-}
+/** A promoter of the org list's column. */
+export type PromoterEntry = RowOf<'kst.student', typeof PROMOTER_COLUMN_FIELDS>
+
+/** An entry of the promoter column: a promoter, or "全部" at the head, which is nobody. */
+export type PromoterChoice = Pick<PromoterEntry, 'id' | 'name'> & Partial<PromoterEntry>
 
 export interface OrgListState {
   tab: 0 | 1
@@ -63,7 +62,7 @@ export interface OrgListState {
   sort: number
   chips: boolean[]
   promoterIndex: number
-  promoters: PromoterEntry[]
+  promoters: PromoterChoice[]
 }
 
 /** The organization list as it opens: the user's own, every type and place, most pupils first. */
@@ -95,7 +94,7 @@ export function orgListQuery(
   s: OrgListState,
   user: StaffUser,
   offset: number,
-): SearchParams<'qbr.org'> {
+): SearchParams<'qbr.org', typeof ORG_OWN_FIELDS | typeof ORG_CATALOGUE_FIELDS> {
   const domain: Domain<'qbr.org'> = []
   let limit = 20
   const province = provinceOf(user)
@@ -136,7 +135,7 @@ export function orgListQuery(
 export function promoterColumnQuery(
   user: StaffUser,
   region: Region,
-): SearchParams<'kst.student'> | null {
+): SearchParams<'kst.student', typeof PROMOTER_COLUMN_FIELDS> | null {
   if (!user.is_admin && !isProvincialAgency(user)) return null
   const domain: Domain<'kst.student'> = [
     ['is_salesman', '=', true],
@@ -258,7 +257,7 @@ export function studentQuery(
   s: StudentFilter,
   offset: number,
   limit: number,
-): SearchParams<'kst.student'> {
+): SearchParams<'kst.student', typeof STUDENT_FIELDS> {
   const domain: Domain<'kst.student'> = []
   if (s.keyword) domain.push('|', ['name', 'like', s.keyword], ['gr_no', 'like', s.keyword])
   if (s.orgId) domain.push(['org_id', '=', s.orgId])
@@ -279,7 +278,7 @@ export function progressQuery(
   user: StaffUser,
   offset: number,
   limit: number,
-): SearchParams<'slide.channel.partner'> {
+): SearchParams<'slide.channel.partner', typeof PROGRESS_FIELDS> {
   const domain: Domain<'slide.channel.partner'> = [['student_id', '!=', false]]
   // a mono agency has no province: its pupils are those of the schools it holds
   if (isMonoAgency(user) && !user.is_admin)
@@ -308,7 +307,7 @@ export function salesmanQuery(
   s: SalesmanFilter,
   user: StaffUser,
   offset: number,
-): SearchParams<'kst.student'> | null {
+): SearchParams<'kst.student', typeof SALESMAN_FIELDS> | null {
   let domain: Domain<'kst.student'> = [['login_user', '!=', false]]
   if (s.mode === 0) {
     domain.push(['is_salesman', '=', true])

@@ -14,6 +14,8 @@ export function placeholderPost(id: number | string = ''): PostRecord {
         vote_count: 100,
         user_vote: 0,
         writer_name: '用户',
+        writer_avatar: false,
+        is_published: true,
         create_date: '',
         child_ids: [],
       },

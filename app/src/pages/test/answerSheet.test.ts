@@ -52,6 +52,7 @@ const question = (id: number, answers: number[]) => ({
   title: `题${id}`,
   question_type: 'simple_choice',
   description: '',
+  image_url: false as const,
   suggested_answer_ids: answers.map((a) => ({
     id: a,
     value: `答${a}`,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bannersFromSettings, groupCourses, type HomeCourse } from './homeData'
 
 function course(id: number, name: string, is_trial = false): HomeCourse {
-  return { id, name, is_trial }
+  return { id, name, is_trial, tag_ids: [], image_url: false, is_member: false, description: false }
 }
 
 describe('groupCourses', () => {
@@ -39,13 +39,14 @@ describe('bannersFromSettings', () => {
       {
         banner_ids: [
           {
+            id: 1,
             image_url: '/a.png',
             oss_img_url: 'https://oss.example/a.png',
             type: 'post',
             res_id: 3,
           },
-          { image_url: '/b.png', oss_img_url: '', type: 'course', res_id: 7 },
-          { image_url: '/c.png', oss_img_url: false, type: 'post', res_id: 9 },
+          { id: 2, image_url: '/b.png', oss_img_url: '', type: 'course', res_id: 7 },
+          { id: 3, image_url: '/c.png', oss_img_url: false, type: 'post', res_id: 9 },
         ],
       },
       domain,

@@ -37,7 +37,7 @@ export function groupCourses(courses: HomeCourse[]) {
 }
 
 /** The carousel of the settings record; its last picture always opens the sample video. */
-export function bannersFromSettings(record: HomeSettings, domain: string): HomeBanner[] {
+export function bannersFromSettings(record: Partial<HomeSettings>, domain: string): HomeBanner[] {
   const banners = (Array.isArray(record.banner_ids) ? record.banner_ids : []).map(
     (banner): HomeBanner => ({
       image: banner.oss_img_url || domain + (banner.image_url || ''),
