@@ -36,6 +36,7 @@ import { surveyRoutes } from './survey'
 import { calcRoutes } from './calc'
 import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
+import { mediaRoutes } from './media'
 import { accountRoutes } from './user'
 import { docsRoutes, registerDocs } from './docs'
 import { healthRoutes } from './health'
@@ -329,6 +330,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     adminRoutes(settings),
     peopleRoutes,
     auditRoutes,
+    mediaRoutes(settings),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
