@@ -2,6 +2,7 @@
 // body of what the operator changed, and which field a refusal of the service names. Every save
 // goes through the model protocol the app uses (create, and the record's `write` method).
 import { request } from './api'
+import { holdsMedia } from './media'
 import type { FieldMeta, ModelMeta } from './meta'
 
 export type Widget =
@@ -29,6 +30,7 @@ export function widgetOf(field: FieldMeta): Widget | null {
   if (field.options?.length) return 'select'
   switch (field.type) {
     case 'text':
+      if (holdsMedia(field.name)) return 'file'
       return PICTURE.test(field.name) ? 'picture' : LONG.test(field.name) ? 'textarea' : 'text'
     case 'html':
       return 'html'
