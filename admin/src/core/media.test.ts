@@ -4,6 +4,7 @@ import {
   Cancelled,
   CHUNK_BYTES,
   describeProbed,
+  probedValues,
   sendMedia,
   type MakeUploader,
   type MediaTarget,
@@ -190,4 +191,17 @@ describe('describeProbed', () => {
     [{ pages: 3 }, '共 3 页'],
     [{ url: '/media/uploads/a.m4a' }, ''],
   ])('%o → %s', (probed, text) => expect(describeProbed(probed)).toBe(text))
+})
+
+describe('probedValues', () => {
+  it('fills the fields the form shows, and keeps a picture the record has', () => {
+    const probed = { url: '/v.mp4', duration_s: 90, poster: '/p.jpg', pages: 3 }
+    expect(probedValues(probed, { completion_time: 0, image_url: '', name: 'x' })).toEqual({
+      completion_time: 0.025,
+      image_url: '/p.jpg',
+    })
+    expect(probedValues(probed, { image_url: '/mine.png', page_count: 0 })).toEqual({
+      page_count: 3,
+    })
+  })
 })

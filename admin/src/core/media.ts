@@ -2,7 +2,7 @@
 // protocol (tus): a dropped connection resumes from what the service kept, even after a reload,
 // as the upload's address is remembered in the browser under the file and the field it is for.
 // The protocol's client is the edge here; what is sent, resumed and answered is decided below.
-import * as tus from 'tus-js-client'
+import type * as tus from 'tus-js-client'
 
 export type MediaKind = 'video' | 'audio' | 'document'
 
@@ -16,11 +16,6 @@ const MEDIA_FIELDS: Record<string, MediaKind> = {
 
 export function mediaKind(model: string, field: string): MediaKind | null {
   return MEDIA_FIELDS[`${model}.${field}`] ?? null
-}
-
-/** The text fields that hold the address of a chunked upload, on whatever model. */
-export function holdsMedia(field: string): boolean {
-  return field === 'audio_url' || field === 'content_url'
 }
 
 /**
@@ -54,6 +49,12 @@ export const KIND_NAME: Record<MediaKind, string> = {
   document: 'PDF 文档',
 }
 
+export const UPLOAD_BUTTON: Record<MediaKind, string> = {
+  video: '上传视频',
+  audio: '上传音频',
+  document: '上传 PDF 文档',
+}
+
 /** 8 MB: small enough to resend after a cut, large enough that the requests stay few. */
 export const CHUNK_BYTES = 8 * 1024 * 1024
 export const ENDPOINT = '/api/v1/kst/tus'
@@ -79,9 +80,11 @@ export interface Uploader {
   findPreviousUploads(): Promise<tus.PreviousUpload[]>
   resumeFromPreviousUpload(previous: tus.PreviousUpload): void
 }
-export type MakeUploader = (file: File, options: tus.UploadOptions) => Uploader
+export type MakeUploader = (file: File, options: tus.UploadOptions) => Uploader | Promise<Uploader>
 
-const realUploader: MakeUploader = (file, options) => new tus.Upload(file, options)
+// fetched with the first chunked upload, not with every screen that shows a form
+const realUploader: MakeUploader = async (file, options) =>
+  new (await import('tus-js-client')).Upload(file, options)
 
 /** The person's words for a failed upload: the service's own message when it sent one. */
 export function failureText(err: unknown): string {
@@ -133,6 +136,23 @@ export function describeProbed(probed: Probed): string {
   return parts.join('，')
 }
 
+/**
+ * The record's values that the service wrote from what it read (a video's length, in hours as
+ * the lesson keeps it; a poster where there was no picture; a page count), for a form that
+ * shows those fields, so that it says what is stored without being read again.
+ */
+export function probedValues(
+  probed: Probed,
+  current: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  if (probed.duration_s !== undefined && 'completion_time' in current)
+    out.completion_time = probed.duration_s / 3600
+  if (probed.poster && 'image_url' in current && !current.image_url) out.image_url = probed.poster
+  if (probed.pages !== undefined && 'page_count' in current) out.page_count = probed.pages
+  return out
+}
+
 export interface Sending {
   /** the service's reading of the file, or a rejection whose message says what went wrong */
   done: Promise<Probed>
@@ -163,7 +183,7 @@ export function sendMedia(
   const done = new Promise<Probed>((resolve, reject) => {
     fail = reject
     if (!file.size) return reject(new Error('文件是空的，请重新选择'))
-    upload = make(file, {
+    const options_: tus.UploadOptions = {
       endpoint: ENDPOINT,
       chunkSize: CHUNK_BYTES,
       retryDelays: [0, 1000, 3000, 5000, 10000],
@@ -197,20 +217,21 @@ export function sendMedia(
         }
       },
       onError: (err) => reject(new Error(failureText(err))),
-    })
-    const started = upload
-    started
-      .findPreviousUploads()
-      .then((previous) => {
-        if (cancelled) return
-        // the newest attempt holds the most
-        const latest = [...previous].sort((a, b) =>
-          String(b.creationTime).localeCompare(String(a.creationTime)),
-        )[0]
-        if (latest) started.resumeFromPreviousUpload(latest)
-        started.start()
-      })
-      .catch(() => started.start())
+    }
+    const begin = async () => {
+      const made = await make(file, options_)
+      upload = made
+      if (cancelled) return made.abort(true)
+      // the newest earlier attempt holds the most
+      const previous = await made.findPreviousUploads().catch(() => [])
+      const latest = [...previous].sort((a, b) =>
+        String(b.creationTime).localeCompare(String(a.creationTime)),
+      )[0]
+      if (cancelled) return made.abort(true)
+      if (latest) made.resumeFromPreviousUpload(latest)
+      made.start()
+    }
+    begin().catch(() => reject(new Error('上传组件加载失败，请刷新页面后重试')))
   })
   return {
     done,
