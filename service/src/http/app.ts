@@ -330,7 +330,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     adminRoutes(settings),
     peopleRoutes,
     auditRoutes,
-    mediaRoutes(settings),
+    mediaRoutes(settings, DATA_HEADERS),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

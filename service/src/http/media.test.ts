@@ -138,6 +138,7 @@ describe('creating an upload', () => {
     const created = await tusClient(base, token.admin!).create(1000, video().meta)
     expect(created.status).toBe(201)
     expect(created.url).toMatch(/\/api\/v1\/kst\/tus\/[0-9a-f]{32}$/)
+    expect(created.headers.get('x-content-type-options')).toBe('nosniff')
     const other = tusClient(base, token.agency!)
     expect((await other.offset(created.url)).status).toBe(404)
     expect((await other.patch(created.url, 0, fixtures.video.subarray(0, 100))).status).toBe(404)

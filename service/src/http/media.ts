@@ -140,7 +140,8 @@ function discardRest(req: FastifyRequest, reply: FastifyReply) {
   req.raw.resume()
 }
 
-export function mediaRoutes(settings: Settings) {
+/** `headers` are the security headers of every data answer, which the protocol's answers carry too. */
+export function mediaRoutes(settings: Settings, headers: Readonly<Record<string, string>> = {}) {
   const directory = join(settings.uploadDir, INCOMING_DIR)
   const limits = { mediaMaxMb: settings.mediaMaxMb, uploadMaxMb: settings.uploadMaxMb }
   return async function plugin(app: FastifyInstance) {
@@ -234,6 +235,8 @@ export function mediaRoutes(settings: Settings) {
 
     const hand = async (req: FastifyRequest, reply: FastifyReply, found: Checked) => {
       checked.set(req.raw, found)
+      // from here the protocol's server answers, past the hooks that would add them
+      for (const [name, value] of Object.entries(headers)) reply.raw.setHeader(name, value)
       reply.hijack()
       await protocol().tus.handle(req.raw, reply.raw)
     }
