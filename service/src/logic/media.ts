@@ -113,7 +113,8 @@ export async function checkMediaUpload(
   const kind = mediaKindOf(target.model.name, target.field)
   if (!kind) throw new ApiError(422, '该字段不接受分片上传，请使用普通上传')
   const maxBytes = (kind === 'document' ? limits.uploadMaxMb : limits.mediaMaxMb) * MB
-  if (!Number.isSafeInteger(declaredBytes) || declaredBytes <= 0)
+  if (declaredBytes === 0) throw new ApiError(422, '文件是空的，请重新选择')
+  if (!Number.isSafeInteger(declaredBytes) || declaredBytes < 0)
     throw new ApiError(422, '请先说明文件大小')
   if (declaredBytes > maxBytes)
     throw new ApiError(413, `文件过大：${NAMES[kind]}最大 ${maxBytes / MB} MB`)
