@@ -26,7 +26,7 @@ const registry = makeRegistry(
 
 // Small real files, made once by the bundled tools.
 const scratch = mkdtempSync(join(tmpdir(), 'movrika-media-'))
-const fixtures = {} as Record<'video' | 'audio' | 'pdf', Buffer>
+const fixtures = {} as Record<'video' | 'mute' | 'audio' | 'pdf', Buffer>
 beforeAll(async () => {
   const make = (name: string, args: string[]) => {
     execFileSync(ffmpeg, ['-v', 'error', '-y', ...args, join(scratch, name)])
@@ -35,6 +35,10 @@ beforeAll(async () => {
   fixtures.video = make('clip.mp4', [
     ...['-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10'],
     ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+  ])
+  fixtures.mute = make('mute.mp4', [
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=10'],
+    ...['-pix_fmt', 'yuv420p', '-an', '-movflags', '+faststart'],
   ])
   fixtures.audio = make('tone.m4a', ['-f', 'lavfi', '-i', 'sine=duration=1.5', '-c:a', 'aac'])
   const pdf = await PDFDocument.create()
@@ -211,45 +215,29 @@ describe('finishing an upload', () => {
     expect([incoming(), stored()]).toEqual([[], []])
   })
 
+  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(600)])
   it.each([
-    [
-      'a picture',
-      Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(600)]),
-      'video',
-      '内容不是视频',
-    ],
+    ['a picture', () => PNG, 'video', 256, '内容不是视频'],
+    // a first chunk too short to tell the kind must not let the rest through unread
+    ['a picture sent five bytes at a time', () => PNG, 'video', 5, '内容不是视频'],
     [
       'a video header over noise',
-      Buffer.concat([Buffer.from('000000206674797069736f6d', 'hex'), Buffer.alloc(600, 9)]),
+      () => Buffer.concat([Buffer.from('000000206674797069736f6d', 'hex'), Buffer.alloc(600, 9)]),
       'video',
+      256,
       '文件不是可播放的视频',
     ],
     [
       'a PDF header over noise',
-      Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(600, 1)]),
+      () => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(600, 1)]),
       'document',
+      256,
       '不是有效的 PDF',
     ],
-    ['a silent video as a track', null, 'audio', '不是可播放的音频'],
-  ])('refuses %s, and leaves no file and no change', async (_case, given, kind, words) => {
+    ['a silent video as a track', () => fixtures.mute, 'audio', 256, '不是可播放的音频'],
+  ])('refuses %s, and leaves no file and no change', async (_case, given, kind, chunk, words) => {
     const before = await lessonRow()
-    let bytes = given
-    if (!bytes) {
-      execFileSync(ffmpeg, [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=duration=1',
-        '-an',
-        '-movflags',
-        '+faststart',
-        join(scratch, 'mute.mp4'),
-      ])
-      bytes = readFileSync(join(scratch, 'mute.mp4'))
-    }
+    const bytes = given()
     const meta =
       kind === 'video'
         ? video().meta
@@ -270,7 +258,7 @@ describe('finishing an upload', () => {
             }
     const admin = tusClient(base, token.admin!)
     const created = await admin.create(bytes.length, meta)
-    const done = await admin.send(created.url, bytes, 256)
+    const done = await admin.send(created.url, bytes, chunk)
     expect(done.status).toBe(422)
     expect(done.body?.msg).toContain(words)
     expect((await admin.offset(created.url)).status).toBe(404)
