@@ -1,7 +1,8 @@
 // Files in the console's generic form on a desktop screen: the demo administrator opens a video
-// lesson, sends it a short clip in chunks (the progress bar seen, then the duration the service
-// read, and the poster frame it took), a three-page PDF (its page count read) and a picture
-// (its preview), and finds each kept after a reload.
+// lesson, sends it a short clip in chunks (the first chunk's connection dropped and the upload
+// resumed, the progress bar seen, then the duration the service read and the poster it took),
+// a three-page PDF (its page count read) and a picture (its preview), and finds each kept after
+// a reload.
 // Screens: ModelFormView.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -100,9 +101,15 @@ test('the administrator sends a lesson its video, its handout and a picture, kep
   await expect(page.getByLabel('课时名称')).toHaveValue(lesson.name)
   await scan(page)
 
-  // each chunk is held back a moment, as on a slow line, so the bar can be seen
-  await page.route('**/api/v1/kst/tus/*', async (route) => {
-    if (route.request().method() === 'PATCH') await new Promise((r) => setTimeout(r, 1500))
+  // The first chunk's connection drops, as on a train; the next chunks are held back a moment,
+  // as on a slow line, so the bar can be seen.
+  const asked: string[] = []
+  await page.route(/\/api\/v1\/kst\/tus(\/|$)/, async (route) => {
+    const method = route.request().method()
+    asked.push(method)
+    if (method === 'PATCH' && asked.filter((m) => m === 'PATCH').length === 1)
+      return route.abort('connectionreset')
+    if (method === 'PATCH') await new Promise((r) => setTimeout(r, 1500))
     await route.continue()
   })
 
@@ -114,6 +121,8 @@ test('the administrator sends a lesson its video, its handout and a picture, kep
   await shot(page, 'admin-upload-video-sending')
   await expectNoAxeViolations(page)
   await expect(video.getByRole('status')).toHaveText('时长 2 秒')
+  // resumed from the offset the service reported, on the same upload
+  expect(asked.slice(0, 4)).toEqual(['POST', 'PATCH', 'HEAD', 'PATCH'])
   await expect(video.getByRole('progressbar')).toHaveCount(0)
   // the poster frame the service took is the lesson's picture now, shown without a reload
   await expect(row(page, '图片').getByRole('img', { name: '图片预览' })).toHaveAttribute(
