@@ -173,6 +173,14 @@ describe('finishing an upload', () => {
     // the file is served back where the lesson says
     const served = await fetch(new URL(data.url, base))
     expect(served.status).toBe(200)
+
+    // a second video replaces the first, whose file goes; the poster stays the lesson's picture
+    const again = await admin.create(fixtures.video.length, video().meta)
+    const replaced = (await admin.send(again.url, fixtures.video, 1 << 20)).body!.data
+    expect(replaced.poster).toBeUndefined()
+    expect(stored().sort()).toEqual(
+      [replaced.url, data.poster].map((u: string) => u.split('/').pop()).sort(),
+    )
   })
 
   it('reads an audio track of a test', async () => {

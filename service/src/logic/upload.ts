@@ -42,7 +42,7 @@ export function sniffKind(bytes: Buffer, filename: string): Kind | null {
   return null
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/
 
 /** The file name of a path this service gave out for an upload, or null for anything else. */
 export function storedUpload(value: unknown): string | null {
@@ -277,7 +277,7 @@ async function sweepIncoming(dir: string, before: number): Promise<string[]> {
 /** Names of uploads that any text of any record mentions (a path, or a picture in rich text). */
 async function mentionedUploads(ctx: Ctx): Promise<Set<string>> {
   const found = new Set<string>()
-  const pattern = /\/media\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g
+  const pattern = /\/media\/uploads\/([0-9a-f]{32}\.[a-z0-9]{3,4})/g
   for (const model of ctx.registry.all()) {
     if (model.name === 'upload.file') continue
     for (const [name, def] of Object.entries(model.fields)) {
