@@ -30,6 +30,11 @@ const commands = [
     env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '20', BENCH_UPLOADS: '20', BENCH_UPLOAD_MB: '2' },
   },
   {
+    name: 'npm run bench:upload',
+    args: ['run', 'bench:upload'],
+    env: { BENCH_PARALLEL: '2', BENCH_UPLOAD_MB: '16' },
+  },
+  {
     name: 'npm run bench:costly-read',
     args: ['run', 'bench:costly-read'],
     env: { BENCH_ROUNDS: '1', BENCH_ROUND_MS: '500' },

@@ -345,6 +345,7 @@ export interface Models {
     html_content: { type: 'text'; computed: true }
     document_name: { type: 'text' }
     mimetype: { type: 'text' }
+    page_count: { type: 'integer' }
     completion_time: { type: 'number' }
     total_views: { type: 'integer' }
     tag_ids: { type: 'many2many'; model: 'slide.tag' }
@@ -825,6 +826,7 @@ export interface SlideSlideRecord {
   html_content: string | false
   document_name: string | false
   mimetype: string | false
+  page_count: number
   completion_time: number
   total_views: number
   tag_ids: SlideTagRecord[]
@@ -1405,6 +1407,7 @@ export interface Listed {
     | 'description'
     | 'document_name'
     | 'mimetype'
+    | 'page_count'
     | 'completion_time'
     | 'total_views'
     | 'create_date'

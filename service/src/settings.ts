@@ -58,6 +58,10 @@ export interface Settings {
   smsTimeoutMs: number
   nodeEnv: string
   uploadMaxMb: number
+  /** the largest video or audio file sent in chunks (the resumable upload), in MB */
+  mediaMaxMb: number
+  /** hours without progress after which an unfinished chunked upload is swept */
+  mediaStaleHours: number
   demo: boolean
   /** the built app (index.html and its assets) */
   appDist: string
@@ -303,6 +307,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
     nodeEnv,
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 10, 1, 1024),
+    mediaMaxMb: integer(env, 'MEDIA_MAX_MB', 1024, 1, 65_536),
+    mediaStaleHours: integer(env, 'MEDIA_STALE_HOURS', 24, 1, 8760),
     demo: flag(env, 'DEMO', true),
     appDist,
     adminDist,

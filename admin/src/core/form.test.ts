@@ -62,6 +62,10 @@ describe('the widget of a field', () => {
     )
     expect(widgetOf(field('city', 'json'))).toBeNull()
   })
+
+  it('draws the address of an audio track as an upload, not as text to type', () => {
+    expect(widgetOf(field('audio_url', 'text'))).toBe('file')
+  })
 })
 
 describe('the body of a save', () => {

@@ -23,12 +23,15 @@ export type FormValues = Record<string, unknown>
 
 // The registry says a text is a text; these names hold a picture's address, or a long text.
 const PICTURE = /(^|_)(image|avatar|picture|cover|logo|icon)(_url)?$|_image_url$/
+// the addresses of a video or an audio track, sent in chunks (core/media.ts) by the upload widget
+const MEDIA = /^(audio_url|content_url)$/
 const LONG = /(^|_)(description|content|comment|brief|note|summary|intro|remark)$/
 
 export function widgetOf(field: FieldMeta): Widget | null {
   if (field.options?.length) return 'select'
   switch (field.type) {
     case 'text':
+      if (MEDIA.test(field.name)) return 'file'
       return PICTURE.test(field.name) ? 'picture' : LONG.test(field.name) ? 'textarea' : 'text'
     case 'html':
       return 'html'

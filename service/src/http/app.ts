@@ -37,6 +37,7 @@ import { surveyRoutes } from './survey'
 import { calcRoutes } from './calc'
 import { statisticRoutes } from './statistic'
 import { uploadRoutes } from './upload'
+import { mediaRoutes } from './media'
 import { accountRoutes } from './user'
 import { docsRoutes, registerDocs } from './docs'
 import { healthRoutes } from './health'
@@ -331,6 +332,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     peopleRoutes,
     auditRoutes,
     testRoutes,
+    mediaRoutes(settings, DATA_HEADERS),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

@@ -110,7 +110,11 @@ export function uploadRoutes(settings: Settings) {
     let timer: NodeJS.Timeout | undefined
     const sweep = () => {
       sweeping = sweeping
-        .then(() => sweepUploads(ctxOf(app.deps), settings.uploadDir))
+        .then(() =>
+          sweepUploads(ctxOf(app.deps), settings.uploadDir, {
+            incomingGraceMs: settings.mediaStaleHours * 3_600_000,
+          }),
+        )
         .then((removed) => {
           if (removed.length) app.log.info({ removed: removed.length }, 'stale uploads removed')
         })

@@ -42,7 +42,7 @@ export function sniffKind(bytes: Buffer, filename: string): Kind | null {
   return null
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/
 
 /** The file name of a path this service gave out for an upload, or null for anything else. */
 export function storedUpload(value: unknown): string | null {
@@ -101,9 +101,18 @@ export async function attachFile(
   target: Target,
   name: string,
   uploadDir: string,
+  also: {
+    /** other values of the record written with the path, e.g. what was read from the file */
+    extra?: Record<string, unknown>
+    /** other stored files the record's fields take at once (a video's poster frame) */
+    files?: Array<{ field: string; name: string }>
+  } = {},
 ): Promise<string> {
   const url = UPLOAD_URL_PREFIX + name
   const { model, id, field } = target
+  const files = [{ field, name }, ...(also.files ?? [])]
+  const values: Record<string, unknown> = { ...also.extra }
+  for (const file of files) values[file.field] = UPLOAD_URL_PREFIX + file.name
   const def = model.fields[field]!
   const column = def.column ?? field
   const before = await ctx.db.transaction().execute(async (trx) => {
@@ -113,14 +122,15 @@ export async function attachFile(
       .select(column)
       .where('id', '=', id)
       .executeTakeFirst()
-    await write(tx, model.name, id, { [field]: url })
-    await rowWriter(trx, ctx.dialect, ctx.registry).insert('upload.file', {
-      name,
-      res_model: model.name,
-      res_id: id,
-      res_field: field,
-      user_id: ctx.caller.uid,
-    })
+    await write(tx, model.name, id, values)
+    for (const file of files)
+      await rowWriter(trx, ctx.dialect, ctx.registry).insert('upload.file', {
+        name: file.name,
+        res_model: model.name,
+        res_id: id,
+        res_field: file.field,
+        user_id: ctx.caller.uid,
+      })
     return storedUpload(row?.[column])
   })
   if (before && before !== name) await releaseOwned(ctx.db, uploadDir, before, target)
@@ -162,9 +172,13 @@ export const PARTIAL_SUFFIX = '.part'
 export async function sweepUploads(
   ctx: Ctx,
   uploadDir: string,
-  { graceMs = 3_600_000, now = Date.now() }: { graceMs?: number; now?: number } = {},
+  {
+    graceMs = 3_600_000,
+    now = Date.now(),
+    incomingGraceMs = 86_400_000,
+  }: { graceMs?: number; now?: number; incomingGraceMs?: number } = {},
 ): Promise<string[]> {
-  const removed: string[] = []
+  const removed = await sweepIncoming(join(uploadDir, INCOMING_DIR), now - incomingGraceMs)
   const noted = new Set<string>()
   const notes = await ctx.db
     .selectFrom(uploadTable)
@@ -230,10 +244,40 @@ export async function sweepUploads(
   return removed
 }
 
+/** The folder below the upload folder where chunked uploads grow until they are complete. */
+export const INCOMING_DIR = 'incoming'
+
+/**
+ * Removes the chunked uploads (the data and its `.json` description) that have made no
+ * progress since `before`: abandoned by their client, or left by a crash. Answers their names.
+ */
+async function sweepIncoming(dir: string, before: number): Promise<string[]> {
+  let names: string[]
+  try {
+    names = await readdir(dir)
+  } catch {
+    return []
+  }
+  const latest = new Map<string, number>()
+  for (const name of names) {
+    const info = await stat(join(dir, name)).catch(() => null)
+    if (!info?.isFile()) continue
+    const upload = name.endsWith('.json') ? name.slice(0, -5) : name
+    latest.set(upload, Math.max(latest.get(upload) ?? 0, info.mtimeMs))
+  }
+  const removed: string[] = []
+  for (const [upload, touched] of latest) {
+    if (touched >= before) continue
+    for (const name of [upload, `${upload}.json`])
+      if (await removeFile(dir, name)) removed.push(`${INCOMING_DIR}/${name}`)
+  }
+  return removed
+}
+
 /** Names of uploads that any text of any record mentions (a path, or a picture in rich text). */
 async function mentionedUploads(ctx: Ctx): Promise<Set<string>> {
   const found = new Set<string>()
-  const pattern = /\/media\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g
+  const pattern = /\/media\/uploads\/([0-9a-f]{32}\.[a-z0-9]{3,4})/g
   for (const model of ctx.registry.all()) {
     if (model.name === 'upload.file') continue
     for (const [name, def] of Object.entries(model.fields)) {

@@ -45,6 +45,24 @@ const ofHeldOrgs: RowRule = (c: Caller) =>
   c.uid ? [['student_id.org_id.user_id', '=', c.uid]] : false
 
 /** What an administrator sets on a course; the counts and the members come from other records. */
+/** what the console may change of a lesson, its files included */
+const lessonEditableFields = [
+  'name',
+  'sequence',
+  'is_category',
+  'is_preview',
+  'is_published',
+  'slide_category',
+  'content_url',
+  'image_url',
+  'description',
+  'content_html',
+  'binary_content',
+  'document_name',
+  'mimetype',
+  'page_count',
+  'completion_time',
+]
 const courseEditableFields = [
   'name',
   'description',
@@ -247,6 +265,7 @@ export const courseModels: ModelDef[] = [
       binary_content: { type: 'binary', label: '文档' },
       document_name: { type: 'text', label: '文件名' },
       mimetype: { type: 'text', label: '文件类型' },
+      page_count: { type: 'integer', default: 0, label: '页数' },
       completion_time: { type: 'number', default: 0, label: '时长(小时)' },
       total_views: { type: 'integer', default: 0, label: '浏览次数' },
       tag_ids: {
@@ -282,6 +301,7 @@ export const courseModels: ModelDef[] = [
       },
       // served by the document route, which asks for a login where the lesson needs one
       hidden: ['content_url', 'content_html', 'binary_content'],
+      write: { admin: { rows: true, fields: lessonEditableFields } },
     },
   },
   {

@@ -517,6 +517,7 @@ export interface SlideSlideTable {
   binary_content: string | null
   document_name: string | null
   mimetype: string | null
+  page_count: number | null
   completion_time: number | null
   total_views: number | null
   create_date: string | null
