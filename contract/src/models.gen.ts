@@ -69,6 +69,8 @@ export interface Models {
     type: { type: 'text' }
     res_id: { type: 'integer' }
     sequence: { type: 'integer' }
+    date_start: { type: 'datetime' }
+    date_end: { type: 'datetime' }
     settings_id: { type: 'many2one'; model: 'kst.config.settings' }
     calculator_id: { type: 'many2one'; model: 'kst.calculator' }
   }
@@ -152,6 +154,8 @@ export interface Models {
     content: { type: 'html' }
     is_public: { type: 'boolean' }
     published_date: { type: 'datetime' }
+    audience: { type: 'text' }
+    audience_name: { type: 'text' }
     line_ids: { type: 'one2many'; model: 'kst.message.line' }
     is_read: { type: 'boolean'; computed: true }
     create_uid: { type: 'many2one'; model: 'res.users' }
@@ -499,6 +503,8 @@ export interface KstBannerRecord {
   type: string | false
   res_id: number
   sequence: number
+  date_start: string | false
+  date_end: string | false
   settings_id: KstConfigSettingsRecord | false
   calculator_id: KstCalculatorRecord | false
 }
@@ -598,6 +604,8 @@ export interface KstMessageRecord {
   content: string | false
   is_public: boolean
   published_date: string | false
+  audience: string | false
+  audience_name: string | false
   line_ids: KstMessageLineRecord[]
   is_read: boolean
   create_uid: ResUsersRecord | false

@@ -25,6 +25,7 @@ import { learningRoutes } from './learning'
 import { logAborted, requestForLog, RequestLog } from './logging'
 import { metaRoutes } from './meta'
 import { moderationRoutes } from './moderation'
+import { messageRoutes } from './messages'
 import { dashboardRoutes } from './dashboard'
 import { adminRoutes } from './admin'
 import { auditRoutes } from './audit'
@@ -325,6 +326,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     communityRoutes({ settings, clock }),
     metaRoutes,
     moderationRoutes(clock),
+    messageRoutes(clock),
     dashboardRoutes(clock, settings.studyTimeZone),
     adminRoutes(settings),
     peopleRoutes,
