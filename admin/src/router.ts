@@ -34,6 +34,16 @@ export function makeRouter(pinia: Pinia) {
           { path: 'people', name: 'people', component: () => import('./views/PeopleView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
           {
+            path: 'home-screen',
+            name: 'home-screen',
+            component: () => import('./views/HomeScreenView.vue'),
+          },
+          {
+            path: 'messages',
+            name: 'messages',
+            component: () => import('./views/MessagesView.vue'),
+          },
+          {
             path: 'models/:model/:id',
             name: 'form',
             component: () => import('./views/ModelFormView.vue'),
