@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { draftProblem, labelOf, readText, type Draft } from './messages'
+import { audienceText, draftProblem, labelOf, readText, type Draft } from './messages'
 
 const draft = (over: Partial<Draft>): Draft => ({
   name: '开学通知',
@@ -39,5 +39,17 @@ describe('labelOf', () => {
     ['user', { id: 6, name: '', nickname: '', phone: '' }, '#6'],
   ] as const)('%s %j → %s', (audience, row, label) => {
     expect(labelOf(audience, row)).toBe(label)
+  })
+})
+
+describe('audienceText', () => {
+  it.each([
+    [{ audience: 'all', audience_name: '全部用户' }, '全部用户'],
+    [{ audience: 'school', audience_name: '星光画室' }, '学校：星光画室'],
+    [{ audience: 'user', audience_name: '林小雨 13800000001' }, '用户：林小雨 13800000001'],
+    // messages written before the console named their audience
+    [{ audience: '', audience_name: '' }, '指定用户'],
+  ] as const)('%j → %s', (line, text) => {
+    expect(audienceText(line)).toBe(text)
   })
 })

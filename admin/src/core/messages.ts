@@ -47,6 +47,13 @@ export function draftProblem(draft: Draft): string {
   return ''
 }
 
+/** Whom a sent message went to: "全部用户", "学校：星光画室" … */
+export function audienceText(line: Pick<SentMessage, 'audience' | 'audience_name'>): string {
+  if (line.audience === 'all') return AUDIENCE_LABEL.all
+  if (!line.audience) return '指定用户'
+  return `${AUDIENCE_LABEL[line.audience].replace('单个', '')}：${line.audience_name}`
+}
+
 /** "已读 3 / 10 (30%)": the share of those reached who read it. */
 export function readText(line: Pick<SentMessage, 'reached' | 'read'>): string {
   if (!line.reached) return `${line.read} / 0`
