@@ -136,7 +136,7 @@ describe('HTTP edges', () => {
     await held
     // the held exchange's end reaches the server's count a moment after the client sees it
     let code = 0
-    for (const started = Date.now(); code !== 200 && Date.now() - started < 3000; ) {
+    for (const started = Date.now(); code !== 200 && Date.now() - started < 3000;) {
       code = ((await (await fetch(url)).json()) as { code: number }).code
       if (code !== 200) await new Promise((r) => setTimeout(r, 50))
     }
