@@ -130,7 +130,7 @@ test('the administrator schedules a banner, edits the about text and messages a 
   await desk.getByRole('button', { name: '发送' }).click()
   await expect(desk.getByText(/已发送，送达 \d+ 人/)).toBeVisible()
   const sent = desk.getByRole('row', { name: new RegExp(MESSAGE) })
-  await expect(sent).toContainText(/学校\s*：\s*济南青禾画室/)
+  await expect(sent).toContainText('学校：济南青禾画室')
   const reached = Number(await sent.locator('td').nth(3).textContent())
   expect(reached).toBeGreaterThan(0)
   await expect(sent).toContainText(`0 / ${reached}`)
