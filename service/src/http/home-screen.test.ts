@@ -60,10 +60,14 @@ async function settingsId(): Promise<number> {
   return Number(row.id)
 }
 
-async function addBanner(name: string, window: { date_start?: string; date_end?: string }) {
+async function addBanner(
+  name: string,
+  window: { date_start?: string; date_end?: string },
+  picture: { image_url?: string; oss_img_url?: string } = { image_url: '/media/demo/banner-1.png' },
+) {
   const body = await call('admin', 'POST', '/api/v1/qbr/kst.banner', {
     name,
-    image_url: '/media/demo/banner-1.png',
+    ...picture,
     type: 'course',
     settings_id: await settingsId(),
     sequence: 1,
@@ -81,10 +85,18 @@ describe('a banner shows in its window', () => {
     { name: '只有开始', window: { date_start: at(-HOUR) }, shown: true },
     { name: '只有结束', window: { date_end: at(-HOUR) }, shown: false },
     { name: '无时间', window: {}, shown: true },
+    // a picture from elsewhere counts; no picture at all (its upload still to come) does not
+    {
+      name: '外链图片',
+      window: {},
+      picture: { oss_img_url: 'https://example.com/a.png' },
+      shown: true,
+    },
+    { name: '无图片', window: {}, picture: {}, shown: false },
   ]
 
   beforeAll(async () => {
-    for (const c of cases) await addBanner(`窗口-${c.name}`, c.window)
+    for (const c of cases) await addBanner(`窗口-${c.name}`, c.window, c.picture)
   })
 
   it.each(['visitor', 'student', 'agency'] as const)(

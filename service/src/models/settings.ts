@@ -8,9 +8,14 @@ export const APP_SETTINGS_NAME = 'Movrika'
 
 /**
  * A banner shows from its start to its end (UTC, as every datetime); an open side never closes.
- * The administrators see every banner: the console schedules the ones not yet or no longer due.
+ * One without a picture (saved, its upload still to come) does not show: the carousel would
+ * hold an empty frame. The administrators see every banner: the console schedules the ones not
+ * yet or no longer due.
  */
 const inWindow = rule([
+  '|',
+  ['image_url', '!=', false],
+  ['oss_img_url', '!=', false],
   '|',
   ['date_start', '=', false],
   ['date_start', '<=', NOW],
