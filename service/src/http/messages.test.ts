@@ -226,3 +226,38 @@ describe('the read figure', () => {
     },
   )
 })
+
+describe('an account made after a message', () => {
+  it('sees what was sent to everyone, but not what was sent to the school it joins later', async () => {
+    const toAll = await asAdmin('POST', M, {
+      name: '致全体：新学期',
+      content: '<p>x</p>',
+      audience: 'all',
+    })
+    const toSchool = await asAdmin('POST', M, {
+      name: '致甲校：旧通知',
+      content: '<p>x</p>',
+      audience: 'school',
+      target_id: school1,
+    })
+    expect([toAll.code, toSchool.code]).toEqual([200, 200])
+    const before = (await sent(toAll.data.id)).reached
+    pupilToken.c = await login(h, '13900001009')
+    const user = await h.app.deps.db
+      .selectFrom('res_users')
+      .select(['id', 'student_id'])
+      .where('phone', '=', '13900001009')
+      .executeTakeFirstOrThrow()
+    pupilUser.c = Number(user.id)
+    await h.app.deps.db
+      .updateTable('kst_student')
+      .set({ org_id: school1 } as never)
+      .where('id', '=', Number(user.student_id))
+      .execute()
+    const names = (await inbox('c')).map((m) => m.name)
+    expect(names).toContain('致全体：新学期')
+    expect(names).not.toContain('致甲校：旧通知')
+    // and the console counts the newcomer among those the public one reached
+    expect((await sent(toAll.data.id)).reached).toBe(before + 1)
+  })
+})
