@@ -1,8 +1,8 @@
 // The home screen and messages from the console, seen in the app: at 1280×800 the administrator
-// adds a banner with a picture and a window, moves it first, edits the about text and sees both
-// in the phone preview, and writes a message to the demo student's school; then, on a phone, the
-// student sees the banner first on the home page and the message in the message list, and opens
-// it; back in the console the message counts one reader.
+// adds a banner with a picture and a window, moves it first, drags a course card first, edits the
+// about text and sees both in the phone preview, and writes a message to the demo student's
+// school; then, on a phone, the student sees the banner first on the home page and the message in
+// the message list, and opens it; back in the console the message counts one reader.
 // Screens: DashboardView, HomeScreenView, MessagesView.
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
@@ -115,6 +115,21 @@ test('the administrator schedules a banner, edits the about text and messages a 
   await desk.getByRole('tab', { name: '通知栏与课程卡片' }).click()
   await expect(desk.getByRole('heading', { name: '首页课程卡片' })).toBeVisible()
   await scan(desk)
+  // the second course dragged above the first, and so stored
+  const cards = desk.locator('.rows').nth(1).locator('> li')
+  const second = (await cards.nth(1).locator('strong').textContent())!
+  const from = (await cards.nth(1).locator('.handle').boundingBox())!
+  const to = (await cards.nth(0).boundingBox())!
+  await desk.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+  await desk.mouse.down()
+  for (let step = 1; step <= 10; step++)
+    await desk.mouse.move(from.x + from.width / 2, from.y - ((from.y - to.y) * step) / 10)
+  await desk.mouse.up()
+  await expect(cards.nth(0)).toContainText(second)
+  await expect(desk.getByText('顺序已保存')).toBeVisible()
+  await desk.reload()
+  await desk.getByRole('tab', { name: '通知栏与课程卡片' }).click()
+  await expect(cards.nth(0)).toContainText(second)
 
   // a message to the student's school
   await desk.getByRole('menuitem', { name: '站内消息' }).click()
