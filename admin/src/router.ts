@@ -45,6 +45,16 @@ export function makeRouter(pinia: Pinia) {
             component: () => import('./views/CalculatorView.vue'),
           },
           {
+            path: 'home-screen',
+            name: 'home-screen',
+            component: () => import('./views/HomeScreenView.vue'),
+          },
+          {
+            path: 'messages',
+            name: 'messages',
+            component: () => import('./views/MessagesView.vue'),
+          },
+          {
             path: 'models/:model/:id',
             name: 'form',
             component: () => import('./views/ModelFormView.vue'),

@@ -69,6 +69,8 @@ export interface Models {
     type: { type: 'text' }
     res_id: { type: 'integer' }
     sequence: { type: 'integer' }
+    date_start: { type: 'datetime' }
+    date_end: { type: 'datetime' }
     settings_id: { type: 'many2one'; model: 'kst.config.settings' }
     calculator_id: { type: 'many2one'; model: 'kst.calculator' }
   }
@@ -152,6 +154,8 @@ export interface Models {
     content: { type: 'html' }
     is_public: { type: 'boolean' }
     published_date: { type: 'datetime' }
+    audience: { type: 'text' }
+    audience_name: { type: 'text' }
     line_ids: { type: 'one2many'; model: 'kst.message.line' }
     is_read: { type: 'boolean'; computed: true }
     create_uid: { type: 'many2one'; model: 'res.users' }
@@ -504,6 +508,8 @@ export interface KstBannerRecord {
   type: string | false
   res_id: number
   sequence: number
+  date_start: string | false
+  date_end: string | false
   settings_id: KstConfigSettingsRecord | false
   calculator_id: KstCalculatorRecord | false
 }
@@ -603,6 +609,8 @@ export interface KstMessageRecord {
   content: string | false
   is_public: boolean
   published_date: string | false
+  audience: string | false
+  audience_name: string | false
   line_ids: KstMessageLineRecord[]
   is_read: boolean
   create_uid: ResUsersRecord | false
@@ -1010,6 +1018,8 @@ export interface Details {
     | 'type'
     | 'res_id'
     | 'sequence'
+    | 'date_start'
+    | 'date_end'
     | 'settings_id'
     | 'calculator_id'
   'kst.calculator':
@@ -1252,6 +1262,8 @@ export interface Listed {
     | 'type'
     | 'res_id'
     | 'sequence'
+    | 'date_start'
+    | 'date_end'
     | 'settings_id'
     | 'calculator_id'
   'kst.calculator':
@@ -1306,7 +1318,15 @@ export interface Listed {
     | 'create_date'
   'kst.learn.visit': 'id' | 'student_id' | 'slide_id' | 'opened_at'
   'kst.message':
-    'id' | 'name' | 'content' | 'is_public' | 'published_date' | 'create_uid' | 'create_date'
+    | 'id'
+    | 'name'
+    | 'content'
+    | 'is_public'
+    | 'published_date'
+    | 'audience'
+    | 'audience_name'
+    | 'create_uid'
+    | 'create_date'
   'kst.message.line': 'id' | 'message_id' | 'partner_id' | 'is_read' | 'read_date'
   'kst.student':
     | 'id'

@@ -25,6 +25,8 @@ import { learningRoutes } from './learning'
 import { logAborted, requestForLog, RequestLog } from './logging'
 import { metaRoutes } from './meta'
 import { moderationRoutes } from './moderation'
+import { messageRoutes } from './messages'
+import { homeScreenRoutes } from './home'
 import { dashboardRoutes } from './dashboard'
 import { adminRoutes } from './admin'
 import { auditRoutes } from './audit'
@@ -327,6 +329,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     communityRoutes({ settings, clock }),
     metaRoutes,
     moderationRoutes(clock),
+    messageRoutes(clock),
+    homeScreenRoutes(settings.studyTimeZone),
     dashboardRoutes(clock, settings.studyTimeZone),
     adminRoutes(settings),
     peopleRoutes,

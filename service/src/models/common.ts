@@ -63,6 +63,12 @@ export const rule =
   () =>
     domain
 
+/**
+ * In a rule, the value of a datetime comparison that means "now": the database's own clock when
+ * the statement runs, so that a rule of time holds however long its statement is kept.
+ */
+export const NOW = 'now'
+
 export const published: RowRule = rule([['is_published', '=', true]])
 
 /** A computed field's SQL form: an expression on the owner's id column, for the caller. */

@@ -10,6 +10,17 @@ const visibleMessages = (c: Caller): Domain =>
     ? ['|', ['is_public', '=', true], ['line_ids.partner_id', '=', c.partnerId]]
     : [['is_public', '=', true]]
 
+const introFields = ['name', 'content', 'is_agreement', 'is_privacy', 'sequence']
+
+const messageFields = [
+  'name',
+  'content',
+  'is_public',
+  'published_date',
+  'audience',
+  'audience_name',
+]
+
 export const contentModels: ModelDef[] = [
   tagModel('kst.knowledge.tag', 'kst_knowledge_tag', '知识点标签'),
   {
@@ -53,7 +64,11 @@ export const contentModels: ModelDef[] = [
       is_privacy: { type: 'boolean', default: false, label: '隐私政策' },
       sequence: { label: '排序', type: 'integer', default: 10 },
     },
-    access: { read: everyone },
+    access: {
+      read: everyone,
+      create: { admin: { rows: true, fields: introFields } },
+      write: { admin: { rows: true, fields: introFields } },
+    },
   },
   {
     name: 'kst.message',
@@ -65,6 +80,9 @@ export const contentModels: ModelDef[] = [
       content: { type: 'html', default: '', label: '内容' },
       is_public: { type: 'boolean', default: false, label: '公开' },
       published_date: { type: 'datetime', label: '发布时间' },
+      // whom the console sent it to: all, province, school or user, and that one's name
+      audience: { type: 'text', default: '', label: '发送对象' },
+      audience_name: { type: 'text', default: '', label: '发送范围' },
       line_ids: {
         label: '接收记录',
         type: 'one2many',
@@ -99,6 +117,8 @@ export const contentModels: ModelDef[] = [
     ],
     access: {
       read: { visitor: visibleMessages, user: visibleMessages, admin: true },
+      // the console sends through logic/messages.ts, which adds the recipients' lines
+      create: { admin: { rows: true, fields: messageFields } },
     },
     methods: {
       // marks the message read for the caller; a public message gets the caller's line here

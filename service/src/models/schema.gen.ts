@@ -160,6 +160,8 @@ export interface KstBannerTable {
   type: string | null
   res_id: number | null
   sequence: number | null
+  date_start: string | null
+  date_end: string | null
   settings_id: number | null
   calculator_id: number | null
 }
@@ -270,6 +272,8 @@ export interface KstMessageTable {
   content: string | null
   is_public: StoredBoolean | null
   published_date: string | null
+  audience: string | null
+  audience_name: string | null
   create_uid: number | null
   create_date: string | null
 }

@@ -1,10 +1,46 @@
 // The app's settings record (banners, contact pictures, company texts) and the score
 // calculators with their rules and banners.
-import { everyone } from './common'
-import type { ModelDef } from './types'
+import { everyone, NOW, rule } from './common'
+import type { ModelDef, WriteRule } from './types'
 
 /** The name of the app's own settings record: the app looks it up by the name it goes by. */
 export const APP_SETTINGS_NAME = 'Movrika'
+
+/**
+ * A banner shows from its start to its end (UTC, as every datetime); an open side never closes.
+ * One without a picture (saved, its upload still to come) does not show: the carousel would
+ * hold an empty frame. The administrators see every banner: the console schedules the ones not
+ * yet or no longer due.
+ */
+const inWindow = rule([
+  '|',
+  ['image_url', '!=', false],
+  ['oss_img_url', '!=', false],
+  '|',
+  ['date_start', '=', false],
+  ['date_start', '<=', NOW],
+  '|',
+  ['date_end', '=', false],
+  ['date_end', '>', NOW],
+])
+
+const byAdmin = (fields: string[]): WriteRule => ({ rows: true, fields })
+
+const bannerFields = [
+  'name',
+  'image_url',
+  'oss_img_url',
+  'type',
+  'res_id',
+  'sequence',
+  'date_start',
+  'date_end',
+  'settings_id',
+  'calculator_id',
+]
+
+/** The texts of the about screen that the console edits. */
+export const settingsTextFields = ['product_info', 'company_info', 'image_url', 'service_wechat']
 
 export const settingsModels: ModelDef[] = [
   {
@@ -25,7 +61,7 @@ export const settingsModels: ModelDef[] = [
       video_url: { type: 'text', default: '', label: '宣传视频' },
       video_desc: { type: 'text', default: '', label: '视频说明' },
     },
-    access: { read: everyone },
+    access: { read: everyone, write: { admin: byAdmin(settingsTextFields) } },
   },
   {
     name: 'kst.banner',
@@ -40,6 +76,8 @@ export const settingsModels: ModelDef[] = [
       type: { type: 'text', default: '', label: '类型' }, // post course video
       res_id: { type: 'integer', default: 0, label: '目标记录' },
       sequence: { label: '排序', type: 'integer', default: 10 },
+      date_start: { type: 'datetime', label: '开始时间' },
+      date_end: { type: 'datetime', label: '结束时间' },
       settings_id: {
         label: '设置',
         type: 'many2one',
@@ -55,7 +93,12 @@ export const settingsModels: ModelDef[] = [
         ondelete: 'cascade',
       },
     },
-    access: { read: everyone },
+    access: {
+      read: { visitor: inWindow, user: inWindow, admin: true },
+      create: { admin: byAdmin(bannerFields) },
+      write: { admin: byAdmin(bannerFields) },
+      unlink: { admin: true },
+    },
   },
   {
     name: 'kst.calculator',

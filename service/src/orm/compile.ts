@@ -8,6 +8,7 @@
 // to carries the read rule of the model it reaches (row rules themselves are trusted and don't).
 import { sql, type RawBuilder } from 'kysely'
 import { ApiError } from '../errors'
+import { NOW } from '../models/common'
 import type { Ctx, Field, ModelDef } from '../models/types'
 import { personalId, readRule } from './access'
 import { all, any, col, eq, not, raw, render, simplify, test, type Expr } from './condition'
@@ -211,6 +212,13 @@ export function asId(value: unknown): number | null {
 /** The largest value of an id or integer column on either engine. */
 export const MAX_INT = 2147483647
 
+/** The current moment as the registry's datetime text, in UTC. */
+function nowSql(scope: BuildScope): string {
+  return scope.ctx.dialect === 'postgres'
+    ? `to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+    : `datetime('now')`
+}
+
 function boolParam(scope: BuildScope, value: boolean): unknown {
   return scope.ctx.dialect === 'postgres' ? value : value ? 1 : 0
 }
@@ -385,6 +393,10 @@ function buildScalar(
   }
   if (op === '<' || op === '<=' || op === '>' || op === '>=') {
     if (isNone(term.value) || type === 'boolean') throw badValue(term, op)
+    // the engine's clock, written into the statement: a bound moment would stay in the
+    // statements and select lists kept for later requests
+    if (type === 'datetime' && term.value === NOW)
+      return test`${c} ${raw(op)} ${raw(nowSql(scope))}`
     return test`${c} ${raw(op)} ${param(term.value)}`
   }
   // '=' and 'in'
