@@ -58,6 +58,9 @@ export interface Settings {
   smsTimeoutMs: number
   nodeEnv: string
   uploadMaxMb: number
+  /** a spreadsheet the console imports: its size, and its rows below the header */
+  sheetMaxMb: number
+  sheetMaxRows: number
   demo: boolean
   /** the built app (index.html and its assets) */
   appDist: string
@@ -303,6 +306,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
     nodeEnv,
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 10, 1, 1024),
+    sheetMaxMb: integer(env, 'SHEET_MAX_MB', 5, 1, 100),
+    sheetMaxRows: integer(env, 'SHEET_MAX_ROWS', 5000, 1, 100_000),
     demo: flag(env, 'DEMO', true),
     appDist,
     adminDist,

@@ -29,6 +29,7 @@ import { dashboardRoutes } from './dashboard'
 import { adminRoutes } from './admin'
 import { auditRoutes } from './audit'
 import { peopleRoutes } from './people'
+import { sheetRoutes } from './sheets'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -329,6 +330,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     adminRoutes(settings),
     peopleRoutes,
     auditRoutes,
+    sheetRoutes(settings),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol
