@@ -4,7 +4,7 @@
 import { PROGRESS_FIELDS, PROGRESS_ORDER, STUDENT_FIELDS } from '@movrika/contract'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
+import { login, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 
 let h: Harness
 let token = {} as Record<DemoRole, string>
@@ -460,6 +460,22 @@ describe('all rows or none', () => {
       .executeTakeFirstOrThrow()
     expect(line.method).toBe('create')
     expect(String(line.changes)).toContain(p)
+  })
+})
+
+describe('an imported pupil', () => {
+  it('is the record its own first sign-in takes, not a second pupil of the same phone', async () => {
+    const p = phone()
+    await send('confirm', 'pupils', await xlsx([PUPIL_HEAD, ['冯一', p, schoolA.code]]))
+    const me = await h.app.inject({
+      method: 'GET',
+      url: '/api/v1/kst/user/data',
+      headers: { authorization: await login(h, p) },
+    })
+    const pupils = await pupilsWith([p])
+    expect(pupils).toHaveLength(1)
+    expect(Number(me.json().data.student_id)).toBe(Number(pupils[0]!.id))
+    expect(pupils[0]).toMatchObject({ name: '冯一', org_id: schoolA.id })
   })
 })
 
