@@ -345,8 +345,8 @@ describe('the bounds of an import', () => {
     admin = (await signInDemo(small)).token.admin
   })
   afterAll(() => small.close())
-  const post = async (bytes: Buffer) => {
-    const { payload, headers } = form(bytes, 'sheet.csv')
+  const post = async (bytes: Buffer, filename = 'sheet.csv') => {
+    const { payload, headers } = form(bytes, filename)
     const res = await small.app.inject({
       method: 'POST',
       url: '/api/v1/kst/sheets/pupils/preview',
@@ -359,16 +359,22 @@ describe('the bounds of an import', () => {
     const big = Buffer.concat([csv([PUPIL_HEAD]), Buffer.alloc(1100 * 1024, 0x20)])
     expect(await post(big)).toMatchObject({ code: 413, msg: expect.stringMatching(/过大/) })
   })
-  it('refuses more rows than the limit, and takes as many', async () => {
-    const rows = (n: number) => [
-      PUPIL_HEAD,
-      ...Array.from({ length: n }, () => ['甲', phone(), 'X']),
-    ]
-    expect(await post(csv(rows(4)))).toMatchObject({
-      code: 413,
-      msg: expect.stringMatching(/最多 3 行/),
-    })
-    expect((await post(csv(rows(3)))).data.counts.rows).toBe(3)
+  const rows = (n: number) => [PUPIL_HEAD, ...Array.from({ length: n }, () => ['甲', phone(), 'X'])]
+  it.each<Format>(['csv', 'xlsx'])(
+    'refuses more rows than the limit in a %s, and takes as many',
+    async (format) => {
+      const name = `sheet.${format}`
+      expect(await post(await file(format, rows(4)), name)).toMatchObject({
+        code: 413,
+        msg: expect.stringMatching(/最多 3 行/),
+      })
+      expect((await post(await file(format, rows(3)), name)).data.counts.rows).toBe(3)
+    },
+  )
+  it('refuses a small .xlsx that would unpack to far more than its rows need', async () => {
+    const packed = await xlsx([PUPIL_HEAD, ['甲'.repeat(1_500_000), phone(), 'X']])
+    expect(packed.length).toBeLessThan(100 * 1024)
+    expect(await post(packed, 'sheet.xlsx')).toMatchObject({ code: 413 })
   })
 })
 

@@ -8,6 +8,7 @@
 // Exports read their rows through the same generic search the matching screens send, for the
 // same caller, so a sheet holds exactly what the screen lists.
 import { createReadStream } from 'node:fs'
+import { open } from 'node:fs/promises'
 import type { Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { regionIdsByName } from '../db/regions'
@@ -145,7 +146,44 @@ const normal = (name: string) =>
     .replace(/）/g, ')')
     .toUpperCase()
 
-/** Reads the first sheet's rows as texts, stopping as soon as there are more than `maxRows`. */
+/** Room an .xlsx may take unpacked: its fixed parts, and each row of short cells. */
+const UNPACKED_BASE = 2 * 1024 * 1024
+const UNPACKED_PER_ROW = 4 * 1024
+
+/**
+ * What a zip's parts unpack to, read from its central directory (at the end of the file) without
+ * unpacking anything; Infinity for a zip this cannot tell (a ZIP64 one, far past our bounds).
+ */
+async function unpackedBytes(path: string): Promise<number> {
+  const file = await open(path, 'r')
+  try {
+    const { size } = await file.stat()
+    const tailLength = Math.min(size, 22 + 65_535)
+    const tail = Buffer.alloc(tailLength)
+    await file.read(tail, 0, tailLength, size - tailLength)
+    const end = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
+    if (end < 0) throw new ApiError(422, '无法读取表格文件，请上传 .xlsx 或 .csv 文件')
+    const entries = tail.readUInt16LE(end + 10)
+    const dirSize = tail.readUInt32LE(end + 12)
+    const dirStart = tail.readUInt32LE(end + 16)
+    if (entries === 0xffff || dirStart === 0xffffffff || dirStart + dirSize > size) return Infinity
+    const dir = Buffer.alloc(dirSize)
+    await file.read(dir, 0, dirSize, dirStart)
+    let total = 0
+    for (let at = 0, n = 0; n < entries; n++) {
+      if (at + 46 > dir.length || dir.readUInt32LE(at) !== 0x02014b50) return Infinity
+      const unpacked = dir.readUInt32LE(at + 24)
+      if (unpacked === 0xffffffff) return Infinity
+      total += unpacked
+      at += 46 + dir.readUInt16LE(at + 28) + dir.readUInt16LE(at + 30) + dir.readUInt16LE(at + 32)
+    }
+    return total
+  } finally {
+    await file.close()
+  }
+}
+
+/** Reads the first sheet's rows as texts, refusing a sheet of more than `maxRows` below its header. */
 async function readCells(path: string, format: SheetFormat, maxRows: number): Promise<string[][]> {
   const rows: string[][] = []
   const tooMany = () => new ApiError(413, `表格行数超过上限（最多 ${maxRows} 行）`)
@@ -165,17 +203,16 @@ async function readCells(path: string, format: SheetFormat, maxRows: number): Pr
         take((row.values as unknown[]).slice(1))
       })
     } else {
-      const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
-        worksheets: 'emit',
-        sharedStrings: 'cache',
-        hyperlinks: 'ignore',
-        styles: 'ignore',
-        entries: 'ignore',
+      // The whole-file reader, not the streaming one: that one fails on a workbook whose parts
+      // come in another order in the zip (as writers under load make them). What the file may
+      // unpack to is bounded first, so a small file cannot fill the memory.
+      if ((await unpackedBytes(path)) > maxRows * UNPACKED_PER_ROW + UNPACKED_BASE) throw tooMany()
+      const book = new ExcelJS.Workbook()
+      await book.xlsx.readFile(path)
+      const sheet = book.worksheets[0]
+      sheet?.eachRow({ includeEmpty: false }, (row) => {
+        take((row.values as unknown[]).slice(1))
       })
-      for await (const sheet of reader) {
-        for await (const row of sheet) take(((row as ExcelJS.Row).values as unknown[]).slice(1))
-        break
-      }
     }
   } catch (err) {
     if (err instanceof ApiError) throw err
