@@ -454,6 +454,17 @@ describe('all rows or none', () => {
     expect(await pupilsWith(phones)).toHaveLength(2)
   })
 
+  it('two confirmations of the same file at once add its pupils once', async () => {
+    const phones = [phone(), phone(), phone()]
+    const bytes = await xlsx([PUPIL_HEAD, ...phones.map((p, i) => [`并发${i}`, p, schoolA.code])])
+    const answers = await Promise.all([
+      send('confirm', 'pupils', bytes),
+      send('confirm', 'pupils', bytes),
+    ])
+    expect(answers.map((a) => a.data.added).sort()).toEqual([0, 3])
+    expect(await pupilsWith(phones)).toHaveLength(3)
+  })
+
   it('writes an audit line for every record an import makes', async () => {
     const p = phone()
     await send('confirm', 'pupils', await xlsx([PUPIL_HEAD, ['郑一', p, schoolA.code]]))

@@ -11,6 +11,7 @@ import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import type { Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
+import { sql } from 'kysely'
 import { regionIdsByName } from '../db/regions'
 import { ApiError } from '../errors'
 import { nowText, truthy } from '../models/common'
@@ -608,6 +609,12 @@ export async function importSheet(
   requireAdmin(ctx.caller)
   return ctx.db.transaction().execute(async (trx) => {
     const tx: Ctx = { ...ctx, db: trx }
+    // Imports of one kind take turns: two of the same file at once would each find its rows new
+    // (SQLite's one writer makes them take turns anyway).
+    if (ctx.dialect === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`sheet import ${kind}`}, 0))`.execute(
+        trx,
+      )
     const rows = await check(tx, kind, sheet, opts)
     const bad = rows.filter((r) => r.status === 'error')
     if (bad.length) {
