@@ -11,6 +11,7 @@ let token = {} as Record<DemoRole, string>
 let schoolA = { id: 0, code: '', name: '' }
 let schoolB = { id: 0, code: '', name: '' }
 let surveyId = 0
+let courseId = 0
 let phoneSeq = 0
 
 /** A fresh mainland phone number no other case uses. */
@@ -90,6 +91,13 @@ beforeAll(async () => {
     .orderBy('id')
     .executeTakeFirstOrThrow()
   surveyId = Number(survey.id)
+  const enrolled = await db()
+    .selectFrom('slide_channel_partner')
+    .select('channel_id')
+    .where('student_id', 'is not', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  courseId = Number(enrolled.channel_id)
 })
 afterAll(() => h.close())
 
@@ -556,6 +564,53 @@ describe('exports', () => {
       screen.map((s) => [s.student_id.name, s.channel_id.name]),
     )
   })
+
+  it.each([
+    [
+      'a province',
+      'pupils',
+      () => `?province=${encodeURIComponent('广东省')}`,
+      'kst.student',
+      () => [['state_id.name', '=', '广东省']],
+      STUDENT_FIELDS,
+      undefined,
+      (r: any) => r.phone || '',
+      2,
+    ],
+    [
+      'a keyword',
+      'pupils',
+      () => `?keyword=${encodeURIComponent('王')}`,
+      'kst.student',
+      () => ['|', ['name', 'like', '王'], ['gr_no', 'like', '王']],
+      STUDENT_FIELDS,
+      undefined,
+      (r: any) => r.phone || '',
+      2,
+    ],
+    [
+      'a course',
+      'progress',
+      () => `?course_id=${courseId}`,
+      'slide.channel.partner',
+      () => [
+        ['student_id', '!=', false],
+        ['channel_id', '=', courseId],
+      ],
+      PROGRESS_FIELDS,
+      PROGRESS_ORDER,
+      (r: any) => r.student_id.phone || '',
+      2,
+    ],
+  ] as const)(
+    "filtered by %s, the %s export holds the screen's rows",
+    async (_by, kind, query, model, domain, fields, order, key, column) => {
+      const rows = await exported(kind, query())
+      const screen = await search(model, { domain: domain(), fields, ...(order ? { order } : {}) })
+      expect(screen.length).toBeGreaterThan(0)
+      expect(rows.slice(1).map((r) => r[column])).toEqual(screen.map(key))
+    },
+  )
 
   it('the statistics are the figures of the statistics screen, with the totals', async () => {
     const rows = await exported('statistics', `?province=${encodeURIComponent('广东省')}`)
