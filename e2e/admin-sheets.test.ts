@@ -112,8 +112,22 @@ test('a pupil sheet is previewed, fixed, imported once, and its school exported'
   const fixed = await pupilSheet([school.code, school.code, school.code])
   await upload(page, '学员（改）.xlsx', fixed)
   await expect(page.getByText('共 3 行，新增 3 行')).toBeVisible()
+  // held a moment on its way, so that the progress of the import can be seen
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/v1/kst/sheets/pupils/confirm', async (route) => {
+    await held
+    await route.continue()
+  })
   await page.getByRole('button', { name: '确认导入' }).click()
+  const progress = page.getByRole('status').filter({ has: page.getByRole('progressbar') })
+  await expect(progress).toBeVisible()
+  await expect(page.getByRole('button', { name: '确认导入' })).toBeDisabled()
+  await shot(page, 'admin-sheets-progress')
+  release()
   await expect(page.getByText('导入完成：新增 3 条')).toBeVisible()
+  await expect(progress).toBeHidden()
+  await page.unroute('**/api/v1/kst/sheets/pupils/confirm')
   expect(await importedCount()).toBe(3)
   await shot(page, 'admin-sheets-imported')
   await expectNoAxeViolations(page)
