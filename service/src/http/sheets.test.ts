@@ -417,6 +417,22 @@ describe('formula cells', () => {
   })
 })
 
+describe('a csv saved by a spreadsheet program on a Chinese system', () => {
+  it('is read in GBK when it is no UTF-8', async () => {
+    // "姓名,手机号,机构编码" and "张三,13912345678,CODE" in GBK
+    const gbk = Buffer.from(
+      'd0d5c3fb2ccad6bbfabac52cbbfab9b9b1e0c2eb0d0ad5c5c8fd2c31333931323334353637382c434f44450d0a',
+      'hex',
+    )
+    const preview = await send('preview', 'pupils', gbk, { filename: 'sheet.csv' })
+    expect(preview.data.rows[0].values).toEqual({
+      name: '张三',
+      phone: '13912345678',
+      code: 'CODE',
+    })
+  })
+})
+
 describe('all rows or none', () => {
   it('a school archived between preview and confirm stops the whole import', async () => {
     const phones = [phone(), phone(), phone()]

@@ -7,9 +7,8 @@
 //
 // Exports read their rows through the same generic search the matching screens send, for the
 // same caller, so a sheet holds exactly what the screen lists.
-import { createReadStream } from 'node:fs'
-import { open } from 'node:fs/promises'
-import type { Writable } from 'node:stream'
+import { open, readFile } from 'node:fs/promises'
+import { Readable, type Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { regionIdsByName } from '../db/regions'
@@ -184,6 +183,18 @@ async function unpackedBytes(path: string): Promise<number> {
   }
 }
 
+/**
+ * A csv file's text. Spreadsheet programs on Chinese systems save csv in GBK (GB 18030) unless
+ * told otherwise; a file that is no valid UTF-8 is read as that.
+ */
+export function csvText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes)
+  }
+}
+
 /** Reads the first sheet's rows as texts, refusing a sheet of more than `maxRows` below its header. */
 async function readCells(path: string, format: SheetFormat, maxRows: number): Promise<string[][]> {
   const rows: string[][] = []
@@ -199,7 +210,9 @@ async function readCells(path: string, format: SheetFormat, maxRows: number): Pr
     if (format === 'csv') {
       const book = new ExcelJS.Workbook()
       // every cell as the text it is: no numbers or dates guessed from it
-      const sheet = await book.csv.read(createReadStream(path), { map: (v: unknown) => v })
+      const sheet = await book.csv.read(Readable.from([csvText(await readFile(path))]), {
+        map: (v: unknown) => v,
+      })
       sheet.eachRow({ includeEmpty: false }, (row) => {
         take((row.values as unknown[]).slice(1))
       })
