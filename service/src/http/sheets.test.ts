@@ -2,6 +2,9 @@
 // confirmed from .xlsx and .csv, every row problem found, all rows or none written, the same
 // file twice adding nothing; and exports holding exactly the rows the screens list.
 import { PROGRESS_FIELDS, PROGRESS_ORDER, STUDENT_FIELDS } from '@movrika/contract'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
@@ -383,6 +386,27 @@ describe('the bounds of an import', () => {
     const packed = await xlsx([PUPIL_HEAD, ['甲'.repeat(1_500_000), phone(), 'X']])
     expect(packed.length).toBeLessThan(100 * 1024)
     expect(await post(packed, 'sheet.xlsx')).toMatchObject({ code: 413 })
+  })
+})
+
+describe('sheets left behind', () => {
+  it('are removed at start once old, and one of a moment ago is kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movrika-sheets-'))
+    const folder = join(dataDir, 'tmp')
+    mkdirSync(folder)
+    const old = join(folder, 'a'.repeat(32) + '.sheet')
+    const fresh = join(folder, 'b'.repeat(32) + '.sheet')
+    writeFileSync(old, 'x')
+    writeFileSync(fresh, 'x')
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    utimesSync(old, hourAgo, hourAgo)
+    const started = await startHarness({ env: { DATA_DIR: dataDir } })
+    try {
+      expect([existsSync(old), existsSync(fresh)]).toEqual([false, true])
+    } finally {
+      await started.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -5,7 +5,7 @@
 // bounded by the sheet limit, and is removed once read.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, unlink } from 'node:fs/promises'
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { PassThrough, Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -38,6 +38,8 @@ const BASE = '/api/v1/kst/sheets'
 /** the multipart framing around the file */
 const FORM_OVERHEAD = 64 * 1024
 const HEAD_BYTES = 8
+/** how old a sheet left in the folder must be before a start removes it */
+const STALE_MS = 10 * 60_000
 
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: 2147483647, description })
 const kindParams = object({ kind: Type.Union(sheetKinds.map((k) => Type.Literal(k))) }, ['kind'])
@@ -139,6 +141,16 @@ export function sheetRoutes(settings: Settings) {
   return async function plugin(plain: FastifyInstance) {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>()
     await app.register(multipart, { limits })
+    // what a process that stopped in the middle of reading a sheet left behind; a sheet of
+    // another process sharing the folder is read within seconds, so only old ones are taken
+    app.addHook('onReady', async () => {
+      const names = await readdir(tmpDir).catch(() => [] as string[])
+      for (const name of names.filter((n) => n.endsWith('.sheet'))) {
+        const path = join(tmpDir, name)
+        const info = await stat(path).catch(() => null)
+        if (info && Date.now() - info.mtimeMs > STALE_MS) await unlink(path).catch(() => undefined)
+      }
+    })
     const admin = (req: FastifyRequest) => {
       requireLogin(req)
       requireAdmin(req.caller)
