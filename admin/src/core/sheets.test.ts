@@ -8,6 +8,7 @@ import {
   filenameOf,
   importUrl,
   orderedRows,
+  sendSheet,
   type Preview,
   type PreviewRow,
 } from './sheets'
@@ -102,5 +103,77 @@ describe('answers', () => {
     const got = await fetchExport('/x', sheet as typeof fetch)
     expect(got.name).toBe('统计数据.xlsx')
     expect(got.blob.size).toBe(2)
+  })
+})
+
+/** The browser's request object, as far as the upload uses it. */
+class FakeRequest {
+  upload: {
+    onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null
+  } = {
+    onprogress: null,
+  }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  status = 200
+  responseText = ''
+  sent: { method: string; url: string; body: FormData | null; headers: Record<string, string> } = {
+    method: '',
+    url: '',
+    body: null,
+    headers: {},
+  }
+  open(method: string, url: string) {
+    Object.assign(this.sent, { method, url })
+  }
+  setRequestHeader(name: string, value: string) {
+    this.sent.headers[name] = value
+  }
+  send(body: FormData) {
+    this.sent.body = body
+  }
+}
+
+describe('sending a sheet', () => {
+  it('reports the share sent and answers the data', async () => {
+    const fake = new FakeRequest()
+    const seen: number[] = []
+    const answer = sendSheet<{ added: number }>(
+      '/api/v1/kst/sheets/pupils/confirm',
+      new File(['x'], '学员.xlsx'),
+      (p) => seen.push(p),
+      () => fake as unknown as XMLHttpRequest,
+    )
+    fake.upload.onprogress!({ lengthComputable: true, loaded: 1, total: 3 })
+    fake.upload.onprogress!({ lengthComputable: false, loaded: 2, total: 0 })
+    fake.upload.onprogress!({ lengthComputable: true, loaded: 3, total: 3 })
+    fake.responseText = '{"code":200,"msg":"","data":{"added":3}}'
+    fake.onload!()
+    await expect(answer).resolves.toEqual({ added: 3 })
+    expect(seen).toEqual([33, 100])
+    expect(fake.sent.method).toBe('POST')
+    expect((fake.sent.body!.get('file') as File).name).toBe('学员.xlsx')
+  })
+
+  it("fails with the service's words, and with a word of its own when the line drops", async () => {
+    const refused = new FakeRequest()
+    const first = sendSheet(
+      '/x',
+      new File(['x'], 'a.csv'),
+      () => {},
+      () => refused as unknown as XMLHttpRequest,
+    )
+    refused.responseText = '{"code":409,"msg":"第 3 行：未知机构编码","data":null}'
+    refused.onload!()
+    await expect(first).rejects.toThrow('第 3 行：未知机构编码')
+    const dropped = new FakeRequest()
+    const second = sendSheet(
+      '/x',
+      new File(['x'], 'a.csv'),
+      () => {},
+      () => dropped as unknown as XMLHttpRequest,
+    )
+    dropped.onerror!()
+    await expect(second).rejects.toThrow('网络异常')
   })
 })
