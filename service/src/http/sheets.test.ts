@@ -338,6 +338,35 @@ describe('a file that is not the sheet asked for', () => {
     expect(res.msg).toMatch(msg)
   })
 
+  it.each([
+    ['schools', () => xlsx([PUPIL_HEAD, ['甲', phone(), 'X']]), '', /这不是机构表/],
+    [
+      'schools',
+      () =>
+        xlsx([
+          ['名称', '市'],
+          ['某画室', '济南市'],
+        ]),
+      '',
+      /缺少列：省/,
+    ],
+    ['questions', () => xlsx([SCHOOL_HEAD, ['某画室', '山东省']]), '?survey_id=1', /这不是试题表/],
+    [
+      'questions',
+      () =>
+        xlsx([
+          ['题目', '选项A', '选项B'],
+          ['某题', '一', '二'],
+        ]),
+      '?survey_id=1',
+      /缺少列：正确答案/,
+    ],
+  ] as const)('a %s sheet with the wrong header is refused: %s', async (kind, make, query, msg) => {
+    const res = await send('preview', kind, await make(), { query })
+    expect(res).toMatchObject({ code: 422, data: null })
+    expect(res.msg).toMatch(msg)
+  })
+
   it('a question sheet without its test is refused', async () => {
     const res = await send(
       'preview',
@@ -428,17 +457,43 @@ describe('who may use the sheets', () => {
 })
 
 describe('formula cells', () => {
-  it('keeps what a formula showed, never the formula', async () => {
-    const p = phone()
-    const bytes = await xlsx([
-      PUPIL_HEAD,
-      [{ formula: 'CONCATENATE("孙","三")', result: '孙三' }, p, schoolA.code],
-    ])
-    const preview = await send('preview', 'pupils', bytes)
-    expect(preview.data.rows[0].values.name).toBe('孙三')
-    await send('confirm', 'pupils', bytes)
-    expect((await pupilsWith([p]))[0]!.name).toBe('孙三')
-  })
+  const shown = (result: string) => ({ formula: `CONCATENATE("${result}")`, result })
+  it.each([
+    ['pupils', () => [PUPIL_HEAD, [shown('孙三'), phone(), schoolA.code]], '', 'name', '孙三'],
+    [
+      'schools',
+      () => [SCHOOL_HEAD, [shown('公式画室'), '山东省', '', '', '']],
+      '',
+      'name',
+      '公式画室',
+    ],
+    [
+      'questions',
+      () => [QUESTION_HEAD, [shown('公式题'), '一', '二', '', 'A', 1]],
+      `?survey_id=`,
+      'title',
+      '公式题',
+    ],
+  ] as const)(
+    '%s: what a formula showed is kept, never the formula',
+    async (kind, rows, query, key, text) => {
+      const bytes = await xlsx(rows() as Cell[][])
+      const q = query ? `${query}${surveyId}` : ''
+      const preview = await send('preview', kind, bytes, { query: q })
+      expect(preview.data.rows[0].values[key]).toBe(text)
+      expect((await send('confirm', kind, bytes, { query: q })).data.added).toBe(1)
+      const table = { pupils: 'kst_student', schools: 'qbr_org', questions: 'survey_question' }[
+        kind
+      ]
+      const column = kind === 'questions' ? 'title' : 'name'
+      const stored = await db()
+        .selectFrom(table as 'kst_student')
+        .select(column as 'name')
+        .where(column as 'name', 'like', '%CONCATENATE%')
+        .execute()
+      expect(stored).toEqual([])
+    },
+  )
 })
 
 describe('a csv saved by a spreadsheet program on a Chinese system', () => {
