@@ -296,6 +296,23 @@ describe('a row with a problem', () => {
   )
 })
 
+describe.each<Format>(['xlsx', 'csv'])('the row numbers of a %s file', (format) => {
+  it('are those the spreadsheet shows, blank rows and a title row counted', async () => {
+    const bytes = await file(format, [
+      ['学员名单'],
+      PUPIL_HEAD,
+      ['甲', phone(), schoolA.code],
+      ['', '', ''],
+      ['乙', '123', schoolA.code],
+    ])
+    const preview = await send('preview', 'pupils', bytes, { filename: `sheet.${format}` })
+    expect(preview.data.rows.map((r: any) => [r.line, r.status])).toEqual([
+      [3, 'new'],
+      [5, 'error'],
+    ])
+  })
+})
+
 describe('a file that is not the sheet asked for', () => {
   const cases: Array<[string, () => Promise<Buffer>, string, RegExp, number]> = [
     [

@@ -67,6 +67,9 @@ const KIND_NAMES: Record<SheetKind, string> = {
   questions: '试题表',
 }
 
+/** How many first rows may hold the header: a title and a note may stand above it. */
+const HEADER_SEARCH_ROWS = 5
+
 /** Longest text a cell of an import may hold; names and titles are far shorter. */
 const CELL_MAX = 500
 
@@ -195,16 +198,22 @@ export function csvText(bytes: Buffer): string {
   }
 }
 
+/** A row of a sheet that holds anything: its number in the sheet, and its cells as texts. */
+interface Cells {
+  line: number
+  texts: string[]
+}
+
 /** Reads the first sheet's rows as texts, refusing a sheet of more than `maxRows` below its header. */
-async function readCells(path: string, format: SheetFormat, maxRows: number): Promise<string[][]> {
-  const rows: string[][] = []
+async function readCells(path: string, format: SheetFormat, maxRows: number): Promise<Cells[]> {
+  const rows: Cells[] = []
   const tooMany = () => new ApiError(413, `表格行数超过上限（最多 ${maxRows} 行）`)
-  const take = (values: unknown[]) => {
+  const take = (line: number, values: unknown[]) => {
     const texts = values.map(cellText)
     if (!texts.some(Boolean)) return
     // the header row and the rows below it
     if (rows.length > maxRows) throw tooMany()
-    rows.push(texts)
+    rows.push({ line, texts })
   }
   try {
     if (format === 'csv') {
@@ -213,8 +222,8 @@ async function readCells(path: string, format: SheetFormat, maxRows: number): Pr
       const sheet = await book.csv.read(Readable.from([csvText(await readFile(path))]), {
         map: (v: unknown) => v,
       })
-      sheet.eachRow({ includeEmpty: false }, (row) => {
-        take((row.values as unknown[]).slice(1))
+      sheet.eachRow({ includeEmpty: false }, (row, line) => {
+        take(line, (row.values as unknown[]).slice(1))
       })
     } else {
       // The whole-file reader, not the streaming one: that one fails on a workbook whose parts
@@ -224,8 +233,8 @@ async function readCells(path: string, format: SheetFormat, maxRows: number): Pr
       const book = new ExcelJS.Workbook()
       await book.xlsx.readFile(path)
       const sheet = book.worksheets[0]
-      sheet?.eachRow({ includeEmpty: false }, (row) => {
-        take((row.values as unknown[]).slice(1))
+      sheet?.eachRow({ includeEmpty: false }, (row, line) => {
+        take(line, (row.values as unknown[]).slice(1))
       })
     }
   } catch (err) {
@@ -236,32 +245,41 @@ async function readCells(path: string, format: SheetFormat, maxRows: number): Pr
 }
 
 /** The sheet's columns matched by the header row's names, and its rows below it. */
-export function matchColumns(kind: SheetKind, cells: string[][]): ParsedSheet {
+export function matchColumns(kind: SheetKind, cells: Cells[]): ParsedSheet {
   const defs = COLUMNS[kind]
   const wanted = defs.filter((c) => c.required).map((c) => c.label)
-  const expected = `第一行应为列名：${defs
+  const expected = `表头应为列名：${defs
     .filter((c) => c.required || !c.key.startsWith('option'))
     .map((c) => c.label)
     .join('、')}${kind === 'questions' ? '，以及选项A、选项B…' : ''}`
-  const [header, ...body] = cells
-  if (!header) throw new ApiError(422, `表格是空的。${expected}`)
+  if (!cells.length) throw new ApiError(422, `表格是空的。${expected}`)
   const byName = new Map<string, Column>()
   for (const c of defs) for (const n of [c.label, ...(c.names ?? [])]) byName.set(normal(n), c)
-  const at = new Map<string, number>()
-  header.forEach((name, index) => {
-    const column = byName.get(normal(name))
-    if (column && !at.has(column.key)) at.set(column.key, index)
-  })
+  const columnsOf = (row: Cells) => {
+    const at = new Map<string, number>()
+    row.texts.forEach((name, index) => {
+      const column = byName.get(normal(name))
+      if (column && !at.has(column.key)) at.set(column.key, index)
+    })
+    return at
+  }
+  // the header is the first row that names every required column (a title may stand above
+  // it), else the first that names any, to say which ones are missing
+  const near = cells.slice(0, HEADER_SEARCH_ROWS).map(columnsOf)
+  const complete = near.findIndex((at) => defs.every((c) => !c.required || at.has(c.key)))
+  const found = complete >= 0 ? complete : near.findIndex((at) => at.size > 0)
+  const at = found >= 0 ? near[found]! : new Map<string, number>()
+  const body = cells.slice(found + 1)
   if (!at.size) throw new ApiError(422, `这不是${KIND_NAMES[kind]}。${expected}`)
   const missing = defs.filter((c) => c.required && !at.has(c.key)).map((c) => c.label)
   if (missing.length)
-    throw new ApiError(422, `表格缺少列：${missing.join('、')}。第一行应包含：${wanted.join('、')}`)
+    throw new ApiError(422, `表格缺少列：${missing.join('、')}。表头应包含：${wanted.join('、')}`)
   if (!body.length) throw new ApiError(422, '表格中没有数据行')
   const columns = defs.filter((c) => at.has(c.key)).map(({ key, label }) => ({ key, label }))
-  // the sheet's own row numbers: the header is the first row that holds anything
-  const rows = body.map((cells, i) => ({
-    line: i + 2,
-    values: Object.fromEntries(columns.map((c) => [c.key, cells[at.get(c.key)!] ?? ''])),
+  // the rows by their numbers in the sheet, blank rows between them counted
+  const rows = body.map(({ line, texts }) => ({
+    line,
+    values: Object.fromEntries(columns.map((c) => [c.key, texts[at.get(c.key)!] ?? ''])),
   }))
   return { columns, rows }
 }
