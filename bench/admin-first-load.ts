@@ -53,6 +53,7 @@ const screens: Record<string, string[]> = {
   '/admin/': ['index.html', 'src/views/LayoutView.vue', 'src/views/DashboardView.vue'],
   '/admin/moderation': ['index.html', 'src/views/LayoutView.vue', 'src/views/ModerationView.vue'],
   '/admin/home-screen': ['index.html', 'src/views/LayoutView.vue', 'src/views/HomeScreenView.vue'],
+  '/admin/sheets': ['index.html', 'src/views/LayoutView.vue', 'src/views/SheetsView.vue'],
   // a course's form: the form's widgets and the rich-text editor its HTML field opens
   '/admin/models/slide.channel/1': [
     'index.html',

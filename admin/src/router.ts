@@ -33,6 +33,7 @@ export function makeRouter(pinia: Pinia) {
           },
           { path: 'people', name: 'people', component: () => import('./views/PeopleView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
+          { path: 'sheets', name: 'sheets', component: () => import('./views/SheetsView.vue') },
           {
             path: 'tests/:id',
             name: 'test',

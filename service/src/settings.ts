@@ -62,6 +62,9 @@ export interface Settings {
   mediaMaxMb: number
   /** hours without progress after which an unfinished chunked upload is swept */
   mediaStaleHours: number
+  /** a spreadsheet the console imports: its size, and its rows below the header */
+  sheetMaxMb: number
+  sheetMaxRows: number
   demo: boolean
   /** the built app (index.html and its assets) */
   appDist: string
@@ -309,6 +312,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 10, 1, 1024),
     mediaMaxMb: integer(env, 'MEDIA_MAX_MB', 1024, 1, 65_536),
     mediaStaleHours: integer(env, 'MEDIA_STALE_HOURS', 24, 1, 8760),
+    sheetMaxMb: integer(env, 'SHEET_MAX_MB', 5, 1, 100),
+    sheetMaxRows: integer(env, 'SHEET_MAX_ROWS', 5000, 1, 100_000),
     demo: flag(env, 'DEMO', true),
     appDist,
     adminDist,

@@ -31,6 +31,7 @@ import { dashboardRoutes } from './dashboard'
 import { adminRoutes } from './admin'
 import { auditRoutes } from './audit'
 import { peopleRoutes } from './people'
+import { sheetRoutes } from './sheets'
 import { modelRoutes } from './models'
 import { orgRoutes } from './org'
 import { registerStatic } from './static'
@@ -337,6 +338,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     auditRoutes,
     testRoutes,
     mediaRoutes(settings, DATA_HEADERS),
+    sheetRoutes(settings),
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

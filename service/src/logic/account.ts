@@ -102,18 +102,41 @@ async function completeAccount(ctx: Ctx, uid: number) {
       .select('id')
       .where('login_user', '=', uid)
       .executeTakeFirst()
+    // a pupil imported before its first sign-in: the account takes that record, with its school
+    const imported =
+      linked || !user.phone
+        ? undefined
+        : await trx
+            .selectFrom('kst_student')
+            .select(['id', 'gr_no', 'org_id'])
+            .where('phone', '=', user.phone)
+            .where('login_user', 'is', null)
+            .orderBy('id')
+            .executeTakeFirst()
+    if (imported) {
+      await rows.update('kst.student', Number(imported.id), {
+        login_user: uid,
+        partner_id: partnerId,
+        gr_no: imported.gr_no || user.no || '',
+        write_date: nowText(),
+      })
+      if (imported.org_id != null)
+        await giveSchoolRegion(ctx, Number(imported.id), Number(imported.org_id))
+    }
     const studentId = linked
       ? Number(linked.id)
-      : await rows.insert('kst.student', {
-          nickname: user.nickname ?? '',
-          phone: user.phone,
-          gr_no: user.no ?? '',
-          login_user: uid,
-          partner_id: partnerId,
-          avatar_256: user.avatar_256 ?? null,
-          create_date: nowText(),
-          write_date: nowText(),
-        })
+      : imported
+        ? Number(imported.id)
+        : await rows.insert('kst.student', {
+            nickname: user.nickname ?? '',
+            phone: user.phone,
+            gr_no: user.no ?? '',
+            login_user: uid,
+            partner_id: partnerId,
+            avatar_256: user.avatar_256 ?? null,
+            create_date: nowText(),
+            write_date: nowText(),
+          })
     await rows.update('res.users', uid, { student_id: studentId })
   }
 }

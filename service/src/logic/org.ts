@@ -168,7 +168,10 @@ export async function backfillSchools(ctx: Ctx): Promise<void> {
 /** Creates an organization; it gets its code and its binding link at once. */
 export async function createOrg(ctx: Ctx, given: unknown): Promise<Rec> {
   const values = await orgValues(ctx, valuesOf(given), null)
-  return ctx.db.transaction().execute(async (trx) => {
+  // inside a caller's transaction (a sheet of schools imports all or none), its own
+  const inTransaction = <T>(run: (trx: Db) => Promise<T>): Promise<T> =>
+    ctx.db.isTransaction ? run(ctx.db) : ctx.db.transaction().execute(run)
+  return inTransaction(async (trx) => {
     const tx = { ...ctx, db: trx }
     const made = await create(tx, 'qbr.org', values)
     const id = Number(made.id)
