@@ -594,6 +594,7 @@ describe('all rows or none', () => {
       .selectAll()
       .where('model', '=', 'kst.student')
       .where('res_id', '=', Number(pupil!.id))
+      .orderBy('id')
       .executeTakeFirstOrThrow()
     expect(line.method).toBe('create')
     expect(String(line.changes)).toContain(p)

@@ -576,8 +576,9 @@ async function writePupil(ctx: Ctx, row: Checked): Promise<void> {
     create_date: now,
     write_date: now,
   })
-  await giveSchoolRegion(ctx, id, values.org_id)
+  // the trail tells the record's making before the region it then takes from its school
   await created(ctx, 'kst.student', id, values)
+  await giveSchoolRegion(ctx, id, values.org_id)
 }
 
 async function writeSchool(ctx: Ctx, row: Checked): Promise<void> {

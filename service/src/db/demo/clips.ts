@@ -2,9 +2,10 @@
 // video lesson plays: the subject its name names, or the general one.
 const SUBJECT_WORDS: Array<[string, string[]]> = [
   ['sketch', ['素描']],
+  // before colour: a design course names colour among its parts
+  ['design', ['设计']],
   ['colour', ['色彩']],
   ['croquis', ['速写']],
-  ['design', ['设计']],
   ['music', ['乐理', '视唱', '音乐', '演唱']],
   ['dance', ['舞蹈']],
   ['calligraphy', ['书法']],
