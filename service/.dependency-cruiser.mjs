@@ -17,8 +17,11 @@ export default layered([
   {
     name: 'contract-in-tests',
     severity: 'error',
-    comment: "the app's queries are what the tests send; the service itself answers any query",
+    comment:
+      "the app's queries are what the tests send; the service itself answers any query, and " +
+      'takes only types from the contract (the built service runs on plain node, which cannot ' +
+      "load the contract's TypeScript)",
     from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/testing/'] },
-    to: { path: '(^|/)contract/' },
+    to: { path: '(^|/)contract/', dependencyTypesNot: ['type-only'] },
   },
 ])
