@@ -929,6 +929,9 @@ async function drive(server: Server, scenario: Scenario, seconds: number): Promi
         headers: headersOf(scenario),
         body: scenario.body ? JSON.stringify(scenario.body) : undefined,
         connections,
+        // a few connections each send thousands of requests: they reconnect when the service
+        // ends a connection after its 1,000th answer, as a browser does, rather than meet 503s
+        ...(scenario.connections ? { reconnectRate: 1000 } : {}),
         // ended once the measured part has lasted its time (see below); this is only a bound
         duration: warmup + seconds + ADMISSION_BOUND_S,
       },
