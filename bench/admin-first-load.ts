@@ -1,7 +1,8 @@
 // What a desktop browser downloads (JS and CSS, gzip KB) to show the operator console's first
 // screens: the sign-in, and the pupils' list once signed in (the start chunk, the shell with its
 // menu, and the list view). Read from the build's manifest; `--check` fails when a screen grows
-// past its figure in bench/admin-first-load.json.
+// past its figure in bench/admin-first-load.json. Only static imports count: what a screen
+// imports dynamically (the dashboard's chart) arrives after it shows, and is printed apart.
 //   npm run build -w admin && npx tsx bench/admin-first-load.ts [--check]
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -11,6 +12,7 @@ import { gzipSync } from 'node:zlib'
 interface Chunk {
   file: string
   imports?: string[]
+  dynamicImports?: string[]
   css?: string[]
 }
 
@@ -85,6 +87,24 @@ for (const [screen, keys] of Object.entries(screens)) {
   if (limit === undefined || j + c > limit) over = true
   console.log(
     `${screen.padEnd(30)}${j.toFixed(1).padStart(9)}${c.toFixed(1).padStart(10)}${(j + c).toFixed(1).padStart(8)}${String(limit ?? '-').padStart(8)}`,
+  )
+}
+// what a screen loads once it shows, beyond its first load
+const later: Record<string, { after: string[]; keys: string[] }> = {
+  "/admin/'s chart": {
+    after: screens['/admin/']!,
+    keys: ['src/components/minutesChartEngine.ts'],
+  },
+}
+for (const [what, { after, keys }] of Object.entries(later)) {
+  const first = filesOf(after)
+  const { js, css } = filesOf(keys)
+  const [j, c] = [
+    gzipKb(new Set([...js].filter((f) => !first.js.has(f)))),
+    gzipKb(new Set([...css].filter((f) => !first.css.has(f)))),
+  ]
+  console.log(
+    `${`later: ${what}`.padEnd(30)}${j.toFixed(1).padStart(9)}${c.toFixed(1).padStart(10)}${(j + c).toFixed(1).padStart(8)}${'-'.padStart(8)}`,
   )
 }
 if (process.argv.includes('--check') && over) {

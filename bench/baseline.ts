@@ -134,6 +134,44 @@ const STATEMENTS: Record<string, [string, string]> = {
     `select id, name, total_time from slide_channel where id in (select value from json_each(?))`,
     `select id, name, total_time from slide_channel where id = any($1::int[])`,
   ],
+  // the console's pupils list: one page and its total, with each pupil's account by name
+  pupilCount: [`select count(*) as n from kst_student`, `select count(*) as n from kst_student`],
+  pupilPage: [
+    `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
+       from (select id from kst_student order by id desc limit ? offset ?) p
+       join kst_student s on s.id = p.id left join res_users u on u.id = s.login_user
+      order by s.id desc`,
+    `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
+       from (select id from kst_student order by id desc limit $1 offset $2) p
+       join kst_student s on s.id = p.id left join res_users u on u.id = s.login_user
+      order by s.id desc`,
+  ],
+  pupilPageByName: [
+    `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
+       from (select id from kst_student order by name asc limit ? offset ?) p
+       join kst_student s on s.id = p.id left join res_users u on u.id = s.login_user
+      order by s.name asc`,
+    `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
+       from (select id from kst_student order by name asc limit $1 offset $2) p
+       join kst_student s on s.id = p.id left join res_users u on u.id = s.login_user
+      order by s.name asc`,
+  ],
+  pupilSearchCount: [
+    `select count(*) as n from kst_student s
+      where instr(lower(s.name), lower(?)) > 0 or instr(lower(s.nickname), lower(?)) > 0 or instr(lower(s.phone), lower(?)) > 0 or instr(lower(s.gr_no), lower(?)) > 0 or instr(lower(s.seven_days), lower(?)) > 0`,
+    `select count(*) as n from kst_student s
+      where strpos(lower(s.name), lower($1)) > 0 or strpos(lower(s.nickname), lower($1)) > 0 or strpos(lower(s.phone), lower($1)) > 0 or strpos(lower(s.gr_no), lower($1)) > 0 or strpos(lower(s.seven_days), lower($1)) > 0`,
+  ],
+  pupilSearchPage: [
+    `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
+       from kst_student s left join res_users u on u.id = s.login_user
+      where instr(lower(s.name), lower(?)) > 0 or instr(lower(s.nickname), lower(?)) > 0 or instr(lower(s.phone), lower(?)) > 0 or instr(lower(s.gr_no), lower(?)) > 0 or instr(lower(s.seven_days), lower(?)) > 0
+      order by s.id desc limit ? offset ?`,
+    `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
+       from kst_student s left join res_users u on u.id = s.login_user
+      where strpos(lower(s.name), lower($1)) > 0 or strpos(lower(s.nickname), lower($1)) > 0 or strpos(lower(s.phone), lower($1)) > 0 or strpos(lower(s.gr_no), lower($1)) > 0 or strpos(lower(s.seven_days), lower($1)) > 0
+      order by s.id desc limit $2 offset $3`,
+  ],
   detail: [
     `select c.id, c.name, c.description, c.description_html, c.image_url, c.total_time,
             c.is_trial, c.level, g.id as category, g.name as category_name,
@@ -369,7 +407,42 @@ const handlers: Record<string, Handler> = {
             },
     }
   },
+
+  // the console's pupils list, as its list code asks: a page in the default order or by name,
+  // or a text search over the searchable text fields
+  async consoleFirst(req) {
+    const who = await login(req)
+    if (!who.admin) throw new Refused(403, '无权访问')
+    const kwargs = await body(req)
+    const { limit, offset } = paging(kwargs)
+    const terms = ((kwargs.domain as unknown[]) ?? []).filter(Array.isArray) as unknown[][]
+    const search = terms.length ? String(terms[0]![2]) : null
+    // SQLite numbers its placeholders one by one; PostgreSQL reuses $1
+    const words = search === null ? [] : engine === 'postgres' ? [search] : Array(5).fill(search)
+    const [count] = await db.all(search === null ? 'pupilCount' : 'pupilSearchCount', words)
+    const total = Number(count!.n)
+    if (!total || offset >= total) return { records: [], total }
+    const rows =
+      search !== null
+        ? await db.all('pupilSearchPage', [...words, limit, offset])
+        : await db.all(kwargs.order === 'name asc' ? 'pupilPageByName' : 'pupilPage', [
+            limit,
+            offset,
+          ])
+    const records = rows.map((r) => ({
+      id: Number(r.id),
+      name: text(r.name),
+      nickname: text(r.nickname),
+      phone: text(r.phone),
+      gr_no: text(r.gr_no),
+      login_user: r.uid == null ? false : { id: Number(r.uid), name: text(r.uname) },
+    }))
+    return { records, total }
+  },
 }
+handlers.consoleDeep = handlers.consoleFirst!
+handlers.consoleSearch = handlers.consoleFirst!
+handlers.consoleSort = handlers.consoleFirst!
 
 async function enrolmentRecords(rows: Row[], agency: Login | null) {
   const studentIds = [...new Set(rows.map((r) => Number(r.student_id)))]

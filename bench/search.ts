@@ -8,11 +8,14 @@
 //   npm run bench                                 SQLite in a temp folder
 //   BENCH_DATABASE_URL=postgres://… npm run bench also on PostgreSQL (a schema of its own)
 //   BENCH_SECONDS=8 BENCH_WARMUP=1 BENCH_CONNECTIONS=50   the defaults
+//   BENCH_CONSOLE_CONNECTIONS=4                   connections of the console's list scenarios
 //   BENCH_ROUNDS=8                                the measured time of each server, split into
 //                                                 rounds that alternate baseline and service
 //   BENCH_BASELINES=2                             baseline processes of a scenario, taking the
 //                                                 rounds in turn
 //   BENCH_ENROLMENTS=100000                       size of the enrolment table
+//   BENCH_PUPILS=100000                           pupils in all (each beyond the enrolled ones
+//                                                 with an account), for the console's list
 //   BENCH_ONLY=brand,detail                       only these scenarios
 //   BENCH_WORKERS=4                               service processes (PostgreSQL only)
 //   BENCH_EXPLAIN=1                               also print each statement and its plan
@@ -29,6 +32,7 @@ import {
   STUDENT_FIELDS,
   SUMMARY_FIELDS,
   type Domain,
+  type ModelMeta,
   type ModelName,
   type SearchParams as Query,
 } from '@movrika/contract'
@@ -36,7 +40,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { isDeepStrictEqual } from 'node:util'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
@@ -59,6 +63,7 @@ import {
 } from '../service/src/orm/index'
 import { registry } from '../service/src/models/index'
 import type { ModelDef } from '../service/src/models/types'
+import { describeModel } from '../service/src/logic/meta'
 import { loadSettings } from '../service/src/settings'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -74,6 +79,9 @@ const ENROLMENTS = Number(process.env.BENCH_ENROLMENTS ?? 100_000)
 const STUDENTS = Math.max(1, Math.round(ENROLMENTS / ENROLMENTS_PER_STUDENT))
 const AGENCY_PROVINCE = '广东省'
 const ORGS = 500 // ten pupils each (at 100,000 enrolments)
+/** the console's pupils list pages through all of them: those enrolled, and as many more */
+const PUPILS = Math.max(STUDENTS, Number(process.env.BENCH_PUPILS ?? 100_000))
+const CONSOLE_PAGE = 20
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const warmup = Number(process.env.BENCH_WARMUP ?? 1)
@@ -86,7 +94,9 @@ const rounds = Math.max(1, Math.round(Number(process.env.BENCH_ROUNDS ?? 8)))
 const baselines = Math.max(1, Math.round(Number(process.env.BENCH_BASELINES ?? 2)))
 /** how long a run may wait, beyond its warm-up, for every connection's first answer */
 const ADMISSION_BOUND_S = 30
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const defaultConnections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+/** a school's operators are a handful, not a phone crowd: the console's lists run at this many */
+const consoleConnections = Number(process.env.BENCH_CONSOLE_CONNECTIONS ?? 4)
 const workers = process.env.BENCH_WORKERS ?? '1'
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
 
@@ -370,12 +380,71 @@ async function load(db: Kysely<any>, dialect: Dialect): Promise<Loaded> {
   return { adminUid, agencyUid, courseIds, orgId: orgIds[0]! }
 }
 
+/**
+ * Pupils beyond the enrolled ones, each with its account and contact as a sign-up makes them, in
+ * bulk: the console's pupils list pages through all of them.
+ */
+async function loadPupils(db: Kysely<any>, dialect: Dialect, count: number): Promise<void> {
+  if (count <= 0) return
+  const users = model('res.users')
+  const partners = model('res.partner')
+  const students = model('kst.student')
+  const phone = (i: number) => `136${String(i).padStart(8, '0')}`
+  const name = (i: number) => `考生${i + 1}`
+  await db.transaction().execute(async (trx) => {
+    await insertBatched(
+      trx,
+      partners.table,
+      Array.from({ length: count }, (_, i) =>
+        rowOf(partners, { name: name(i), phone: phone(i) }, dialect),
+      ),
+    )
+    const partnerIds = (await idsOf(trx, partners.table)).slice(-count)
+    await insertBatched(
+      trx,
+      users.table,
+      partnerIds.map((partner, i) =>
+        rowOf(
+          users,
+          { login: phone(i), phone: phone(i), name: name(i), partner_id: partner },
+          dialect,
+        ),
+      ),
+    )
+    const userIds = (await idsOf(trx, users.table)).slice(-count)
+    await insertBatched(
+      trx,
+      students.table,
+      userIds.map((user, i) =>
+        rowOf(
+          students,
+          {
+            name: name(i),
+            phone: phone(i),
+            gr_no: `MVP${String(i + 1).padStart(6, '0')}`,
+            partner_id: partnerIds[i],
+            login_user: user,
+            create_date: stamp(i % 365),
+          },
+          dialect,
+        ),
+      ),
+    )
+    // each account points back at its pupil, as a sign-up leaves it
+    await sql`update ${sql.table(users.table)} set student_id = (select s.id from ${sql.table(students.table)} s where s.login_user = ${sql.table(users.table)}.id) where student_id is null and id in (select login_user from ${sql.table(students.table)})`.execute(
+      trx,
+    )
+  })
+}
+
 interface Scenario {
   key: string
   /** whether bench/baseline.ts has a handler (named by the key) that answers it */
   baseline: boolean
   /** the statements it must run whatever the limit: the bench fails when it runs more */
   statements?: number
+  /** connections it is loaded with, where not the bench's own number */
+  connections?: number
   name: string
   method: 'GET' | 'PATCH'
   token: string
@@ -388,12 +457,57 @@ const SEARCH = (model: string) => `/api/v1/qbr/${model}/call/search_read_nested`
 /** A search body, checked against its model where it is written. */
 const body = <M extends ModelName>(query: Query<M>): Record<string, unknown> => ({ ...query })
 
+/** What the console's list view uses to build its request, from its own code. */
+interface ConsoleLists {
+  defaultColumns(meta: ModelMeta): string[]
+  readFields(meta: ModelMeta, columns: string[], nameOf: (model: string) => string | null): string[]
+  listQuery(
+    meta: ModelMeta,
+    state: {
+      search: string
+      sort: { field: string; desc: boolean } | null
+      page: number
+      size: number
+    },
+    fields: string[],
+  ): { kwargs: Record<string, unknown> }
+}
+
+/**
+ * The console's pupils list as an administrator opens it: the registry's description for that
+ * caller, and the requests the console's own list code builds from it (one page and its total).
+ */
+async function consoleLists(database: TestDatabase, adminToken: string, pupils: number) {
+  // loaded by name, so that the service's type check does not take in the console's sources
+  const where = join(root, 'admin', 'src', 'core', 'meta.ts')
+  const lists = (await import(pathToFileURL(where).href)) as ConsoleLists
+  const caller = await callerOfToken(testCtx(database), adminToken)
+  if (!caller) throw new Error('the administrator is not signed in')
+  const describe = (name: string) => describeModel(registry, model(name), caller)
+  const meta = describe('kst.student')
+  const fields = lists.readFields(meta, lists.defaultColumns(meta), (m) => describe(m).recName)
+  const page = (state: Partial<Parameters<ConsoleLists['listQuery']>[1]>) =>
+    lists.listQuery(meta, { search: '', sort: null, page: 1, size: CONSOLE_PAGE, ...state }, fields)
+  const deep = Math.max(1, Math.floor((pupils * 0.9) / CONSOLE_PAGE))
+  return [
+    { key: 'consoleFirst', name: 'console: pupils p.1', body: page({}) },
+    { key: 'consoleDeep', name: `console: pupils p.${deep}`, body: page({ page: deep }) },
+    { key: 'consoleSearch', name: 'console: pupil by name', body: page({ search: '考生4242' }) },
+    {
+      key: 'consoleSort',
+      name: 'console: pupils by name',
+      body: page({ sort: { field: 'name', desc: false } }),
+    },
+  ]
+}
+
 function scenarios(
   adminToken: string,
   agencyToken: string,
   courseId: number,
   orgId: number,
   lessonId: number,
+  console: Array<{ key: string; name: string; body: { kwargs: Record<string, unknown> } }>,
 ): Scenario[] {
   // the learning progress and the students screen, as the app sends them
   const enrolments = (domain: Domain<'slide.channel.partner'>) =>
@@ -553,6 +667,18 @@ function scenarios(
       path: SEARCH('kst.student'),
       body: students([['state_id.name', '=', AGENCY_PROVINCE]]),
     },
+    // the operator console's pupils list, beside the app's own lists
+    ...console.map((c): Scenario => ({
+      key: c.key,
+      baseline: true,
+      statements: 2,
+      connections: consoleConnections,
+      name: c.name,
+      method: 'PATCH',
+      token: adminToken,
+      path: SEARCH('kst.student'),
+      body: c.body,
+    })),
   ]
   return only ? list.filter((s) => only.includes(s.key)) : list
 }
@@ -784,6 +910,7 @@ function quantile(sorted: number[], q: number): number {
  */
 async function drive(server: Server, scenario: Scenario, seconds: number): Promise<Sample> {
   const { port } = server
+  const connections = scenario.connections ?? defaultConnections
   const answered = new Set<unknown>()
   const latencies: number[] = []
   const began = performance.now()
@@ -802,6 +929,9 @@ async function drive(server: Server, scenario: Scenario, seconds: number): Promi
         headers: headersOf(scenario),
         body: scenario.body ? JSON.stringify(scenario.body) : undefined,
         connections,
+        // a few connections each send thousands of requests: they reconnect when the service
+        // ends a connection after its 1,000th answer, as a browser does, rather than meet 503s
+        ...(scenario.connections ? { reconnectRate: 1000 } : {}),
         // ended once the measured part has lasted its time (see below); this is only a bound
         duration: warmup + seconds + ADMISSION_BOUND_S,
       },
@@ -840,7 +970,8 @@ async function drive(server: Server, scenario: Scenario, seconds: number): Promi
   if (latencies.length < 2 * connections) {
     throw new Error(
       `${scenario.name}: too few answers after the warm-up (${latencies.length}): ` +
-        `not every connection had an answer within ${ADMISSION_BOUND_S} s`,
+        `not every connection had an answer within ${ADMISSION_BOUND_S} s` +
+        (errorKinds ? ` (${errorKinds})` : ''),
     )
   }
   latencies.sort((x, y) => x - y)
@@ -953,19 +1084,22 @@ async function runOn(engine: Dialect, url: string | null) {
   try {
     const began = performance.now()
     const { adminUid, agencyUid, courseIds, orgId } = await load(database.db, database.dialect)
+    await loadPupils(database.db, database.dialect, PUPILS - STUDENTS)
     console.log(
       `\n[${engine}] loaded ${COURSES} courses (${COURSES * TAGS_PER_COURSE} tag links, ` +
-        `${LESSON_COURSES * LESSONS_PER_COURSE} lessons), ${STUDENTS} pupils, ` +
+        `${LESSON_COURSES * LESSONS_PER_COURSE} lessons), ${PUPILS} pupils (${PUPILS - STUDENTS} with accounts), ` +
         `${STUDENTS * ENROLMENTS_PER_STUDENT} enrolments in ${((performance.now() - began) / 1000).toFixed(1)} s`,
     )
     // planner statistics, as a database in use would have them
     await sql`analyze`.execute(database.db)
+    const adminToken = await issueToken(testCtx(database), adminUid, 1)
     const list = scenarios(
-      await issueToken(testCtx(database), adminUid, 1),
+      adminToken,
       await issueToken(testCtx(database), agencyUid, 1),
       courseIds[42]!,
       orgId,
       await lessonOf(database.db, courseIds[42]!),
+      await consoleLists(database, adminToken, PUPILS),
     )
     const service = await startService(engine, database.target, dir)
     const rows: string[] = []
@@ -1037,7 +1171,7 @@ async function runOn(engine: Dialect, url: string | null) {
       await service.stop()
     }
     console.log(
-      `[${engine}] ${connections} connections, ${seconds} s per server in ${rounds} rounds ` +
+      `[${engine}] ${defaultConnections} connections (the console's lists ${consoleConnections}), ${seconds} s per server in ${rounds} rounds ` +
         `(each after ${warmup} s of warm-up; ${baselines} baseline process(es) in turn), ` +
         `${engine === 'postgres' ? workers : 1} service process(es)`,
     )

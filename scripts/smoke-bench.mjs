@@ -17,6 +17,7 @@ const commands = [
     args: ['run', 'bench'],
     env: {
       BENCH_ENROLMENTS: '5000',
+      BENCH_PUPILS: '2000',
       BENCH_SECONDS: '0.5',
       BENCH_ROUNDS: '1',
       BENCH_WARMUP: '0',

@@ -18,8 +18,15 @@ export default layered([
     name: 'contract-in-tests',
     severity: 'error',
     comment:
-      "the app's queries are what the tests send; the service itself answers any query. The calculator's arithmetic is shared so that the console's worked example gives the service's figure",
+      "the app's queries are what the tests send; the service itself answers any query, and " +
+      'takes only types from the contract (the built service runs on plain node, which cannot ' +
+      "load the contract's TypeScript), but for the calculator's arithmetic, which its build " +
+      "bundles, so that the console's worked example gives the service's figure",
     from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/testing/'] },
-    to: { path: '(^|/)contract/', pathNot: '(^|/)contract/src/calculator\\.ts$' },
+    to: {
+      path: '(^|/)contract/',
+      pathNot: '(^|/)contract/src/calculator\\.ts$',
+      dependencyTypesNot: ['type-only'],
+    },
   },
 ])

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { filterable, statusDomain, type ArchiveStatus } from './filters'
 import type { FieldMeta, ModelMeta } from './meta'
 
-const field = (name: string, type: string): FieldMeta => ({
+const field = (name: string, type: FieldMeta['type']): FieldMeta => ({
   name,
   type,
   label: name,

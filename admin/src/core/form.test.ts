@@ -4,7 +4,11 @@ import { errorField, valuesOf, widgetOf, writeBody } from './form'
 import { filterDomain } from './filters'
 import { listQuery, type FieldMeta, type ModelMeta } from './meta'
 
-const field = (name: string, type: string, extra: Partial<FieldMeta> = {}): FieldMeta => ({
+const field = (
+  name: string,
+  type: FieldMeta['type'],
+  extra: Partial<FieldMeta> = {},
+): FieldMeta => ({
   name,
   type,
   label: name,

@@ -2,7 +2,11 @@
 import { describe, expect, it } from 'vitest'
 import { listQuery, readFields, searchDomain, type FieldMeta, type ModelMeta } from './meta'
 
-const field = (name: string, type: string, extra: Partial<FieldMeta> = {}): FieldMeta => ({
+const field = (
+  name: string,
+  type: FieldMeta['type'],
+  extra: Partial<FieldMeta> = {},
+): FieldMeta => ({
   name,
   type,
   label: name,

@@ -1,32 +1,10 @@
 // The registry as the service describes it to the console, and the list queries built from it.
 // No field list is written here: every column, search and sort comes from the description.
+import type { FieldMeta, ModelMeta } from '@movrika/contract'
 import { defineStore } from 'pinia'
 import { request } from './api'
 
-export interface FieldMeta {
-  name: string
-  type: string
-  label: string
-  required: boolean
-  readonly: boolean
-  computed?: true
-  relation?: string
-  options?: Array<{ value: string | number; label: string }>
-  searchable: boolean
-  sortable: boolean
-}
-
-export interface ModelMeta {
-  name: string
-  label: string
-  /** false for a model the console manages on a screen of its own */
-  menu: boolean
-  recName: string | null
-  order: string
-  fields: FieldMeta[]
-  can: { read: boolean; create: boolean; write: boolean; archive: boolean; publish: boolean }
-  createFields: string[]
-}
+export type { FieldMeta, ModelMeta }
 
 export type DomainTerm = [string, string, unknown]
 export type Domain = Array<DomainTerm | '|' | '&'>

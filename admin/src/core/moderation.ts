@@ -13,6 +13,13 @@ export interface WaitingPost {
   writer_name: string
   phone: string
   create_date: string | false
+  /** the column the post is published into, when the writer's app gave one */
+  blog_id: { id: number; name: string } | false
+}
+
+export interface Column {
+  id: number
+  name: string
 }
 
 export interface CommentRow {
@@ -40,7 +47,19 @@ const page = (n: number) => `offset=${(n - 1) * PAGE_SIZE}&limit=${PAGE_SIZE}`
 export const moderation = {
   waiting: (n: number) => request<Paged<WaitingPost>>('GET', `${M}/posts?${page(n)}`),
   comments: (n: number) => request<Paged<CommentRow>>('GET', `${M}/comments?${page(n)}`),
-  publish: (id: number) => request<true>('POST', `${M}/posts/${id}/publish`),
+  publish: (id: number, blogId?: number) =>
+    request<true>(
+      'POST',
+      `${M}/posts/${id}/publish`,
+      blogId ? { json: { blog_id: blogId } } : undefined,
+    ),
+  /** The columns a post may be published into, in the app's order. */
+  columns: async () =>
+    (
+      await request<Paged<Column>>('PATCH', '/api/v1/qbr/blog.blog/call/search_read_nested', {
+        json: { kwargs: { domain: [], fields: ['id', 'name'], limit: 100 } },
+      })
+    ).records,
   reject: (id: number, reason: string) =>
     request<true>('POST', `${M}/posts/${id}/reject`, { json: { reason } }),
   setShown: (id: number, shown: boolean) =>

@@ -1,6 +1,7 @@
 // People and the audit trail: the console's own endpoints for accounts (their phones and roles
 // are hidden from the generic protocol) and the list of who changed what.
 import { request } from './api'
+import type { RoleFilter as PeopleRoleFilter } from '@movrika/contract'
 import type { Paged } from './paged'
 
 export interface Person {
@@ -29,7 +30,7 @@ export interface RoleChange {
   org_id: number | null
 }
 
-export type RoleFilter = 'all' | 'admin' | 'agency' | 'salesman' | 'org_admin'
+export type RoleFilter = 'all' | PeopleRoleFilter
 export type Status = 'all' | 'active' | 'archived'
 
 export interface AuditLine {

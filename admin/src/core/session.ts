@@ -1,4 +1,5 @@
 // The signed-in operator: the SMS login the app uses, the account's record, and who may enter.
+import { mayUseConsole } from '@movrika/contract'
 import { defineStore } from 'pinia'
 import { request, token } from './api'
 
@@ -18,9 +19,9 @@ export function isMobilePhone(text: string): boolean {
   return /^1(3\d|4[5-9]|5[0-35-9]|6[5-7]|7[0-8]|8\d|9[0-35-9])\d{8}$/.test(text)
 }
 
-/** Who may use the console. Only administrators now; an agency's view of its province may come. */
+/** Who may use the console: the roles the service lets in, of those the account's flags give. */
 export function mayEnter(user: Operator | null): boolean {
-  return Boolean(user?.is_admin)
+  return mayUseConsole(user?.is_admin ? ['admin'] : [])
 }
 
 export function sendCode(phone: string): Promise<unknown> {

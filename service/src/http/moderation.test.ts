@@ -8,10 +8,14 @@ type Role = DemoRole
 
 let h: Harness
 let token = {} as Record<Role, string>
+/** the demo's columns by name */
+let column = {} as Record<string, number>
 
 beforeAll(async () => {
   h = await startHarness()
   ;({ token } = await signInDemo(h))
+  const blogs = await h.app.deps.db.selectFrom('blog_blog').select(['id', 'name']).execute()
+  column = Object.fromEntries(blogs.map((b) => [b.name, Number(b.id)]))
 })
 afterAll(() => h.close())
 
@@ -29,6 +33,10 @@ const search = (role: Role, domain: unknown[], fields: string[]) =>
   call(role, 'PATCH', '/api/v1/qbr/blog.post/call/search_read_nested', {
     kwargs: { domain, fields },
   })
+
+/** Publishes a post into a column (a student's post comes without one). */
+const publish = (id: number, blog: string | null = '类别2') =>
+  call('admin', 'POST', `${M}/posts/${id}/publish`, blog ? { blog_id: column[blog] } : undefined)
 
 /** A student's new post, through the app's own form. */
 async function studentPost(text: string): Promise<number> {
@@ -76,11 +84,14 @@ describe('who may moderate', () => {
   it.each(refused)('refuses %s every operation and changes nothing', async (role, code) => {
     const post = await studentPost(`${role}不该能发布的帖子`)
     const parent = await studentPost(`${role}的评论所在帖子`)
-    await call('admin', 'POST', `${M}/posts/${parent}/publish`)
+    await publish(parent)
     const c = await comment(parent, `${role}看到的评论`)
     const before = [await stateOf(post), await stateOf(c)]
     for (const [, method, url] of operations) {
-      const body = await call(role, method, url(post, c), { reason: '不合适' })
+      const body = await call(role, method, url(post, c), {
+        reason: '不合适',
+        blog_id: column['类别2'],
+      })
       expect(body.code, url(post, c)).toBe(code)
       expect(body.data ?? null).toBeNull()
     }
@@ -90,10 +101,13 @@ describe('who may moderate', () => {
   it('lets the administrator do each', async () => {
     const post = await studentPost('管理员可以审核的帖子')
     const parent = await studentPost('管理员可以隐藏评论的帖子')
-    await call('admin', 'POST', `${M}/posts/${parent}/publish`)
+    await publish(parent)
     const c = await comment(parent, '管理员可以隐藏的评论')
     for (const [, method, url] of operations) {
-      const body = await call('admin', method, url(post, c), { reason: '不合适' })
+      const body = await call('admin', method, url(post, c), {
+        reason: '不合适',
+        blog_id: column['类别2'],
+      })
       expect(body.code, url(post, c)).toBe(200)
     }
   })
@@ -111,7 +125,7 @@ describe('the review queue', () => {
         .records
     expect(await find()).toEqual([])
 
-    expect((await call('admin', 'POST', `${M}/posts/${id}/publish`)).code).toBe(200)
+    expect((await publish(id)).code).toBe(200)
     const [shown] = await find()
     expect(shown.is_published).toBe(true)
     expect(shown.author_id.name).toBe(demoAccounts[0].nickname)
@@ -126,10 +140,46 @@ describe('the review queue', () => {
     const waiting = await call('admin', 'GET', `${M}/posts?limit=100`)
     const demo = waiting.data.records.find((r: any) => r.content.includes('文化课一般怎么安排'))
     expect(demo).toBeDefined()
-    await call('admin', 'POST', `${M}/posts/${demo.id}/publish`)
-    const [shown] = (await search('visitor', [['id', '=', demo.id]], ['author_id/name'])).data
-      .records
-    expect(shown.author_id.name).toBe(demoAccounts[0].nickname)
+    // it has its column already: no column needs naming
+    expect(demo.blog_id).toMatchObject({ name: '类别1' })
+    expect((await call('admin', 'POST', `${M}/posts/${demo.id}/publish`)).code).toBe(200)
+    expect((await newsOf('类别1')).find((r) => r.id === demo.id)).toMatchObject({
+      author_id: { name: demoAccounts[0].nickname },
+    })
+  })
+
+  /** The app's news list of a column, as a visitor reads it. */
+  const newsOf = async (blog: string) =>
+    (
+      await search(
+        'visitor',
+        [
+          ['blog_id.name', '=', blog],
+          ['is_published', '=', true],
+        ],
+        ['id', 'author_id/name'],
+      )
+    ).data.records as Array<{ id: number; author_id: { name: string } }>
+
+  it('publishes into the chosen column, where the app lists it with its writer', async () => {
+    const id = await studentPost('发布到所选栏目的帖子内容')
+    expect((await publish(id, '类别3')).code).toBe(200)
+    expect((await newsOf('类别3')).find((r) => r.id === id)).toMatchObject({
+      author_id: { name: demoAccounts[0].nickname },
+    })
+    expect((await newsOf('类别2')).map((r) => r.id)).not.toContain(id)
+  })
+
+  it.each([
+    ['without a column, for a post that has none', undefined, '请选择帖子发布的栏目'],
+    ['into a column that does not exist', { blog_id: 999999 }, '所选栏目不存在'],
+  ])('refuses to publish %s and leaves the post waiting', async (_, payload, msg) => {
+    const id = await studentPost('栏目校验用的帖子内容')
+    const body = await call('admin', 'POST', `${M}/posts/${id}/publish`, payload)
+    expect(body).toMatchObject({ code: 422, msg, data: null })
+    expect(await stateOf(id)).toMatchObject({ is_published: expect.toSatisfy((v) => !v) })
+    const queue = await call('admin', 'GET', `${M}/posts?limit=100`)
+    expect(queue.data.records.map((r: any) => r.id)).toContain(id)
   })
 
   it('rejects with a reason the writer reads under their own posts, and others never see', async () => {
@@ -155,7 +205,7 @@ describe('the review queue', () => {
     // turned down, it leaves the queue; published later, the reason is gone
     const queue = await call('admin', 'GET', `${M}/posts?limit=100`)
     expect(queue.data.records.map((r: any) => r.id)).not.toContain(id)
-    await call('admin', 'POST', `${M}/posts/${id}/publish`)
+    await publish(id)
     expect(await stateOf(id)).toMatchObject({ reject_reason: '' })
   })
 
@@ -176,7 +226,7 @@ describe('the review queue', () => {
     ['publish a missing post', () => `${M}/posts/999999/publish`, '帖子不存在'],
   ])('refuses to %s', async (_, url, msg) => {
     const p = await studentPost('类型校验用的帖子内容')
-    await call('admin', 'POST', `${M}/posts/${p}/publish`)
+    await publish(p)
     const c = await comment(p, '类型校验用的评论内容')
     expect(await call('admin', 'POST', url(c, p))).toMatchObject({ code: 404, msg })
   })
@@ -185,7 +235,7 @@ describe('the review queue', () => {
 describe('hiding comments', () => {
   it('takes a hidden comment out of the post for readers and its count, and brings it back', async () => {
     const post = await studentPost('评论隐藏测试用的帖子内容')
-    await call('admin', 'POST', `${M}/posts/${post}/publish`)
+    await publish(post)
     const c = await comment(post, '这条评论会被管理员隐藏')
     const read = async () =>
       (await call('visitor', 'GET', `/api/v1/qbr/blog.post/${post}`)).data as {

@@ -24,6 +24,9 @@ const recordParams = object(
   ['id'],
 )
 // the logic gives the exact bound and its message; this keeps huge bodies out
+const publishBody = object({
+  blog_id: Type.Integer({ minimum: 1, maximum: 2147483647, description: '栏目' }),
+})
 const rejectBody = object({ reason: text('驳回理由', { maxLength: REASON_MAX_LENGTH * 4 }) })
 
 type ById = FastifyRequest<{ Params: { id: number } }>
@@ -43,10 +46,17 @@ export function moderationRoutes(clock: Clock): FastifyPluginAsync {
       { schema: { querystring: pageQuery, response: answers() } },
       async (req) => ok(await comments(ctx(req), req.query)),
     )
-    app.post(
+    app.post<{ Params: { id: number }; Body: { blog_id?: number } | undefined }>(
       `${prefix}/posts/:id/publish`,
-      { schema: { params: recordParams, response: answers() } },
-      async (req: ById) => ok(await publishPost(ctx(req), req.params.id, new Date(clock()))),
+      {
+        schema: { params: recordParams, body: publishBody, response: answers() },
+        // a post that has its column is published with no body at all
+        preValidation: async (req) => {
+          req.body ??= {}
+        },
+      },
+      async (req) =>
+        ok(await publishPost(ctx(req), req.params.id, new Date(clock()), req.body?.blog_id)),
     )
     app.post<{ Params: { id: number }; Body: { reason?: string } }>(
       `${prefix}/posts/:id/reject`,

@@ -4,42 +4,11 @@
 // registry shows in the console without console code.
 import { ApiError } from '../errors'
 import { isAdmin, requireDirect, writeRules } from '../orm/access'
-import type { Caller, Field, ModelDef, Registry, ScalarType } from '../models/types'
+import type { FieldKind, FieldMeta, ModelMeta } from '@movrika/contract'
+import type { Caller, Field, ModelDef, Registry } from '../models/types'
 
-export type FieldKind = ScalarType | 'many2one' | 'one2many' | 'many2many'
-
-export interface FieldMeta {
-  name: string
-  /** the stored type; a computed field gives the type of its value, with `computed` set */
-  type: FieldKind
-  label: string
-  required: boolean
-  /** the caller may not change it on an existing record */
-  readonly: boolean
-  computed?: true
-  /** the target of a relation */
-  relation?: string
-  /** a fixed list of values, where the registry declares one */
-  options?: Array<{ value: string | number; label: string }>
-  /** a text search (`ilike`) on the field works: text fields, and to-one relations by name */
-  searchable: boolean
-  sortable: boolean
-}
-
-export interface ModelMeta {
-  name: string
-  label: string
-  /** whether the console's menu offers the generic list (a model with a screen of its own: no) */
-  menu: boolean
-  /** the field that names a record (what a to-one pointing here shows) */
-  recName: string | null
-  /** the order a list takes when it names none */
-  order: string
-  fields: FieldMeta[]
-  can: { read: true; create: boolean; write: boolean; archive: boolean; publish: boolean }
-  /** the fields the caller may set on a new record */
-  createFields: string[]
-}
+// the descriptions' shapes are shared with the console, which reads them
+export type { FieldKind, FieldMeta, ModelMeta }
 
 const UNSORTABLE = new Set<string>(['binary', 'json', 'html'])
 

@@ -41,7 +41,17 @@ export function waitingPosts(ctx: Ctx, page: Page = {}): Promise<PagedResult> {
   requireModerator(ctx.caller)
   return searchRead(ctx, 'blog.post', {
     domain: WAITING_POSTS,
-    fields: ['id', 'name', 'content', 'pictures', 'writer_name', 'phone', 'create_date'],
+    fields: [
+      'id',
+      'name',
+      'content',
+      'pictures',
+      'writer_name',
+      'phone',
+      'create_date',
+      'blog_id/id',
+      'blog_id/name',
+    ],
     order: 'create_date asc, id asc',
     ...paging(page),
   })
@@ -72,7 +82,7 @@ async function recordOfType(ctx: Ctx, id: number, type: 'post' | 'comment') {
       ['id', '=', id],
       ['type', '=', type],
     ],
-    fields: ['id', 'author_id', 'published_date'],
+    fields: ['id', 'author_id', 'published_date', 'blog_id'],
     limit: 1,
   })
   const record = found.records[0]
@@ -85,9 +95,16 @@ const idOf = (value: unknown): number | null =>
 
 /**
  * Publishes a post: it enters the feed under its writer's author card (made now for a post that
- * has none), and a reason it was once turned down is cleared.
+ * has none), and a reason it was once turned down is cleared. The app lists posts by column, so
+ * a post is published into one: the one given, else the one it has; none is refused, since the
+ * post would then show in no list of the app.
  */
-export async function publishPost(ctx: Ctx, id: number, now = new Date()): Promise<true> {
+export async function publishPost(
+  ctx: Ctx,
+  id: number,
+  now = new Date(),
+  blogId?: number | null,
+): Promise<true> {
   requireModerator(ctx.caller)
   return ctx.db.transaction().execute(async (db) => {
     const tx = { ...ctx, db }
@@ -97,6 +114,15 @@ export async function publishPost(ctx: Ctx, id: number, now = new Date()): Promi
       published_date: nowText(now),
       reject_reason: '',
     }
+    if (blogId) {
+      const column = await searchRead(tx, 'blog.blog', {
+        domain: [['id', '=', blogId]],
+        fields: ['id'],
+        limit: 1,
+      })
+      if (!column.records.length) throw new ApiError(422, '所选栏目不存在')
+      values.blog_id = blogId
+    } else if (!idOf(post.blog_id)) throw new ApiError(422, '请选择帖子发布的栏目')
     const writer = await db
       .selectFrom('blog_post')
       .select('create_uid')

@@ -1,6 +1,7 @@
 // People for the operator console: accounts with their phones and roles, which the generic
 // protocol hides from everyone, and the administrator's changes to them. Every change goes
 // through the one write path, so its rules and its audit line apply as to any other write.
+import type { RoleFilter as RoleFilterName } from '@movrika/contract'
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import { truthy } from '../models/common'
@@ -14,7 +15,12 @@ export function requireAdmin(caller: Caller): void {
   if (!caller.roles.has('admin')) throw new ApiError(403, '无权访问')
 }
 
-export const roleFilters = ['admin', 'agency', 'salesman', 'org_admin'] as const
+export const roleFilters = [
+  'admin',
+  'agency',
+  'salesman',
+  'org_admin',
+] as const satisfies readonly RoleFilterName[]
 export type RoleFilter = (typeof roleFilters)[number]
 const flagOf: Record<RoleFilter, 'is_admin' | 'is_agency' | 'is_salesman' | 'is_org_admin'> = {
   admin: 'is_admin',

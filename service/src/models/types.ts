@@ -1,5 +1,6 @@
 // The model registry: one declaration per model is the single source for the database schema,
 // the protocol's field checks and the access rules.
+import type { Role } from '@movrika/contract'
 import type { RawBuilder } from 'kysely'
 import type { Db, Dialect } from './tables'
 
@@ -7,14 +8,8 @@ import type { Db, Dialect } from './tables'
 export type DomainTerm = [string, string, unknown]
 export type Domain = Array<DomainTerm | '|' | '&' | '!'>
 
-export type Role =
-  | 'visitor' // no login
-  | 'user' // any logged-in account (students included)
-  | 'admin' // is_admin: nationwide
-  | 'agency' // is_agency with a province (city[0]): its province
-  | 'mono_agency' // is_agency without a province: what it created
-  | 'salesman' // is_salesman: its organizations
-  | 'org_admin' // is_org_admin with org_id: its organization
+// the role names are shared with the console
+export type { Role }
 
 /** The caller, resolved once per request by the auth hook. */
 export interface Caller {

@@ -416,6 +416,8 @@ describe.each(engines())('search on $name', (engine) => {
       ['no page at all', [], 0, 0],
       ['a filter through a to-many', [['line_ids.qty', '>', 0]], 1, 0],
       ['a filter through a to-one, past the end', [['country_id.name', '!=', false]], 1, 9],
+      ['a filter through a to-one, past the first page', [['country_id.name', '!=', false]], 1, 1],
+      ['a page deep in a filter through a to-many', [['line_ids.qty', '>', 0]], 2, 1],
       ['nothing matching', [['name', '=', 'Nobody']], 5, 0],
     ])('counts all matches for %s', async (_, domain, limit, offset) => {
       const all = await searchRead(ctx(), 'x.partner', { domain, fields: ['id'], limit: 1000 })
