@@ -62,6 +62,27 @@ const courseEditableFields = [
   'recommend_id',
 ]
 
+/** What the course builder sets on a lesson; a lesson stays in the course it was made in. */
+const lessonEditableFields = [
+  'name',
+  'sequence',
+  'is_category',
+  'is_preview',
+  'is_published',
+  'slide_category',
+  'content_url',
+  'image_url',
+  'description',
+  'content_html',
+  'binary_content',
+  'document_name',
+  'mimetype',
+  'completion_time',
+  'tag_ids',
+]
+
+const inUseMsg = '已有学员学习，不能删除，请改为下架'
+
 export const courseModels: ModelDef[] = [
   {
     name: 'course.category',
@@ -184,6 +205,11 @@ export const courseModels: ModelDef[] = [
       // the operator console puts the catalogue in; nobody else changes a course
       write: { admin: { rows: true, fields: courseEditableFields } },
       create: { admin: { rows: true, fields: courseEditableFields } },
+      unlink: { admin: true },
+      keptBy: [
+        { table: 'slide_channel_partner', column: 'channel_id', msg: `课程${inUseMsg}` },
+        { table: 'kst_learn_log', column: 'channel_id', msg: `课程${inUseMsg}` },
+      ],
     },
     methods: {
       toggle_favorite: toggleFavorite('slide_channel_favorite_rel', 'channel_id', 'user_id'),
@@ -249,6 +275,13 @@ export const courseModels: ModelDef[] = [
       },
       // served by the document route, which asks for a login where the lesson needs one
       hidden: ['content_url', 'content_html', 'binary_content'],
+      write: { admin: { rows: true, fields: lessonEditableFields } },
+      create: { admin: { rows: true, fields: [...lessonEditableFields, 'channel_id'] } },
+      unlink: { admin: true },
+      keptBy: [
+        { table: 'kst_learn_log', column: 'slide_id', msg: `课时${inUseMsg}` },
+        { table: 'kst_learn_visit', column: 'slide_id', msg: `课时${inUseMsg}` },
+      ],
     },
   },
   {
