@@ -34,6 +34,12 @@ export function makeRouter(pinia: Pinia) {
           { path: 'people', name: 'people', component: () => import('./views/PeopleView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
           {
+            path: 'courses/:id',
+            name: 'course',
+            component: () => import('./views/CourseBuilderView.vue'),
+            props: true,
+          },
+          {
             path: 'models/:model/:id',
             name: 'form',
             component: () => import('./views/ModelFormView.vue'),

@@ -1,0 +1,12 @@
+// Models with an editor of their own: the generic list opens a record there instead of in the
+// generic form. The route takes the record's id, or "new".
+import type { RouteLocationRaw } from 'vue-router'
+
+const EDITORS: Record<string, string> = { 'slide.channel': 'course' }
+
+export function editorOf(model: string, id: number | string): RouteLocationRaw {
+  const name = EDITORS[model]
+  return name
+    ? { name, params: { id: String(id) } }
+    : { name: 'form', params: { model, id: String(id) } }
+}
