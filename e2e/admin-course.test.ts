@@ -123,7 +123,9 @@ test('the administrator builds and publishes a course, and a student studies it'
   await page.getByRole('textbox', { name: '课程名称' }).fill(COURSE)
   await page.getByRole('combobox', { name: '分类' }).click()
   await page.getByRole('option', { name: '美术', exact: true }).click()
-  await page.getByRole('radio', { name: '高中' }).click({ force: true })
+  const level = page.getByRole('radiogroup', { name: '学段' })
+  await level.getByText('高中').click()
+  await expect(level.getByRole('radio', { name: '高中' })).toBeChecked()
   await page.getByRole('textbox', { name: '简介' }).fill('从动态线开始画人物速写')
   await page.getByRole('textbox', { name: '课程介绍' }).click()
   await page.keyboard.type('三步画出人物的动态')
@@ -157,7 +159,13 @@ test('the administrator builds and publishes a course, and a student studies it'
   await expect(editor.getByText('时长：1:10')).toBeVisible({ timeout: 30_000 })
   await expect(lessonRow(page, VIDEO).getByText('1:10')).toBeVisible()
   await page.unroute('**/api/v1/kst/**')
-  await editor.getByRole('switch', { name: '试听' }).click()
+  // the switch's input is hidden under its drawn track, which takes the click
+  const preview = editor.getByRole('switch', { name: '试听' })
+  await editor
+    .locator('.el-switch')
+    .filter({ has: page.getByRole('switch', { name: '试听' }) })
+    .click()
+  await expect(preview).toBeChecked()
   await editor.getByRole('button', { name: '保存课时' }).click()
   await expect(notice(page, '已保存')).toBeVisible()
   await expect(lessonRow(page, VIDEO).getByText('试听')).toBeVisible()
@@ -179,7 +187,7 @@ test('the administrator builds and publishes a course, and a student studies it'
     .filter({ hasText: '文档' })
     .locator('input[type=file]')
     .setInputFiles(pdf)
-  await expect(editor.getByText('handout.pdf')).toBeVisible({ timeout: 30_000 })
+  await expect(editor.getByText('handout.pdf，页数：2')).toBeVisible({ timeout: 30_000 })
   await scan(page)
 
   // Publish every row, fill the course's length from its lessons, and publish the course.
@@ -219,7 +227,10 @@ test('the administrator builds and publishes a course, and a student studies it'
   await app.locator('.course-item').filter({ hasText: COURSE }).click()
   await expect(app).toHaveURL(/pages\/course\/detail\?id=\d+/)
   await expect(app.getByText('约 0小时1分钟')).toBeVisible()
-  await expect(app.getByText('共 3 节')).toBeVisible()
+  // the chapter is no lesson (the list under the detail still shows the same count)
+  await expect(app.getByText('共 3 节').last()).toBeVisible()
+  // the first visit's hint over the main button goes at a tap
+  await app.getByText('点击按钮开始学习').click()
   await app.getByRole('tab', { name: '目录' }).click()
   await expect(app.locator('.detail-lessons__chapter, .detail-lessons__lesson')).toHaveText([
     CHAPTER,

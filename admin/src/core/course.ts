@@ -18,6 +18,8 @@ export interface Lesson {
   url: string
   description: string
   document_name: string
+  /** the pages of a document lesson, as the service read them from the file */
+  page_count: number
 }
 
 /** A chapter with its lessons; the lessons before the first chapter have none (`null`). */
@@ -131,6 +133,7 @@ export function lessonOf(record: Record<string, unknown>): Lesson {
     url: text(record.url),
     description: text(record.description),
     document_name: text(record.document_name),
+    page_count: Number(record.page_count) || 0,
   }
 }
 
@@ -153,13 +156,21 @@ export function documentAddress(id: number): string {
   return `/web/content/slide.slide/${id}/binary_content?download=true`
 }
 
-export async function readLessons(courseId: number, ids?: number[]): Promise<Lesson[]> {
+/**
+ * Reads the course's rows; `extra` names fields the registry may not have on every service
+ * (the page count of a document), asked for only where it has them.
+ */
+export async function readLessons(
+  courseId: number,
+  ids?: number[],
+  extra: string[] = [],
+): Promise<Lesson[]> {
   const domain: Domain = [['channel_id', '=', courseId]]
   if (ids) domain.push(['id', 'in', ids])
   const page = await request<{ records: Array<Record<string, unknown>> }>(
     'PATCH',
     '/api/v1/qbr/slide.slide/call/search_read_nested',
-    { json: { kwargs: { domain, fields: LESSON_FIELDS, limit: 1000, offset: 0 } } },
+    { json: { kwargs: { domain, fields: [...LESSON_FIELDS, ...extra], limit: 1000, offset: 0 } } },
   )
   return page.records.map(lessonOf)
 }
