@@ -1,7 +1,7 @@
 // The console's forms and bulk actions on a desktop screen: the demo administrator edits a
 // course's name and its rich-text introduction, sees a refused value at its field, unpublishes
 // and publishes the course from the list, and archives a school.
-// Screens: ModelListView, ModelFormView.
+// Screens: ModelListView, CourseBuilderView (a row of the course list opens a course there).
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import { shot } from './helpers'
