@@ -71,6 +71,13 @@ const screens: Record<string, string[]> = {
     'src/components/RichText.vue',
   ],
   '/admin/calculator': ['index.html', 'src/views/LayoutView.vue', 'src/views/CalculatorView.vue'],
+  // the course builder draws its introduction and its lessons' texts with the same editor
+  '/admin/courses/1': [
+    'index.html',
+    'src/views/LayoutView.vue',
+    'src/views/CourseBuilderView.vue',
+    'src/components/RichText.vue',
+  ],
 }
 
 const budget = JSON.parse(readFileSync(join(root, 'bench', 'admin-first-load.json'), 'utf8')) as {

@@ -2,7 +2,7 @@
 // course's name and its rich-text introduction, sees a refused value at its field, unpublishes
 // and publishes the course from the list, and archives a school, finds it among the archived and
 // restores it.
-// Screens: ModelListView, ModelFormView.
+// Screens: ModelListView, CourseBuilderView (a row of the course list opens a course there).
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import { shot } from './helpers'

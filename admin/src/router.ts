@@ -56,6 +56,12 @@ export function makeRouter(pinia: Pinia) {
             component: () => import('./views/MessagesView.vue'),
           },
           {
+            path: 'courses/:id',
+            name: 'course',
+            component: () => import('./views/CourseBuilderView.vue'),
+            props: true,
+          },
+          {
             path: 'models/:model/:id',
             name: 'form',
             component: () => import('./views/ModelFormView.vue'),

@@ -1,13 +1,12 @@
-// Models whose records open in an editor of their own instead of the generic form: the list
-// consults this when a row (or "新建") is opened.
+// Models with an editor of their own: the generic list opens a record there (and "新建" a new
+// one) instead of in the generic form. The route takes the record's id, or "new".
 import type { RouteLocationRaw } from 'vue-router'
 
-const editors: Record<string, string> = {
-  'survey.survey': 'test',
-}
+const EDITORS: Record<string, string> = { 'slide.channel': 'course', 'survey.survey': 'test' }
 
-/** The editor's route for a record of the model (`id` "new" for a new one), or null for none. */
-export function editorRoute(model: string, id: string): RouteLocationRaw | null {
-  const name = editors[model]
-  return name ? { name, params: { id } } : null
+export function editorOf(model: string, id: number | string): RouteLocationRaw {
+  const name = EDITORS[model]
+  return name
+    ? { name, params: { id: String(id) } }
+    : { name: 'form', params: { model, id: String(id) } }
 }

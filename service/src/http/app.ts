@@ -21,6 +21,7 @@ import { ApiError } from '../errors'
 import { LIMITS, nestsDeeper } from '../orm/limits'
 import { envelopeText, installErrorHandler, Overloaded } from './errors'
 import { communityRoutes } from './community'
+import { courseRoutes } from './course'
 import { learningRoutes } from './learning'
 import { logAborted, requestForLog, RequestLog } from './logging'
 import { metaRoutes } from './meta'
@@ -339,6 +340,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     testRoutes,
     mediaRoutes(settings, DATA_HEADERS),
     sheetRoutes(settings),
+    courseRoutes,
   ]
   for (const area of areas) await app.register(area)
   // every model of the registry, through the generic protocol

@@ -44,8 +44,7 @@ const lessonContent = (column: 'url' | 'html_content') =>
 const ofHeldOrgs: RowRule = (c: Caller) =>
   c.uid ? [['student_id.org_id.user_id', '=', c.uid]] : false
 
-/** What an administrator sets on a course; the counts and the members come from other records. */
-/** what the console may change of a lesson, its files included */
+/** What the console may change of a lesson, its files included; a lesson stays in its course. */
 const lessonEditableFields = [
   'name',
   'sequence',
@@ -62,7 +61,9 @@ const lessonEditableFields = [
   'mimetype',
   'page_count',
   'completion_time',
+  'tag_ids',
 ]
+/** What an administrator sets on a course; the counts and the members come from other records. */
 const courseEditableFields = [
   'name',
   'description',
@@ -79,6 +80,8 @@ const courseEditableFields = [
   'category_id',
   'recommend_id',
 ]
+
+const inUseMsg = '已有学员学习，不能删除，请改为下架'
 
 export const courseModels: ModelDef[] = [
   {
@@ -233,6 +236,11 @@ export const courseModels: ModelDef[] = [
       // the operator console puts the catalogue in; nobody else changes a course
       write: { admin: { rows: true, fields: courseEditableFields } },
       create: { admin: { rows: true, fields: courseEditableFields } },
+      unlink: { admin: true },
+      keptBy: [
+        { table: 'slide_channel_partner', column: 'channel_id', msg: `课程${inUseMsg}` },
+        { table: 'kst_learn_log', column: 'channel_id', msg: `课程${inUseMsg}` },
+      ],
     },
     methods: {
       toggle_favorite: toggleFavorite('slide_channel_favorite_rel', 'channel_id', 'user_id'),
@@ -302,6 +310,12 @@ export const courseModels: ModelDef[] = [
       // served by the document route, which asks for a login where the lesson needs one
       hidden: ['content_url', 'content_html', 'binary_content'],
       write: { admin: { rows: true, fields: lessonEditableFields } },
+      create: { admin: { rows: true, fields: [...lessonEditableFields, 'channel_id'] } },
+      unlink: { admin: true },
+      keptBy: [
+        { table: 'kst_learn_log', column: 'slide_id', msg: `课时${inUseMsg}` },
+        { table: 'kst_learn_visit', column: 'slide_id', msg: `课时${inUseMsg}` },
+      ],
     },
   },
   {

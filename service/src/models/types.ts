@@ -152,6 +152,12 @@ export interface ModelAccess {
   write?: Partial<Record<Role, WriteRule>>
   create?: Partial<Record<Role, WriteRule>>
   unlink?: Partial<Record<Role, RowRule>>
+  /**
+   * Rows elsewhere whose presence keeps a record from being deleted (students' study of a
+   * lesson, a course's members): such a record is unpublished or archived instead. The check
+   * runs inside the delete's transaction, so a row written meanwhile still stops it.
+   */
+  keptBy?: Array<{ table: string; column: string; msg: string }>
 }
 
 export interface MethodCall {

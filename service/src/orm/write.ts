@@ -167,6 +167,15 @@ export async function unlinkRecord(
 ): Promise<void> {
   await inTransaction(ctx, async (tx) => {
     if (!(await matches(tx, model, id, rule))) throw new ApiError(403, '无权删除')
+    for (const keep of model.access.keptBy ?? []) {
+      const used = await dynamic(tx.db)
+        .selectFrom(keep.table)
+        .select('id')
+        .where(keep.column, '=', id)
+        .limit(1)
+        .executeTakeFirst()
+      if (used) throw new ApiError(409, keep.msg)
+    }
     for (const field of Object.values(model.fields))
       if (field.type === 'many2many')
         await dynamic(tx.db).deleteFrom(field.table).where(field.column1, '=', id).execute()
