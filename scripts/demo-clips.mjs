@@ -8,7 +8,7 @@
 //   node scripts/demo-clips.mjs            all clips
 //   node scripts/demo-clips.mjs sketch     one clip
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,6 +23,9 @@ const HEIGHT = 360
 const FPS = 12
 const TITLE_S = 2
 const HOLD_S = 1.5
+// after the drawing, time to draw along, as a lesson gives it: the clip is then minutes long,
+// as a lesson is, at a few KB more (a still frame a second)
+const PRACTICE_S = 150
 
 function hasEspeak() {
   try {
@@ -75,7 +78,7 @@ function page(subject) {
       const lengths = paths.map((p) => p.getTotalLength())
       paths.forEach((p, i) => { p.style.strokeDasharray = lengths[i]; p.style.strokeDashoffset = lengths[i] })
       // shows the title card, or the drawing with so many strokes done (a fraction draws part of one)
-      window.frame = (title, done) => {
+      window.frame = (title, done, note) => {
         document.getElementById('title').style.display = title ? 'flex' : 'none'
         paths.forEach((p, i) => {
           const part = Math.max(0, Math.min(1, done - i))
@@ -83,7 +86,7 @@ function page(subject) {
           p.style.fillOpacity = part >= 1 ? 0.35 : 0
         })
         const current = strokes[Math.min(strokes.length - 1, Math.floor(done))] ?? 0
-        document.getElementById('caption').textContent = captions[current]
+        document.getElementById('caption').textContent = note || captions[current]
       }
     </script></body></html>`
 }
@@ -109,35 +112,62 @@ async function makeClip(browser, subject, speak) {
     const total = Math.round((TITLE_S + drawS + HOLD_S) * FPS)
     const tab = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } })
     await tab.setContent(page(subject))
-    for (let f = 0; f < total; f++) {
+    // each frame with how long it shows: the drawing at the full rate, the practice a second each
+    const frames = []
+    const shoot = async (title, done, note, seconds) => {
+      await tab.evaluate(([a, b, c]) => window.frame(a, b, c), [title, done, note])
+      const name = `f${String(frames.length).padStart(4, '0')}.png`
+      await tab.screenshot({ path: join(work, name) })
+      frames.push({ name, seconds })
+    }
+    const drawn = Math.round((TITLE_S + drawS + HOLD_S) * FPS)
+    for (let f = 0; f < drawn; f++) {
       const t = f / FPS
       const title = t < TITLE_S
       const done = title ? 0 : Math.min(strokes, ((t - TITLE_S) / drawS) * strokes)
-      await tab.evaluate(([a, b]) => window.frame(a, b), [title, done])
-      await tab.screenshot({ path: join(work, `f${String(f).padStart(4, '0')}.png`) })
+      await shoot(title, done, '', 1 / FPS)
+    }
+    for (let left = PRACTICE_S; left > 0; left--) {
+      const clock = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`
+      await shoot(false, strokes, `跟着画一画 · 还剩 ${clock}`, 1)
     }
     await tab.close()
-    const seconds = total / FPS
+    const seconds = drawn / FPS + PRACTICE_S
+    const list = join(work, 'frames.txt')
+    // the concat list repeats its last picture: the format takes the last duration from the next
+    writeFileSync(
+      list,
+      frames
+        .map((f) => `file '${f.name}'\nduration ${f.seconds.toFixed(4)}`)
+        .concat(`file '${frames[frames.length - 1].name}'`)
+        .join('\n') + '\n',
+    )
     const file = join(out, `lesson-${subject.key}.webm`)
     execFileSync(ffmpeg, [
       '-v',
       'error',
       '-y',
-      '-framerate',
-      String(FPS),
+      '-f',
+      'concat',
+      '-safe',
+      '0',
       '-i',
-      join(work, 'f%04d.png'),
+      list,
       // the voice starts with the drawing, after the title card
       '-i',
       audio,
       '-filter_complex',
-      `[1:a]adelay=${TITLE_S * 1000}|${TITLE_S * 1000},apad[a]`,
+      `[1:a]adelay=${TITLE_S * 1000}|${TITLE_S * 1000}[a]`,
       '-map',
       '0:v',
       '-map',
       '[a]',
       '-t',
       String(seconds),
+      '-vsync',
+      'cfr',
+      '-r',
+      String(FPS),
       '-c:v',
       'libvpx-vp9',
       '-b:v',
@@ -146,12 +176,15 @@ async function makeClip(browser, subject, speak) {
       '45',
       '-row-mt',
       '1',
+      // a key frame each half minute: enough to seek by, few enough to keep the file small
+      '-g',
+      String(30 * FPS),
       '-pix_fmt',
       'yuv420p',
       '-c:a',
       'libopus',
       '-b:a',
-      '20k',
+      '16k',
       '-ac',
       '1',
       file,

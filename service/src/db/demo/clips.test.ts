@@ -22,12 +22,12 @@ describe('the demo lessons clips', () => {
     '%s is a small playable video with a voice, as the upload would take it',
     async (url) => {
       const file = fileOf(url)
-      expect(statSync(file).size).toBeLessThan(100 * 1024)
+      expect(statSync(file).size).toBeLessThan(200 * 1024)
       expect(sniffMedia(readFileSync(file).subarray(0, MEDIA_SNIFF_BYTES))).toBe('video')
       const streams = await probeMedia(file)
       expect(streams).toMatchObject({ video: true, audio: true })
-      expect(streams!.duration).toBeGreaterThan(5)
-      expect(streams!.duration).toBeLessThan(30)
+      expect(streams!.duration).toBeGreaterThan(120)
+      expect(streams!.duration).toBeLessThan(240)
     },
   )
 })
