@@ -19,12 +19,18 @@ const require = createRequire(import.meta.url)
 const ffmpeg = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
 
 let service: RunningService
-const files = mkdtempSync(join(tmpdir(), 'movrika-e2e-files-'))
-const clip = join(files, '透视入门.mp4')
-const picture = join(files, '封面.png')
-const handout = join(files, '讲义.pdf')
+// made afresh by each run of the hooks: a worker that comes back to this file runs them again,
+// after its earlier afterAll removed the folder
+let files = ''
+let clip = ''
+let picture = ''
+let handout = ''
 
 test.beforeAll(async () => {
+  files = mkdtempSync(join(tmpdir(), 'movrika-e2e-files-'))
+  clip = join(files, '透视入门.mp4')
+  picture = join(files, '封面.png')
+  handout = join(files, '讲义.pdf')
   service = await startService()
   const make = (args: string[], out: string) =>
     execFileSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', ...args, out])
@@ -36,7 +42,7 @@ test.beforeAll(async () => {
 })
 test.afterAll(async () => {
   await service?.stop()
-  rmSync(files, { recursive: true, force: true })
+  if (files) rmSync(files, { recursive: true, force: true })
 })
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
