@@ -109,7 +109,6 @@ async function makeClip(browser, subject, speak) {
     const strokes = subject.steps.reduce((n, s) => n + s.paths.length, 0)
     // the drawing lasts as long as the voice, so that no line is cut short
     const drawS = Math.max(4, strokes * 0.5, wavSeconds(audio) - HOLD_S + 0.5)
-    const total = Math.round((TITLE_S + drawS + HOLD_S) * FPS)
     const tab = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } })
     await tab.setContent(page(subject))
     // each frame with how long it shows: the drawing at the full rate, the practice a second each
