@@ -10,7 +10,7 @@ import {
   treeOf,
   type Lesson,
 } from './course'
-import { editorOf } from './editors'
+import { editorOf, modelOfEditor } from './editors'
 
 const row = (id: number, extra: Partial<Lesson> = {}): Lesson =>
   lessonOf({ id, name: `#${id}`, is_published: true, ...extra })
@@ -100,5 +100,11 @@ describe('editors', () => {
       name: 'form',
       params: { model: 'qbr.org', id: 'new' },
     })
+  })
+
+  it("marks an editor's model in the menu, and no model for another screen", () => {
+    expect(modelOfEditor('course')).toBe('slide.channel')
+    expect(modelOfEditor('test')).toBe('survey.survey')
+    expect(modelOfEditor('sheets')).toBeNull()
   })
 })

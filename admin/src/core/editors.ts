@@ -10,3 +10,8 @@ export function editorOf(model: string, id: number | string): RouteLocationRaw {
     ? { name, params: { id: String(id) } }
     : { name: 'form', params: { model, id: String(id) } }
 }
+
+/** The model whose editor a route is, for the menu to mark its list; null for another route. */
+export function modelOfEditor(routeName: string): string | null {
+  return Object.keys(EDITORS).find((model) => EDITORS[model] === routeName) ?? null
+}
