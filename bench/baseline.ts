@@ -158,18 +158,18 @@ const STATEMENTS: Record<string, [string, string]> = {
   ],
   pupilSearchCount: [
     `select count(*) as n from kst_student s
-      where instr(lower(s.name), lower(?)) > 0 or instr(lower(s.nickname), lower(?)) > 0 or instr(lower(s.phone), lower(?)) > 0 or instr(lower(s.gr_no), lower(?)) > 0 or instr(lower(s.seven_days), lower(?)) > 0`,
+      where instr(lower(s.name), lower(?)) > 0 or instr(lower(s.nickname), lower(?)) > 0 or instr(lower(s.phone), lower(?)) > 0 or instr(lower(s.gr_no), lower(?)) > 0`,
     `select count(*) as n from kst_student s
-      where strpos(lower(s.name), lower($1)) > 0 or strpos(lower(s.nickname), lower($1)) > 0 or strpos(lower(s.phone), lower($1)) > 0 or strpos(lower(s.gr_no), lower($1)) > 0 or strpos(lower(s.seven_days), lower($1)) > 0`,
+      where strpos(lower(s.name), lower($1)) > 0 or strpos(lower(s.nickname), lower($1)) > 0 or strpos(lower(s.phone), lower($1)) > 0 or strpos(lower(s.gr_no), lower($1)) > 0`,
   ],
   pupilSearchPage: [
     `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
        from kst_student s left join res_users u on u.id = s.login_user
-      where instr(lower(s.name), lower(?)) > 0 or instr(lower(s.nickname), lower(?)) > 0 or instr(lower(s.phone), lower(?)) > 0 or instr(lower(s.gr_no), lower(?)) > 0 or instr(lower(s.seven_days), lower(?)) > 0
+      where instr(lower(s.name), lower(?)) > 0 or instr(lower(s.nickname), lower(?)) > 0 or instr(lower(s.phone), lower(?)) > 0 or instr(lower(s.gr_no), lower(?)) > 0
       order by s.id desc limit ? offset ?`,
     `select s.id, s.name, s.nickname, s.phone, s.gr_no, u.id as uid, u.name as uname
        from kst_student s left join res_users u on u.id = s.login_user
-      where strpos(lower(s.name), lower($1)) > 0 or strpos(lower(s.nickname), lower($1)) > 0 or strpos(lower(s.phone), lower($1)) > 0 or strpos(lower(s.gr_no), lower($1)) > 0 or strpos(lower(s.seven_days), lower($1)) > 0
+      where strpos(lower(s.name), lower($1)) > 0 or strpos(lower(s.nickname), lower($1)) > 0 or strpos(lower(s.phone), lower($1)) > 0 or strpos(lower(s.gr_no), lower($1)) > 0
       order by s.id desc limit $2 offset $3`,
   ],
   detail: [
@@ -418,7 +418,7 @@ const handlers: Record<string, Handler> = {
     const terms = ((kwargs.domain as unknown[]) ?? []).filter(Array.isArray) as unknown[][]
     const search = terms.length ? String(terms[0]![2]) : null
     // SQLite numbers its placeholders one by one; PostgreSQL reuses $1
-    const words = search === null ? [] : engine === 'postgres' ? [search] : Array(5).fill(search)
+    const words = search === null ? [] : engine === 'postgres' ? [search] : Array(4).fill(search)
     const [count] = await db.all(search === null ? 'pupilCount' : 'pupilSearchCount', words)
     const total = Number(count!.n)
     if (!total || offset >= total) return { records: [], total }

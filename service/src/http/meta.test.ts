@@ -59,6 +59,8 @@ describe('GET /api/v1/kst/meta/models', () => {
         expect(f.readonly, name).toBe(!writable.has(name))
     }
     expect(fields.get('name')).toMatchObject({ label: '姓名', searchable: true, sortable: true })
+    // a text that holds data, not words, is no place for the search box to look
+    expect(fields.get('seven_days')).toMatchObject({ type: 'text', searchable: false })
     expect(fields.get('org_id')).toMatchObject({ type: 'many2one', relation: 'qbr.org' })
     expect(fields.get('org_count')).toMatchObject({ computed: true, sortable: false })
     expect(student.can).toMatchObject({ read: true, write: true, archive: false })

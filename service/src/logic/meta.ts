@@ -53,7 +53,9 @@ function fieldMeta(
     label: field.label ?? name,
     required: Boolean(field.required),
     readonly: !stored || !writable.has(name),
-    searchable: field.type === 'text' || (field.type === 'many2one' && targetNamed),
+    searchable:
+      (field.type === 'text' && field.searchable !== false) ||
+      (field.type === 'many2one' && targetNamed),
     sortable:
       field.type !== 'computed' &&
       field.type !== 'one2many' &&

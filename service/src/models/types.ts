@@ -44,6 +44,8 @@ interface FieldBase {
   column?: string
   /** index the column */
   index?: boolean
+  /** false for a text field that holds data rather than words: a search box leaves it out */
+  searchable?: false
 }
 
 export type ScalarType =

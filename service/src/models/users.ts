@@ -179,7 +179,12 @@ export const userModels: ModelDef[] = [
       today_time: { type: 'integer', default: 0, label: '今日学习(分钟)' },
       continuous_days: { type: 'integer', default: 0, label: '连续学习(天)' },
       total_time: { type: 'number', default: 0, label: '累计学习(小时)' },
-      seven_days: { type: 'text', default: '{"dates":[],"minutes":[]}', label: '近七天' },
+      seven_days: {
+        type: 'text',
+        default: '{"dates":[],"minutes":[]}',
+        label: '近七天',
+        searchable: false,
+      },
       last_study_date: { label: '最近学习日期', type: 'date' },
       channel_partner_ids: {
         label: '参加的课程',
