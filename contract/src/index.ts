@@ -2,6 +2,7 @@
 // shapes checked against them, and the queries and field lists the app's screens send.
 export type * from './models.gen'
 export type * from './query'
+export type * from './console'
 export * from './meta'
 export * from './queries/brand'
 export * from './queries/calc'

@@ -1,51 +1,21 @@
 // People and the audit trail: the console's own endpoints for accounts (their phones and roles
 // are hidden from the generic protocol) and the list of who changed what.
 import { request } from './api'
-import type { RoleFilter as PeopleRoleFilter } from '@movrika/contract'
+import type {
+  AuditLine,
+  Person,
+  RoleChange as RoleChangeName,
+  RoleFilter as PeopleRoleFilter,
+} from '@movrika/contract'
 import type { Paged } from './paged'
 
-export interface Person {
-  id: number
-  name: string
-  nickname: string
-  phone: string
-  no: string
-  is_admin: boolean
-  is_agency: boolean
-  is_salesman: boolean
-  is_org_admin: boolean
-  province: string
-  org_id: number | null
-  org_name: string
-  active: boolean
-  create_date: string | null
-}
-
-export interface RoleChange {
-  is_admin: boolean
-  is_agency: boolean
-  is_salesman: boolean
-  is_org_admin: boolean
-  province: string
-  org_id: number | null
-}
+/** The console sends every flag of an account's roles at once. */
+export type RoleChange = Required<RoleChangeName>
 
 export type RoleFilter = 'all' | PeopleRoleFilter
 export type Status = 'all' | 'active' | 'archived'
 
-export interface AuditLine {
-  id: number
-  model: string
-  res_id: number
-  user_id: number | null
-  user_name: string
-  method: string
-  changes: Record<string, [unknown, unknown]>
-  /** the linked records of a link's change as the service names them (old, new) */
-  shown?: Record<string, [string | null, string | null]>
-  at: string
-}
-
+export type { AuditLine, Person }
 export type { Paged } from './paged'
 
 const query = (params: Record<string, string | number | undefined>) =>

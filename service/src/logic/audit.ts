@@ -1,4 +1,5 @@
 // The audit trail as the console lists it: overall, or for one record, newest first.
+import type { AuditLine } from '@movrika/contract'
 import { ApiError } from '../errors'
 import type { Ctx, Field } from '../models/types'
 import { MASKED } from '../orm/audit'
@@ -11,22 +12,6 @@ export interface AuditQuery {
   userId?: number
   offset: number
   limit: number
-}
-
-export interface AuditLine {
-  id: number
-  model: string
-  res_id: number
-  user_id: number | null
-  user_name: string
-  method: string
-  changes: Record<string, [unknown, unknown]>
-  /**
-   * For a change of a link: the linked records as a reader names them, old and new ("#5（已删除）"
-   * for one that is gone, or that the caller may not read; null where there was none)
-   */
-  shown: Record<string, [string | null, string | null]>
-  at: string
 }
 
 type Link = Extract<Field, { type: 'many2one' | 'many2many' }>

@@ -1,7 +1,7 @@
 // People for the operator console: accounts with their phones and roles, which the generic
 // protocol hides from everyone, and the administrator's changes to them. Every change goes
 // through the one write path, so its rules and its audit line apply as to any other write.
-import type { RoleFilter as RoleFilterName } from '@movrika/contract'
+import type { Person, RoleChange, RoleFilter as RoleFilterName } from '@movrika/contract'
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import { truthy } from '../models/common'
@@ -10,6 +10,8 @@ import { cityOf } from '../models/users'
 import { logLine } from '../orm/audit'
 import { write } from '../orm/index'
 import { revokeUserTokens } from './tokens'
+
+export type { Person, RoleChange }
 
 export function requireAdmin(caller: Caller): void {
   if (!caller.roles.has('admin')) throw new ApiError(403, '无权访问')
@@ -35,24 +37,6 @@ export interface PeopleQuery {
   status?: 'active' | 'archived' | 'all'
   offset: number
   limit: number
-}
-
-export interface Person {
-  id: number
-  name: string
-  nickname: string
-  phone: string
-  no: string
-  is_admin: boolean
-  is_agency: boolean
-  is_salesman: boolean
-  is_org_admin: boolean
-  /** the province of an agency (of any account: its own); '' when none */
-  province: string
-  org_id: number | null
-  org_name: string
-  active: boolean
-  create_date: string | null
 }
 
 /** A LIKE pattern that finds the text as typed: its % and _ are no wildcards. */
@@ -133,16 +117,6 @@ async function account(ctx: Ctx, id: number) {
     .executeTakeFirst()
   if (!row) throw new ApiError(404, '用户不存在')
   return row
-}
-
-export interface RoleChange {
-  is_admin?: boolean
-  is_agency?: boolean
-  is_salesman?: boolean
-  is_org_admin?: boolean
-  /** the agency's province: a province's name, or '' for a mono agency */
-  province?: string
-  org_id?: number | null
 }
 
 export async function setRoles(ctx: Ctx, id: number, change: RoleChange): Promise<void> {
