@@ -1,37 +1,17 @@
 // Spreadsheets in and out: the preview of an import (every row with its problems), its
 // confirmation with the same file, and the exports as .xlsx downloads. The file goes as a form
 // with upload progress; the service reads it twice and writes only on the confirmation.
+import type { ImportResult, Preview, PreviewRow, RowStatus, SheetKind } from '@movrika/contract'
 import { ApiFailure, token } from './api'
 
-export type SheetKind = 'pupils' | 'schools' | 'questions'
 export type ExportKind = 'pupils' | 'progress' | 'statistics' | 'results'
-export type RowStatus = 'new' | 'existing' | 'error'
+export type { ImportResult, Preview, PreviewRow, RowStatus, SheetKind }
 
 export const SHEET_KINDS: ReadonlyArray<{ value: SheetKind; label: string; columns: string }> = [
   { value: 'pupils', label: '学员', columns: '姓名、手机号、机构编码' },
   { value: 'schools', label: '机构', columns: '名称、省、市、区县、推广员手机号' },
   { value: 'questions', label: '试题', columns: '题目、选项A、选项B…、正确答案、分值、解析' },
 ]
-
-export interface PreviewRow {
-  line: number
-  values: Record<string, string>
-  status: RowStatus
-  problems: string[]
-}
-
-export interface Preview {
-  kind: SheetKind
-  columns: Array<{ key: string; label: string }>
-  rows: PreviewRow[]
-  counts: { rows: number; new: number; existing: number; errors: number }
-}
-
-export interface ImportResult {
-  added: number
-  existing: number
-  summary: string
-}
 
 const rank: Record<RowStatus, number> = { error: 0, existing: 1, new: 2 }
 

@@ -9,6 +9,13 @@
 // same caller, so a sheet holds exactly what the screen lists.
 import { open, readFile } from 'node:fs/promises'
 import { Readable, type Writable } from 'node:stream'
+import type {
+  ImportResult,
+  Preview,
+  PreviewRow,
+  SheetKind as SheetKindName,
+  SheetRow,
+} from '@movrika/contract'
 import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { regionIdsByName } from '../db/regions'
@@ -24,7 +31,11 @@ import { isMobilePhone } from './sms'
 import { localDate, roundPercent } from './survey'
 import { statistics } from './statistics'
 
-export const sheetKinds = ['pupils', 'schools', 'questions'] as const
+export const sheetKinds = [
+  'pupils',
+  'schools',
+  'questions',
+] as const satisfies readonly SheetKindName[]
 export type SheetKind = (typeof sheetKinds)[number]
 
 export type SheetFormat = 'xlsx' | 'csv'
@@ -73,36 +84,9 @@ const HEADER_SEARCH_ROWS = 5
 /** Longest text a cell of an import may hold; names and titles are far shorter. */
 const CELL_MAX = 500
 
-export interface SheetRow {
-  /** the row's number in the sheet, as the operator's spreadsheet shows it */
-  line: number
-  values: Record<string, string>
-}
-
 export interface ParsedSheet {
   columns: Array<{ key: string; label: string }>
   rows: SheetRow[]
-}
-
-export type RowStatus = 'new' | 'existing' | 'error'
-
-export interface PreviewRow extends SheetRow {
-  status: RowStatus
-  problems: string[]
-}
-
-export interface Preview {
-  kind: SheetKind
-  columns: Array<{ key: string; label: string }>
-  rows: PreviewRow[]
-  counts: { rows: number; new: number; existing: number; errors: number }
-}
-
-export interface ImportResult {
-  added: number
-  existing: number
-  /** what happened, in words the operator reads */
-  summary: string
 }
 
 export const EXISTING = '已存在，跳过'
