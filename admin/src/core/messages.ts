@@ -1,10 +1,11 @@
 // Messages to the app's users: writing one to everyone, a province, a school or one account, and
 // the sent ones with how many each reached and how many read it (the service's purpose-built
 // endpoints for administrators). The choices of each audience come from the model protocol.
+import type { Audience, SentMessage } from '@movrika/contract'
 import { request } from './api'
 import type { Paged } from './paged'
 
-export type Audience = 'all' | 'province' | 'school' | 'user'
+export type { Audience, SentMessage }
 
 export const AUDIENCE_LABEL: Record<Audience, string> = {
   all: '全部用户',
@@ -18,16 +19,6 @@ export interface Draft {
   content: string
   audience: Audience
   target_id: number | null
-}
-
-export interface SentMessage {
-  id: number
-  name: string
-  published_date: string | null
-  audience: Audience | ''
-  audience_name: string
-  reached: number
-  read: number
 }
 
 export interface Choice {

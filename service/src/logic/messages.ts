@@ -8,6 +8,7 @@
 // sent, and a pupil who joins the school later does not receive what was said before. Reading
 // marks the reader's line (a public message gets the reader's line then), so the read figure is
 // the same count of lines the app's "已读" marks come from.
+import type { Audience as AudienceName, SentMessage } from '@movrika/contract'
 import { sql } from 'kysely'
 import { ApiError } from '../errors'
 import { boolSql, nowText, truthy } from '../models/common'
@@ -16,7 +17,12 @@ import { logLine } from '../orm/audit'
 import { createRecord } from '../orm/write'
 import { requireModerator } from './moderation'
 
-export const AUDIENCES = ['all', 'province', 'school', 'user'] as const
+export const AUDIENCES = [
+  'all',
+  'province',
+  'school',
+  'user',
+] as const satisfies readonly AudienceName[]
 export type Audience = (typeof AUDIENCES)[number]
 
 export const TITLE_MAX_LENGTH = 100
@@ -27,17 +33,6 @@ export interface NewMessage {
   audience: Audience
   /** the province, school or account; none for everyone */
   target_id?: number | null
-}
-
-export interface SentMessage {
-  id: number
-  name: string
-  published_date: string | null
-  audience: Audience | ''
-  audience_name: string
-  /** accounts whose message list holds it */
-  reached: number
-  read: number
 }
 
 const PAGE_MAX = 100
