@@ -116,6 +116,14 @@ export function searchPage(model: string, query: { kwargs: Record<string, unknow
   )
 }
 
+/** The provinces' names, as the filters and an agency's province choose from them. */
+export async function provinceNames(): Promise<string[]> {
+  const answer = await searchPage('res.country.state', {
+    kwargs: { domain: [], fields: ['name'], limit: 100 },
+  })
+  return answer.records.map((r) => String((r as { name: string }).name))
+}
+
 export const useMeta = defineStore('meta', {
   state: () => ({ models: [] as ModelMeta[], loaded: false }),
   getters: {
