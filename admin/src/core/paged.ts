@@ -1,6 +1,6 @@
 // One page of a list the service pages for the console, and the loader the list screens share:
 // only the latest request may fill the table, so an older answer arriving late is dropped.
-import { ref, type Ref } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 
 export interface Paged<T> {
   records: T[]
@@ -28,4 +28,22 @@ export function useLatestPage<T>(fetch: () => Promise<Paged<T>> | null) {
     }
   }
   return { page, loading, failed, load }
+}
+
+/**
+ * The search box of a list: what is typed is searched once typing pauses for `delay` ms, or at
+ * once on `runSearch()` (Enter), which drops the pending one.
+ */
+export function useTypedSearch(apply: (text: string) => void, delay: number) {
+  const typed = ref('')
+  let debounce: ReturnType<typeof setTimeout> | undefined
+  watch(typed, (text) => {
+    clearTimeout(debounce)
+    debounce = setTimeout(() => runSearch(text), delay)
+  })
+  function runSearch(text = typed.value) {
+    clearTimeout(debounce)
+    apply(text)
+  }
+  return { typed, runSearch }
 }
