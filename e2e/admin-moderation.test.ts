@@ -4,8 +4,13 @@
 // posts, and the comment is gone from its post.
 // Screens: DashboardView, ModerationView.
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoAxeViolations } from './axe'
-import { expectAccessible, shot, signIn } from './helpers'
+import {
+  expectAccessible,
+  expectConsoleAccessible,
+  shot,
+  signIn,
+  submitConsoleSignIn,
+} from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -34,10 +39,7 @@ async function anyPostId(): Promise<number> {
 }
 
 /** The scan of a settled console screen: its passing notices are not the screen. */
-async function scan(page: Page) {
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 8000 })
-  await expectNoAxeViolations(page)
-}
+const scan = (page: Page) => expectConsoleAccessible(page, 8000)
 
 test('the administrator hides a comment and publishes a waiting post; the app follows', async ({
   browser,
@@ -61,12 +63,7 @@ test('the administrator hides a comment and publishes a waiting post; the app fo
   const desk = await deskContext.newPage()
   await desk.goto(service.url + '/admin/')
   await expect(desk).toHaveURL(/\/admin\/login/)
-  await desk.getByLabel('手机号').fill(ADMIN)
-  await desk.getByRole('button', { name: '获取验证码' }).click()
-  await expect(desk.getByText('验证码已发送')).toBeVisible()
-  await desk.getByLabel('验证码').fill(await service.smsCode(ADMIN))
-  await desk.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await desk.getByRole('button', { name: '登录', exact: true }).click()
+  await submitConsoleSignIn(desk, service, ADMIN)
 
   // the dashboard counts the waiting post
   await expect(desk.getByRole('heading', { name: /欢迎/ })).toBeVisible()

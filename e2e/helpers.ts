@@ -55,3 +55,26 @@ export async function failScriptHolding(page: Page, text: string) {
     asked: () => asked,
   }
 }
+
+/** The scan of a settled console screen: its passing messages are notices, not the screen. */
+export async function expectConsoleAccessible(page: Page, timeout?: number) {
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout })
+  await expectNoAxeViolations(page)
+}
+
+/** Fills the console's sign-in form with a texted code and sends it. */
+export async function submitConsoleSignIn(page: Page, service: RunningService, phone: string) {
+  await page.getByLabel('手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByLabel('验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Signs in to the console from its door and waits for the dashboard's welcome. */
+export async function signInConsole(page: Page, service: RunningService, phone: string) {
+  await page.goto(service.url + '/admin/')
+  await submitConsoleSignIn(page, service, phone)
+  await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
+}
