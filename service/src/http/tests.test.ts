@@ -149,6 +149,31 @@ describe('the test builder', () => {
     )
   })
 
+  it('refuses a question or an answer that belongs to another test, and keeps both tests', async () => {
+    const mine = await build()
+    const theirs = await build()
+    for (const [what, take, msg] of [
+      [
+        'question',
+        (d: any) => (d.questions[0].id = theirs.questions[0].id),
+        `题目 ${theirs.questions[0].id} 不属于本测试`,
+      ],
+      [
+        'answer',
+        (d: any) => (d.questions[0].answers[0].id = theirs.questions[0].answers[0].id),
+        `选项 ${theirs.questions[0].answers[0].id} 不属于该题目`,
+      ],
+    ] as const) {
+      const stolen = asDraft(mine)
+      stolen.title = '改了标题'
+      take(stolen)
+      const refused = await call(admin, 'PUT', `/api/v1/kst/tests/${mine.id}`, stolen)
+      expect(refused, what).toMatchObject({ code: 422, msg })
+    }
+    expect((await call(admin, 'GET', `/api/v1/kst/tests/${mine.id}`)).data).toEqual(mine)
+    expect((await call(admin, 'GET', `/api/v1/kst/tests/${theirs.id}`)).data).toEqual(theirs)
+  })
+
   it('keeps every earlier report as it was through edits, reorders and archiving', async () => {
     const built = await build()
     // one finished sheet that passed (10 + 30 of 60 points, 2 of 3 right), and one half done
