@@ -1,7 +1,7 @@
 // The console's test builder through the service: a test built whole, answered by students, then
 // edited, reordered and partly archived, with every earlier report left as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, signInDemo, startHarness, type Harness } from '../testing/harness'
+import { callJson, login, signInDemo, startHarness, type Harness } from '../testing/harness'
 
 let h: Harness
 let admin = ''
@@ -22,13 +22,7 @@ async function call(
   url: string,
   body?: object,
 ) {
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: token ? { authorization: token } : {},
-    ...(body ? { payload: body } : {}),
-  })
-  return res.json() as Envelope
+  return (await callJson(h, token, method, url, body)) as Envelope
 }
 
 const answer = (value: string, is_correct = false, answer_score = 0) => ({
