@@ -13,6 +13,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib'
 import {
   expectAccessible,
   expectConsoleAccessible,
+  PHONE,
   shot,
   signIn as signInApp,
   signInConsole,
@@ -208,11 +209,7 @@ test('the administrator builds and publishes a course, and a student studies it'
   await expect.poll(() => treeNames(page)).toEqual([CHAPTER, VIDEO, ARTICLE, HANDOUT])
 
   // On a phone, a student finds the course, its tree in the order built, and its length.
-  const phone = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const phone = await browser.newContext(PHONE)
   const app = await phone.newPage()
   await signInApp(app, service, '13800009931')
   await app.goto(service.url + '/pages/course/list')

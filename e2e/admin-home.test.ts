@@ -9,6 +9,7 @@ import { expect, test, type Page } from '@playwright/test'
 import {
   expectAccessible,
   expectConsoleAccessible,
+  PHONE,
   shot,
   signIn,
   submitConsoleSignIn,
@@ -150,11 +151,7 @@ test('the administrator schedules a banner, edits the about text and messages a 
   await scan(desk)
 
   // on the phone: the student of that school
-  const phoneContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const phoneContext = await browser.newContext(PHONE)
   const phone = await phoneContext.newPage()
   await signIn(phone, service, STUDENT)
   await phone.goto(service.url + '/pages/tabbar/home/index')

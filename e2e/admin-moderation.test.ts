@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test'
 import {
   expectAccessible,
   expectConsoleAccessible,
+  PHONE,
   shot,
   signIn,
   submitConsoleSignIn,
@@ -44,11 +45,7 @@ const scan = (page: Page) => expectConsoleAccessible(page, 8000)
 test('the administrator hides a comment and publishes a waiting post; the app follows', async ({
   browser,
 }) => {
-  const phoneContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const phoneContext = await browser.newContext(PHONE)
   const phone = await phoneContext.newPage()
   // the student's post, from the app's own form: it comes without a column
   await signIn(phone, service, STUDENT)
@@ -158,11 +155,7 @@ test('the administrator hides a comment and publishes a waiting post; the app fo
   })
   const postId = ((await found.json()) as { data: { records: { id: number }[] } }).data.records[0]!
     .id
-  const readerContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const readerContext = await browser.newContext(PHONE)
   const reader = await readerContext.newPage()
   await reader.goto(`${service.url}/pages/post/detail?id=${postId}`)
   await expect(reader.getByText(postTitle).first()).toBeVisible()

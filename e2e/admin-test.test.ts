@@ -8,6 +8,7 @@ import { expectNoAxeViolations } from './axe'
 import {
   expectAccessible,
   expectConsoleAccessible,
+  PHONE,
   shot,
   signIn as appSignIn,
   submitConsoleSignIn,
@@ -47,11 +48,7 @@ async function dragQuestion(page: Page, from: number, to: number) {
 
 /** A phone-sized page of the app, signed in as a student. */
 async function studentPhone(browser: Browser, phone: string) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await appSignIn(page, service, phone)
   return { page, close: () => context.close() }

@@ -4,6 +4,9 @@ import { expect, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import type { RunningService } from './service'
 
+/** A phone's window, for a road's second user beside the one it started with. */
+export const PHONE = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true }
+
 /** The shared scan, once the passing toasts have gone: they are notices, not the screen. */
 export async function expectAccessible(page: Page) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
