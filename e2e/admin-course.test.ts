@@ -10,8 +10,14 @@ import { join } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { expect, test, type Page } from '@playwright/test'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
-import { expectNoAxeViolations } from './axe'
-import { expectAccessible, shot, signIn as signInApp } from './helpers'
+import {
+  expectAccessible,
+  expectConsoleAccessible,
+  PHONE,
+  shot,
+  signIn as signInApp,
+  signInConsole,
+} from './helpers'
 import { startService, type RunningService } from './service'
 
 const COURSE = '速写入门：人物动态'
@@ -63,21 +69,9 @@ test.use({
 })
 
 /** The scan of a settled screen: the passing notices are not it. */
-async function scan(page: Page) {
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
-  await expectNoAxeViolations(page)
-}
+const scan = (page: Page) => expectConsoleAccessible(page, 10_000)
 
-async function signInAdmin(page: Page) {
-  await page.goto(service.url + '/admin/')
-  await page.getByLabel('手机号').fill('13800000002')
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByLabel('验证码').fill(await service.smsCode('13800000002'))
-  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
-}
+const signInAdmin = (page: Page) => signInConsole(page, service, '13800000002')
 
 /** The names of the tree's rows, top to bottom. */
 const treeNames = (page: Page) =>
@@ -215,11 +209,7 @@ test('the administrator builds and publishes a course, and a student studies it'
   await expect.poll(() => treeNames(page)).toEqual([CHAPTER, VIDEO, ARTICLE, HANDOUT])
 
   // On a phone, a student finds the course, its tree in the order built, and its length.
-  const phone = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const phone = await browser.newContext(PHONE)
   const app = await phone.newPage()
   await signInApp(app, service, '13800009931')
   await app.goto(service.url + '/pages/course/list')

@@ -6,8 +6,14 @@
 // Screens: DashboardView, HomeScreenView, MessagesView.
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoAxeViolations } from './axe'
-import { expectAccessible, shot, signIn } from './helpers'
+import {
+  expectAccessible,
+  expectConsoleAccessible,
+  PHONE,
+  shot,
+  signIn,
+  submitConsoleSignIn,
+} from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -26,10 +32,7 @@ const MESSAGE = '青禾画室寒假集训安排'
 const PICTURE = fileURLToPath(new URL('../service/assets/media/demo/banner-3.png', import.meta.url))
 
 /** The scan of a settled console screen: its passing notices are not the screen. */
-async function scan(page: Page) {
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 8000 })
-  await expectNoAxeViolations(page)
-}
+const scan = (page: Page) => expectConsoleAccessible(page, 8000)
 
 /** A wall-clock time in Shanghai, `days` from now, as the date picker takes it. */
 function shanghai(days: number): string {
@@ -40,12 +43,7 @@ function shanghai(days: number): string {
 async function signInConsole(desk: Page) {
   await desk.goto(service.url + '/admin/')
   await expect(desk).toHaveURL(/\/admin\/login/)
-  await desk.getByLabel('手机号').fill(ADMIN)
-  await desk.getByRole('button', { name: '获取验证码' }).click()
-  await expect(desk.getByText('验证码已发送')).toBeVisible()
-  await desk.getByLabel('验证码').fill(await service.smsCode(ADMIN))
-  await desk.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await desk.getByRole('button', { name: '登录', exact: true }).click()
+  await submitConsoleSignIn(desk, service, ADMIN)
   await expect(desk.getByRole('heading', { name: /欢迎/ })).toBeVisible()
 }
 
@@ -153,11 +151,7 @@ test('the administrator schedules a banner, edits the about text and messages a 
   await scan(desk)
 
   // on the phone: the student of that school
-  const phoneContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const phoneContext = await browser.newContext(PHONE)
   const phone = await phoneContext.newPage()
   await signIn(phone, service, STUDENT)
   await phone.goto(service.url + '/pages/tabbar/home/index')

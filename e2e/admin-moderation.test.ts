@@ -4,8 +4,14 @@
 // posts, and the comment is gone from its post.
 // Screens: DashboardView, ModerationView.
 import { expect, test, type Page } from '@playwright/test'
-import { expectNoAxeViolations } from './axe'
-import { expectAccessible, shot, signIn } from './helpers'
+import {
+  expectAccessible,
+  expectConsoleAccessible,
+  PHONE,
+  shot,
+  signIn,
+  submitConsoleSignIn,
+} from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -34,19 +40,12 @@ async function anyPostId(): Promise<number> {
 }
 
 /** The scan of a settled console screen: its passing notices are not the screen. */
-async function scan(page: Page) {
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 8000 })
-  await expectNoAxeViolations(page)
-}
+const scan = (page: Page) => expectConsoleAccessible(page, 8000)
 
 test('the administrator hides a comment and publishes a waiting post; the app follows', async ({
   browser,
 }) => {
-  const phoneContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const phoneContext = await browser.newContext(PHONE)
   const phone = await phoneContext.newPage()
   // the student's post, from the app's own form: it comes without a column
   await signIn(phone, service, STUDENT)
@@ -61,12 +60,7 @@ test('the administrator hides a comment and publishes a waiting post; the app fo
   const desk = await deskContext.newPage()
   await desk.goto(service.url + '/admin/')
   await expect(desk).toHaveURL(/\/admin\/login/)
-  await desk.getByLabel('手机号').fill(ADMIN)
-  await desk.getByRole('button', { name: '获取验证码' }).click()
-  await expect(desk.getByText('验证码已发送')).toBeVisible()
-  await desk.getByLabel('验证码').fill(await service.smsCode(ADMIN))
-  await desk.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await desk.getByRole('button', { name: '登录', exact: true }).click()
+  await submitConsoleSignIn(desk, service, ADMIN)
 
   // the dashboard counts the waiting post
   await expect(desk.getByRole('heading', { name: /欢迎/ })).toBeVisible()
@@ -161,11 +155,7 @@ test('the administrator hides a comment and publishes a waiting post; the app fo
   })
   const postId = ((await found.json()) as { data: { records: { id: number }[] } }).data.records[0]!
     .id
-  const readerContext = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const readerContext = await browser.newContext(PHONE)
   const reader = await readerContext.newPage()
   await reader.goto(`${service.url}/pages/post/detail?id=${postId}`)
   await expect(reader.getByText(postTitle).first()).toBeVisible()

@@ -4,7 +4,7 @@
 // Screens: PeopleView, AuditView, ModelListView.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
-import { shot } from './helpers'
+import { shot, submitConsoleSignIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -85,12 +85,7 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 async function signIn(page: Page, phone: string) {
   await page.goto(service.url + '/admin/')
   await expect(page).toHaveURL(/\/admin\/login/)
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByLabel('验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitConsoleSignIn(page, service, phone)
   await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
 }
 

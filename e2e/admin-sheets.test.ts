@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import ExcelJS from 'exceljs'
 import { expectNoAxeViolations } from './axe'
-import { shot, signIn as appSignIn } from './helpers'
+import { PHONE, shot, signIn as appSignIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -57,12 +57,7 @@ test('a pupil sheet is previewed, fixed, imported once, and its school exported'
   test.setTimeout(120_000)
   // one SMS sign-in, in the app, whose login the console takes too: a second code for the same
   // phone would wait out the resend limit
-  const phone = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const phone = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
   const app = await phone.newPage()
   await appSignIn(app, service, '13800000002')
   const token = JSON.parse(

@@ -5,7 +5,14 @@
 // Screens: LoginView, LayoutView (the shell), ModelListView, TestBuilderView, CalculatorView.
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
-import { expectAccessible, shot, signIn as appSignIn } from './helpers'
+import {
+  expectAccessible,
+  expectConsoleAccessible,
+  PHONE,
+  shot,
+  signIn as appSignIn,
+  submitConsoleSignIn,
+} from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -18,22 +25,11 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
 
-/** The scan of a settled console screen: a passing message is a notice, not the screen. */
-async function expectConsoleAccessible(page: Page) {
-  await expect(page.locator('.el-message')).toHaveCount(0)
-  await expectNoAxeViolations(page)
-}
-
 async function signIn(page: Page, phone: string) {
   await page.goto(service.url + '/admin/')
   await expect(page).toHaveURL(/\/admin\/login/)
   await expectNoAxeViolations(page)
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByLabel('验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitConsoleSignIn(page, service, phone)
   await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
 }
 
@@ -52,11 +48,7 @@ async function dragQuestion(page: Page, from: number, to: number) {
 
 /** A phone-sized page of the app, signed in as a student. */
 async function studentPhone(browser: Browser, phone: string) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-  })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await appSignIn(page, service, phone)
   return { page, close: () => context.close() }

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { PDFDocument } from 'pdf-lib'
 import { expectNoAxeViolations } from './axe'
-import { shot } from './helpers'
+import { expectConsoleAccessible, shot, signInConsole } from './helpers'
 import { startService, type RunningService } from './service'
 
 const require = createRequire(import.meta.url)
@@ -48,21 +48,9 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
 
 /** The scan of a settled screen: the passing notices are not it. */
-async function scan(page: Page) {
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
-  await expectNoAxeViolations(page)
-}
+const scan = (page: Page) => expectConsoleAccessible(page, 10_000)
 
-async function signInAdmin(page: Page) {
-  await page.goto(service.url + '/admin/')
-  await page.getByLabel('手机号').fill('13800000002')
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByLabel('验证码').fill(await service.smsCode('13800000002'))
-  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
-}
+const signInAdmin = (page: Page) => signInConsole(page, service, '13800000002')
 
 /** A lesson as the service holds it, read through the protocol as the administrator. */
 async function lessonAsStored(page: Page, domain: unknown[], offset = 0) {

@@ -3,7 +3,7 @@
 // Screens: LoginView, LayoutView (the shell), DashboardView, ModelListView, ForbiddenView.
 import { expect, test, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
-import { shot } from './helpers'
+import { shot, submitConsoleSignIn } from './helpers'
 import { startService, type RunningService } from './service'
 
 let service: RunningService
@@ -21,12 +21,7 @@ async function signIn(page: Page, phone: string) {
   await expect(page).toHaveURL(/\/admin\/login/)
   await expect(page.getByRole('heading', { name: 'Movrika 管理后台' })).toBeVisible()
   await expectNoAxeViolations(page)
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送')).toBeVisible()
-  await page.getByLabel('验证码').fill(await service.smsCode(phone))
-  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitConsoleSignIn(page, service, phone)
 }
 
 test('the administrator lists the pupils and finds one by name', async ({ page }) => {

@@ -4,6 +4,9 @@ import { expect, type Page } from '@playwright/test'
 import { expectNoAxeViolations } from './axe'
 import type { RunningService } from './service'
 
+/** A phone's window, for a road's second user beside the one it started with. */
+export const PHONE = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true }
+
 /** The shared scan, once the passing toasts have gone: they are notices, not the screen. */
 export async function expectAccessible(page: Page) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
@@ -54,4 +57,27 @@ export async function failScriptHolding(page: Page, text: string) {
     arrive: () => (failing = false),
     asked: () => asked,
   }
+}
+
+/** The scan of a settled console screen: its passing messages are notices, not the screen. */
+export async function expectConsoleAccessible(page: Page, timeout?: number) {
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout })
+  await expectNoAxeViolations(page)
+}
+
+/** Fills the console's sign-in form with a texted code and sends it. */
+export async function submitConsoleSignIn(page: Page, service: RunningService, phone: string) {
+  await page.getByLabel('手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await page.getByLabel('验证码').fill(await service.smsCode(phone))
+  await page.getByText('我已阅读并同意用户协议和隐私政策').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Signs in to the console from its door and waits for the dashboard's welcome. */
+export async function signInConsole(page: Page, service: RunningService, phone: string) {
+  await page.goto(service.url + '/admin/')
+  await submitConsoleSignIn(page, service, phone)
+  await expect(page.getByRole('heading', { name: /欢迎/ })).toBeVisible()
 }

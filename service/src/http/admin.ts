@@ -1,23 +1,13 @@
 // The operator console, served under /admin/: its files, and its index.html for every other
 // address below it, so that a link to one of its screens opens. Never the app's index: the two
 // are separate builds.
-import { existsSync, statSync } from 'node:fs'
-import { join, normalize, sep } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, normalize } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
+import { fileInside } from './static'
 
 const YEAR = 365 * 24 * 3600
-
-function fileInside(root: string, rel: string): boolean {
-  if (!rel || rel.includes('\0')) return false
-  const full = normalize(join(root, rel))
-  if (!full.startsWith(root.endsWith(sep) ? root : root + sep)) return false
-  try {
-    return statSync(full).isFile()
-  } catch {
-    return false
-  }
-}
 
 export function adminRoutes(settings: Settings) {
   const root = normalize(settings.adminDist)

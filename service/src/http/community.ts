@@ -9,14 +9,14 @@ import { COMMENT_MAX_LENGTH, createComment, createPost, POST_MAX_TAGS } from '..
 import type { Settings } from '../settings'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { answers, boolean, number, object, shape, text } from './schemas'
+import { answers, boolean, number, object, recordId, shape, text } from './schemas'
 
 // the exact bounds and their messages are the logic's; these only keep odd or huge bodies out
 const newPostBody = object(
   {
     content: text('内容', { maxLength: 2000 }),
     phone: text('联系方式', { maxLength: 20 }),
-    tags_ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647, description: '标签' }), {
+    tags_ids: Type.Array(recordId('标签'), {
       description: '标签',
       maxItems: POST_MAX_TAGS * 5,
     }),
@@ -29,10 +29,7 @@ const newCommentBody = object({
   args: Type.Array(commentText, { description: '评论', maxItems: 1 }),
   kwargs: object({ content: commentText }),
 })
-const recordParams = object(
-  { id: Type.Integer({ minimum: 1, maximum: 2147483647, description: '记录' }) },
-  ['id'],
-)
+const recordParams = object({ id: recordId('记录') }, ['id'])
 
 export interface CommunityDeps {
   settings: Settings

@@ -2,7 +2,14 @@
 // protocol, its tree put in order in one request, read back by the app in that order; what is
 // in use is never deleted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
+import {
+  callJson,
+  login,
+  signInDemo,
+  startHarness,
+  type DemoRole,
+  type Harness,
+} from '../testing/harness'
 
 let h: Harness
 let token = {} as Record<DemoRole, string>
@@ -19,14 +26,11 @@ async function call(
   url: string,
   body?: unknown,
 ) {
-  const auth = token[role]
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: auth ? { authorization: auth } : {},
-    ...(body === undefined ? {} : { payload: body as object }),
-  })
-  return res.json() as { code: number; msg: string; data: any }
+  return (await callJson(h, token[role], method, url, body)) as {
+    code: number
+    msg: string
+    data: any
+  }
 }
 
 const qbr = '/api/v1/qbr'

@@ -5,10 +5,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { orderLessons } from '../logic/course'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { answers, object } from './schemas'
+import { answers, object, recordId } from './schemas'
 
-const recordId = (description: string) =>
-  Type.Integer({ minimum: 1, maximum: 2147483647, description })
 const courseParams = object({ id: recordId('课程') }, ['id'])
 // a course of a few hundred lessons at most; the bound keeps a huge body out
 const orderBody = object({ ids: Type.Array(recordId('课时'), { maxItems: 2000 }) }, ['ids'])

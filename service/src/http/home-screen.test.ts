@@ -3,7 +3,7 @@
 // changes them all; the about, agreement and privacy texts are the administrators' to change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../models/common'
-import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
+import { callJson, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 
 let h: Harness
 let token = {} as Record<DemoRole, string>
@@ -20,13 +20,7 @@ async function call(
   url: string,
   payload?: object,
 ) {
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: token[role] ? { authorization: token[role] } : {},
-    ...(payload ? { payload } : {}),
-  })
-  return res.json()
+  return callJson(h, token[role], method, url, payload)
 }
 
 /** The banners the app's home page gets: its settings read, as the app sends it. */

@@ -2,7 +2,14 @@
 // shows them, and the console's read figure is the count of "已读" marks the app shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MESSAGE_FIELDS } from '@movrika/contract'
-import { login, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
+import {
+  callJson,
+  login,
+  signInDemo,
+  startHarness,
+  type DemoRole,
+  type Harness,
+} from '../testing/harness'
 
 let h: Harness
 let token = {} as Record<DemoRole, string>
@@ -23,13 +30,7 @@ async function inject(
   url: string,
   payload?: object,
 ) {
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: auth ? { authorization: auth } : {},
-    ...(payload ? { payload } : {}),
-  })
-  return res.json()
+  return callJson(h, auth, method, url, payload)
 }
 const asAdmin = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
   inject(token.admin, method, url, payload)

@@ -2,7 +2,7 @@
 // change is what the app then shows, and each figure equals the list it stands for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../db/demo'
-import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
+import { callJson, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 
 type Role = DemoRole
 
@@ -20,13 +20,7 @@ beforeAll(async () => {
 afterAll(() => h.close())
 
 async function call(role: Role, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) {
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: token[role] ? { authorization: token[role] } : {},
-    ...(payload ? { payload } : {}),
-  })
-  return res.json()
+  return callJson(h, token[role], method, url, payload)
 }
 const M = '/api/v1/kst/moderation'
 const search = (role: Role, domain: unknown[], fields: string[]) =>

@@ -13,19 +13,16 @@ import {
 } from '../logic/moderation'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { answers, object, text } from './schemas'
+import { answers, object, recordId, text } from './schemas'
 
 const pageQuery = object({
   offset: Type.Integer({ minimum: 0, maximum: 2147483647, description: '偏移' }),
   limit: Type.Integer({ minimum: 0, maximum: 100, description: '每页条数' }),
 })
-const recordParams = object(
-  { id: Type.Integer({ minimum: 1, maximum: 2147483647, description: '记录' }) },
-  ['id'],
-)
+const recordParams = object({ id: recordId('记录') }, ['id'])
 // the logic gives the exact bound and its message; this keeps huge bodies out
 const publishBody = object({
-  blog_id: Type.Integer({ minimum: 1, maximum: 2147483647, description: '栏目' }),
+  blog_id: recordId('栏目'),
 })
 const rejectBody = object({ reason: text('驳回理由', { maxLength: REASON_MAX_LENGTH * 4 }) })
 

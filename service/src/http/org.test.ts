@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, seedDemo } from '../db/demo'
 import { backfillSchools } from '../logic/org'
 import { issueToken } from '../logic/tokens'
-import { login, startHarness, type Harness } from '../testing/harness'
+import { callJson, login, startHarness, type Harness } from '../testing/harness'
 import type { DynamicDb } from '../models/tables'
 import { ctxOf } from './context'
 
@@ -33,13 +33,8 @@ const orgId = {} as Record<OrgKey, number>
 const db = (): DynamicDb => h.app.deps.db
 
 async function call(role: Role, method: 'GET' | 'PATCH' | 'POST', url: string, payload?: unknown) {
-  const res = await h.app.inject({
-    method,
-    url: url.startsWith('/api') ? url : `/api/v1/qbr${url}`,
-    headers: token[role] ? { authorization: token[role] } : {},
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  })
-  return res.json() as Envelope
+  const path = url.startsWith('/api') ? url : `/api/v1/qbr${url}`
+  return (await callJson(h, token[role], method, path, payload)) as Envelope
 }
 
 const writeOrg = (role: Role, id: number, values: Record<string, unknown>) =>

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../db/demo'
 import { issueToken } from '../logic/tokens'
-import { signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
+import { callJson, signInDemo, startHarness, type DemoRole, type Harness } from '../testing/harness'
 import { ctxOf } from './context'
 
 type Role = DemoRole
@@ -23,13 +23,7 @@ async function call(
   body?: object,
 ) {
   const auth = (token as Record<string, string>)[role] ?? role
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: auth ? { authorization: auth } : {},
-    ...(body ? { payload: body } : {}),
-  })
-  return res.json() as { code: number; msg: string; data: any }
+  return (await callJson(h, auth, method, url, body)) as { code: number; msg: string; data: any }
 }
 
 const lines = async () =>

@@ -12,12 +12,18 @@ import {
   type TOptional,
   type TProperties,
   type TSchema,
+  type TInteger,
   type TString,
   type TUnknown,
   type TUnsafe,
 } from '@sinclair/typebox'
 
 type Schema = Record<string, unknown>
+
+/** The id of a stored record: a positive integer the databases' integer column holds. */
+export function recordId(label: string): TInteger {
+  return Type.Integer({ minimum: 1, maximum: 2147483647, description: label })
+}
 
 /** A text field; numbers and booleans of a JSON body are taken as their text. */
 export function text(label: string, extra: StringOptions = {}): TString {

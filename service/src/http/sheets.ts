@@ -32,7 +32,7 @@ import type { Settings } from '../settings'
 import { requireLogin } from './auth'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { answers, object } from './schemas'
+import { answers, object, recordId } from './schemas'
 
 const BASE = '/api/v1/kst/sheets'
 /** the multipart framing around the file */
@@ -41,16 +41,15 @@ const HEAD_BYTES = 8
 /** how old a sheet left in the folder must be before a start removes it */
 const STALE_MS = 10 * 60_000
 
-const id = (description: string) => Type.Integer({ minimum: 1, maximum: 2147483647, description })
 const kindParams = object({ kind: Type.Union(sheetKinds.map((k) => Type.Literal(k))) }, ['kind'])
-const importQuery = object({ survey_id: id('测试') })
+const importQuery = object({ survey_id: recordId('测试') })
 const exportParams = object({ kind: Type.Union(exportKinds.map((k) => Type.Literal(k))) }, ['kind'])
 const exportQuery = object({
-  org_id: id('机构'),
+  org_id: recordId('机构'),
   province: Type.String({ maxLength: 40, description: '省份' }),
   keyword: Type.String({ maxLength: 100, description: '搜索' }),
-  course_id: id('课程'),
-  survey_id: id('测试'),
+  course_id: recordId('课程'),
+  survey_id: recordId('测试'),
 })
 
 /** Reads the first bytes and refuses a file that is neither an .xlsx nor a .csv. */

@@ -344,7 +344,8 @@ function pageMaker(appDist: string, warn: (message: string) => void) {
   return { notes, pageFor }
 }
 
-function fileInside(root: string, rel: string): boolean {
+/** Whether `rel` names a file below `root` (never a way out of it). */
+export function fileInside(root: string, rel: string): boolean {
   if (!rel || rel.includes('\0')) return false
   const full = normalize(join(root, rel))
   if (!full.startsWith(root.endsWith(sep) ? root : root + sep)) return false

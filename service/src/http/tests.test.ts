@@ -1,7 +1,7 @@
 // The console's test builder through the service: a test built whole, answered by students, then
 // edited, reordered and partly archived, with every earlier report left as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, signInDemo, startHarness, type Harness } from '../testing/harness'
+import { callJson, login, signInDemo, startHarness, type Harness } from '../testing/harness'
 
 let h: Harness
 let admin = ''
@@ -22,13 +22,7 @@ async function call(
   url: string,
   body?: object,
 ) {
-  const res = await h.app.inject({
-    method,
-    url,
-    headers: token ? { authorization: token } : {},
-    ...(body ? { payload: body } : {}),
-  })
-  return res.json() as Envelope
+  return (await callJson(h, token, method, url, body)) as Envelope
 }
 
 const answer = (value: string, is_correct = false, answer_score = 0) => ({
@@ -147,6 +141,31 @@ describe('the test builder', () => {
     expect((await call(admin, 'GET', `/api/v1/kst/tests/${built.id}`)).data.title).toBe(
       '素描基础小测',
     )
+  })
+
+  it('refuses a question or an answer that belongs to another test, and keeps both tests', async () => {
+    const mine = await build()
+    const theirs = await build()
+    for (const [what, take, msg] of [
+      [
+        'question',
+        (d: any) => (d.questions[0].id = theirs.questions[0].id),
+        `题目 ${theirs.questions[0].id} 不属于本测试`,
+      ],
+      [
+        'answer',
+        (d: any) => (d.questions[0].answers[0].id = theirs.questions[0].answers[0].id),
+        `选项 ${theirs.questions[0].answers[0].id} 不属于该题目`,
+      ],
+    ] as const) {
+      const stolen = asDraft(mine)
+      stolen.title = '改了标题'
+      take(stolen)
+      const refused = await call(admin, 'PUT', `/api/v1/kst/tests/${mine.id}`, stolen)
+      expect(refused, what).toMatchObject({ code: 422, msg })
+    }
+    expect((await call(admin, 'GET', `/api/v1/kst/tests/${mine.id}`)).data).toEqual(mine)
+    expect((await call(admin, 'GET', `/api/v1/kst/tests/${theirs.id}`)).data).toEqual(theirs)
   })
 
   it('keeps every earlier report as it was through edits, reorders and archiving', async () => {

@@ -7,10 +7,10 @@ import { deleteTest, readTest, saveTest, type TestDraft } from '../logic/tests'
 import { requireLogin } from './auth'
 import { ctxOf } from './context'
 import { ok } from './errors'
-import { answers, boolean, number, object, text } from './schemas'
+import { answers, boolean, number, object, recordId, text } from './schemas'
 
 const BASE = '/api/v1/kst/tests'
-const id = Type.Integer({ minimum: 1, maximum: 2147483647, description: '记录' })
+const id = recordId('记录')
 const params = object({ id }, ['id'])
 const html = (label: string) => text(label, { maxLength: 200_000 })
 

@@ -143,7 +143,6 @@ export async function sentMessages(
     .selectFrom('kst_message')
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow()
-  const everyone = await everyoneCount(ctx)
   const yes = boolSql(ctx, true)
   const { rows } = await sql<{
     id: number
@@ -160,6 +159,8 @@ export async function sentMessages(
     from kst_message as m
     order by m.published_date desc, m.id desc
     limit ${limit} offset ${offset}`.execute(ctx.db)
+  // the accounts are counted only for a page that shows a public message
+  const everyone = rows.some((r) => truthy(r.is_public)) ? await everyoneCount(ctx) : 0
   return {
     total: Number(counted.n),
     records: rows.map((r) => {

@@ -20,7 +20,7 @@ import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { regionIdsByName } from '../db/regions'
 import { ApiError } from '../errors'
-import { nowText, truthy } from '../models/common'
+import { boolSql, nowText, truthy } from '../models/common'
 import type { Ctx } from '../models/types'
 import { logLine, type Changes } from '../orm/audit'
 import { rowWriter, searchRead, write, type Rec } from '../orm/index'
@@ -341,7 +341,9 @@ async function checkPupils(ctx: Ctx, sheet: ParsedSheet): Promise<Checked[]> {
       .selectFrom('qbr_org')
       .select(['id', 'code'])
       .where('code', 'in', part)
-      .where((eb) => eb.or([eb('active', 'is', null), eb('active', '=', truthyFor(ctx))]))
+      .where((eb) =>
+        eb.or([eb('active', 'is', null), eb('active', '=', boolSql(ctx, true) as never)]),
+      )
       .execute()
     for (const f of found) schools.set(String(f.code), Number(f.id))
   }
@@ -365,9 +367,6 @@ async function checkPupils(ctx: Ctx, sheet: ParsedSheet): Promise<Checked[]> {
   return rows
 }
 
-/** The engine's true, as a bound value of a boolean column. */
-const truthyFor = (ctx: Ctx) => (ctx.dialect === 'postgres' ? true : 1) as never
-
 async function checkSchools(ctx: Ctx, sheet: ParsedSheet): Promise<Checked[]> {
   const rows: Checked[] = sheet.rows.map((r) => ({
     ...r,
@@ -385,8 +384,8 @@ async function checkSchools(ctx: Ctx, sheet: ParsedSheet): Promise<Checked[]> {
       .selectFrom('res_users')
       .select(['id', 'phone'])
       .where('phone', 'in', part)
-      .where('is_salesman', '=', truthyFor(ctx))
-      .where('active', '=', truthyFor(ctx))
+      .where('is_salesman', '=', boolSql(ctx, true) as never)
+      .where('active', '=', boolSql(ctx, true) as never)
       .execute()
     for (const f of found) promoters.set(String(f.phone), Number(f.id))
   }
@@ -435,7 +434,9 @@ async function checkSchools(ctx: Ctx, sheet: ParsedSheet): Promise<Checked[]> {
         .select('name')
         .where('state_id', '=', stateId)
         .where('name', 'in', part)
-        .where((eb) => eb.or([eb('active', 'is', null), eb('active', '=', truthyFor(ctx))]))
+        .where((eb) =>
+          eb.or([eb('active', 'is', null), eb('active', '=', boolSql(ctx, true) as never)]),
+        )
         .execute()
       for (const f of found) known.add(`${f.name}\u0000${stateId}`)
     }

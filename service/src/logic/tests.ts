@@ -215,14 +215,7 @@ export async function saveTest(ctx: Ctx, id: number | null, draft: TestDraft): P
         .where('survey_id', '=', surveyId)
         .execute()
     ).filter((q) => !truthy(q.is_page))
-    const kept = new Set<number>()
-    for (const q of draft.questions) {
-      if (q.id == null) continue
-      if (!existing.some((e) => Number(e.id) === q.id))
-        throw new ApiError(422, `题目 ${q.id} 不属于本测试`)
-      kept.add(q.id)
-    }
-    const dropped = existing.filter((e) => !kept.has(Number(e.id)))
+    const dropped = leftOut(existing, draft.questions, (id) => `题目 ${id} 不属于本测试`)
     const answered = await countBy(
       tx,
       'survey_user_input_line',
@@ -255,20 +248,32 @@ export async function saveTest(ctx: Ctx, id: number | null, draft: TestDraft): P
   })
 }
 
+/**
+ * The stored rows a draft leaves out. A draft naming a row that is not stored here (another
+ * test's, or one gone) is refused with `stranger`'s word rather than written over.
+ */
+function leftOut<T extends { id: unknown }>(
+  stored: T[],
+  drafts: Array<{ id?: number | null }>,
+  stranger: (id: number) => string,
+): T[] {
+  const ids = new Set(stored.map((e) => Number(e.id)))
+  const kept = new Set<number>()
+  for (const d of drafts) {
+    if (d.id == null) continue
+    if (!ids.has(d.id)) throw new ApiError(422, stranger(d.id))
+    kept.add(d.id)
+  }
+  return stored.filter((e) => !kept.has(Number(e.id)))
+}
+
 async function saveAnswers(tx: Ctx, questionId: number, answers: AnswerDraft[]): Promise<void> {
   const existing = await tx.db
     .selectFrom('survey_question_answer')
     .select(['id', 'value'])
     .where('question_id', '=', questionId)
     .execute()
-  const kept = new Set<number>()
-  for (const a of answers) {
-    if (a.id == null) continue
-    if (!existing.some((e) => Number(e.id) === a.id))
-      throw new ApiError(422, `选项 ${a.id} 不属于该题目`)
-    kept.add(a.id)
-  }
-  const dropped = existing.filter((e) => !kept.has(Number(e.id)))
+  const dropped = leftOut(existing, answers, (id) => `选项 ${id} 不属于该题目`)
   const chosen = await countBy(
     tx,
     'survey_user_input_line',

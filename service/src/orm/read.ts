@@ -364,23 +364,21 @@ export function pageAndTotalStatement(
   page: PageOptions & { limit: number; offset: number },
 ): CompiledQuery<Row> {
   const table = ident(plan.model.table)
+  const t0 = ident('t0')
   const order = orderSql('t0', page.order)
   const limit = limitSql(ctx, page.limit)
+  const total = sql`(select count(*) from ${table} as ${t0} where ${page.where}) as ${ident(TOTAL)}`
+  let rest = sql`where ${page.where} order by ${order} limit ${limit}`
   if (ctx.dialect === 'postgres' && page.offset) {
     // PostgreSQL works out the select list of each row an offset skips, the sub-queries of its
     // related records included: a page deep in a list of 100,000 pupils took 140 ms that way.
     // The skipped rows are walked for their ids alone, and the page reads its own rows.
-    const t0 = ident('t0')
     const id = ident('id')
-    return statement(
-      ctx,
-      sql<Row>`select (select count(*) from ${table} as ${t0} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${t0} where ${t0}.${id} in (select ${t0}.${id} from ${table} as ${t0} where ${page.where} order by ${order} limit ${limit} offset ${page.offset}) order by ${order}`,
-    )
-  }
-  const offset = page.offset ? sql` offset ${page.offset}` : sql``
+    rest = sql`where ${t0}.${id} in (select ${t0}.${id} from ${table} as ${t0} where ${page.where} order by ${order} limit ${limit} offset ${page.offset}) order by ${order}`
+  } else if (page.offset) rest = sql`${rest} offset ${page.offset}`
   return statement(
     ctx,
-    sql<Row>`select (select count(*) from ${table} as ${ident('t0')} where ${page.where}) as ${ident(TOTAL)}, ${selectList(ctx, plan)} from ${table} as ${ident('t0')} where ${page.where} order by ${order} limit ${limit}${offset}`,
+    sql<Row>`select ${total}, ${selectList(ctx, plan)} from ${table} as ${t0} ${rest}`,
   )
 }
 

@@ -148,6 +148,23 @@ export function loginForm(phone: string, code: string, extra: Record<string, str
   }).toString()
 }
 
+/** One JSON request with the raw token header (none when empty), answered by its parsed body. */
+export async function callJson(
+  h: Harness,
+  token: string,
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+): Promise<any> {
+  const res = await h.app.inject({
+    method,
+    url,
+    headers: token ? { authorization: token } : {},
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+  return res.json()
+}
+
 /** inject helpers that speak the app's dialect (form posts, raw token header) */
 export function client(h: Harness, token = '') {
   const headers = token ? { authorization: token } : {}
